@@ -1,0 +1,137 @@
+import fs from "node:fs";
+import type http from "node:http";
+import path from "node:path";
+import express from "express";
+import type { NextFunction, Request, Response } from "express";
+import { APP_ROOT } from "./config/app-paths.js";
+import { BACKEND_HOST, BACKEND_PORT } from "./config/constants.js";
+import { getCSPHeader } from "./config/csp-config.js";
+import { settings } from "./config/settings.js";
+import { describe, log } from "./log.js";
+import { apiGuard, hostGuard, preflight } from "./request-guard.js";
+import { router as routes } from "./routes/index.js";
+
+/** The interface folder: the built page application inside public. */
+export function staticFolder(): string {
+  return settings.staticDir || path.join(APP_ROOT, "public", "app");
+}
+
+/** Headers arrive within this time or the connection is dropped; slow-loris clients hold nothing long. */
+const HEADERS_TIMEOUT_MS = 20_000;
+/** Bounds the receipt of a whole request (not the answer: a test may run for minutes). */
+const REQUEST_TIMEOUT_MS = 60_000;
+/** A JSON body of the interface is a few hundred bytes. */
+const BODY_LIMIT = "100kb";
+
+let uncaughtHandlerInstalled = false;
+
+function statusOf(error: unknown): number {
+  const status = (error as { status?: unknown; statusCode?: unknown } | null)?.status;
+  return typeof status === "number" && status >= 400 && status < 600 ? status : 500;
+}
+
+/** The backend: the interface's files, its index page for every other GET, and the JSON API. */
+export class ServerManager {
+  server: http.Server | undefined;
+  readonly app: express.Express;
+
+  constructor(private readonly folder: () => string = staticFolder) {
+    this.app = express();
+    this.initialize();
+  }
+
+  /** Starts listening and returns the server at once; the start lines follow when listening begins. */
+  start(port: number | string = BACKEND_PORT, host: string = BACKEND_HOST): http.Server {
+    const server = this.app.listen(Number(port), host);
+    this.server = server;
+    server.headersTimeout = HEADERS_TIMEOUT_MS;
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    this.setupErrorHandlers(server);
+    server.on("listening", () => {
+      const address = server.address();
+      log.info("Ambrel application started.");
+      log.info(`Ambrel Listening on port ${typeof address === "object" && address ? address.port : port}`);
+    });
+    return server;
+  }
+
+  /** Stops listening and ends open connections; safe to call at any time and more than once. */
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server?.listening) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  private initialize(): void {
+    this.setupMiddleware();
+    this.setupRoutes();
+  }
+
+  private setupMiddleware(): void {
+    const app = this.app;
+    app.disable("x-powered-by");
+    app.use((_req: Request, res: Response, next: NextFunction) => {
+      res.setHeader("Content-Security-Policy", getCSPHeader());
+      next();
+    });
+    app.use(hostGuard);
+    app.use(express.urlencoded({ extended: false, limit: BODY_LIMIT }));
+    app.use(express.json({ limit: BODY_LIMIT }));
+    app.use((req: Request, res: Response, next: NextFunction) => {
+      express.static(this.folder(), { index: "index.html", fallthrough: true })(req, res, next);
+    });
+    app.use("/api", apiGuard);
+    app.use(preflight);
+  }
+
+  private setupRoutes(): void {
+    const app = this.app;
+    app.use(routes);
+    app.get(/.*/, (_req: Request, res: Response, next: NextFunction) => {
+      const index = path.join(this.folder(), "index.html");
+      if (!fs.existsSync(index)) {
+        next();
+        return;
+      }
+      res.sendFile(index);
+    });
+    app.use((req: Request, res: Response) => {
+      res.status(404).json({ error: "Not Found", details: `Nothing answers ${req.method} ${req.path}` });
+    });
+    // Last in the chain: an error that no route answered itself.
+    app.use((error: unknown, req: Request, res: Response, next: NextFunction) => {
+      const status = statusOf(error);
+      if (status >= 500) {
+        log.error(`Request ${req.method} ${req.originalUrl.slice(0, 200)} failed: ${describe(error)}`);
+      } else {
+        log.warn(`Bad request ${req.method} ${req.originalUrl.slice(0, 200)}: ${describe(error)}`);
+      }
+      if (res.headersSent) {
+        next(error);
+        return;
+      }
+      res.status(status).json({
+        error: status >= 500 ? "Internal Server Error" : "Bad Request",
+        details: error instanceof Error ? error.message : describe(error),
+      });
+    });
+  }
+
+  private setupErrorHandlers(server: http.Server): void {
+    server.on("error", (error) => {
+      log.error(`Backend encountered an error: ${describe(error)}`);
+    });
+    if (!uncaughtHandlerInstalled) {
+      uncaughtHandlerInstalled = true;
+      process.on("uncaughtException", (exception) => {
+        log.error(`There was an uncaught exception: ${describe(exception)}`);
+      });
+    }
+  }
+}
+
+export const serverManager = new ServerManager();

@@ -1,0 +1,181 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, log } from "../log.js";
+import { USER_DATA_PATH } from "./app-paths.js";
+import type { AmbrelConfig } from "./config-document.js";
+import { settings } from "./settings.js";
+
+export const REQUIRED_SCHEMA_MAJOR_VERSION = 2;
+
+/** What readers get while no copy of the document is adopted. */
+export const FAILURE_VERSION = " - Failed to load config!";
+const BUILTIN_SUFFIX = "-builtin";
+/** How the built-in copy is named in log lines, whatever its place on disk. */
+const BUILTIN_LOG_NAME = "./config/_AmbrelConfig.json";
+
+/**
+ * A real document is a few kilobytes; the cap keeps a misbehaving server from filling memory before the
+ * parser sees a single byte.
+ */
+export const MAX_CONFIG_BYTES = 2 * 1024 * 1024;
+
+export interface AppConfigSources {
+  cloudUrl: () => string;
+  fetchTimeoutMs: () => number;
+  cachedPath: string;
+  builtinPath: string;
+}
+
+function failureDocument(): AmbrelConfig {
+  return { version: FAILURE_VERSION };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Throws unless the value is a document object whose schema's first number is the required one. */
+export function checkDocument(value: unknown): AmbrelConfig {
+  if (!isPlainObject(value)) {
+    throw new Error(
+      `The configuration is not a JSON object but ${Array.isArray(value) ? "an array" : typeof value}`,
+    );
+  }
+  const schemaVersion = value.schemaVersion;
+  const major = typeof schemaVersion === "string" ? schemaVersion.split(".")[0] : undefined;
+  if (major === undefined || !/^\d+$/.test(major) || Number(major) !== REQUIRED_SCHEMA_MAJOR_VERSION) {
+    throw new Error(
+      `Unsupported configuration schema version. Expected ${REQUIRED_SCHEMA_MAJOR_VERSION}.x.x but got ${String(schemaVersion)}`,
+    );
+  }
+  return value as unknown as AmbrelConfig;
+}
+
+/** Parses UTF-8 JSON text, refusing bytes that are not UTF-8 instead of replacing them. */
+function parseUtf8Json(bytes: Uint8Array): unknown {
+  const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  return JSON.parse(text);
+}
+
+async function readBody(response: Response, limit: number): Promise<Uint8Array> {
+  const announced = Number(response.headers.get("content-length"));
+  if (Number.isFinite(announced) && announced > limit) {
+    await response.body?.cancel();
+    throw new Error(`The configuration is larger than ${limit} bytes`);
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (response.body) {
+    for await (const chunk of response.body) {
+      size += chunk.byteLength;
+      if (size > limit) {
+        throw new Error(`The configuration is larger than ${limit} bytes`);
+      }
+      chunks.push(chunk);
+    }
+  }
+  return Buffer.concat(chunks);
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+}
+
+/** Message of a failure for log lines: the error's own message, or its text form. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : describe(error);
+}
+
+/**
+ * Chooses, once at start, which copy of the configuration document the program uses: the cloud copy,
+ * else the copy cached from the last accepted cloud document, else the built-in copy.
+ */
+export class AppConfigManager {
+  private appConfig: AmbrelConfig | undefined;
+
+  constructor(private readonly sources: AppConfigSources) {}
+
+  /** The adopted document, shared by reference, or the failure document while none is adopted. */
+  getAppConfig(): AmbrelConfig {
+    return this.appConfig ?? failureDocument();
+  }
+
+  /** Runs the loading chain; never fails, every failure is logged and leads to the next source. */
+  async initialize(): Promise<void> {
+    const adopted = (await this.fromCloud()) ?? (await this.fromCache()) ?? (await this.fromBuiltin());
+    if (adopted) this.appConfig = adopted;
+  }
+
+  private async fromCloud(): Promise<AmbrelConfig | undefined> {
+    const url = this.sources.cloudUrl();
+    const timeoutMs = this.sources.fetchTimeoutMs();
+    try {
+      const response = await fetch(url, { redirect: "follow", signal: AbortSignal.timeout(timeoutMs) });
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(`Unexpected HTTP status: ${response.status}`);
+      }
+      const document = checkDocument(parseUtf8Json(await readBody(response, MAX_CONFIG_BYTES)));
+      await this.writeCache(document);
+      log.info(`Loaded config version ${document.version} from Orvane cloud service.`);
+      return document;
+    } catch (error) {
+      const message =
+        error instanceof Error && error.name === "TimeoutError"
+          ? `No answer within ${timeoutMs} ms`
+          : messageOf(error);
+      log.error(`Error loading config from Orvane cloud service ${url}: ${message}`);
+      return undefined;
+    }
+  }
+
+  /** Writes to a temporary file and renames it, so a failed write never leaves a truncated cache. */
+  private async writeCache(document: AmbrelConfig): Promise<void> {
+    const target = this.sources.cachedPath;
+    const temporary = `${target}.${process.pid}.tmp`;
+    try {
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.writeFile(temporary, `${JSON.stringify(document, null, 2)}\n`, "utf8");
+      await fs.rename(temporary, target);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw new Error(`Cannot cache the configuration in ${target}: ${messageOf(error)}`, { cause: error });
+    }
+  }
+
+  private async fromCache(): Promise<AmbrelConfig | undefined> {
+    const file = this.sources.cachedPath;
+    try {
+      const document = checkDocument(parseUtf8Json(await fs.readFile(file)));
+      log.info(`Loaded cached config version ${document.version} from ${file}`);
+      return document;
+    } catch (error) {
+      if (!isMissingFile(error)) log.error(`Error reading config from ${file}: ${messageOf(error)}`);
+      return undefined;
+    }
+  }
+
+  private async fromBuiltin(): Promise<AmbrelConfig | undefined> {
+    try {
+      const document = checkDocument(parseUtf8Json(await fs.readFile(this.sources.builtinPath)));
+      document.version = `${String(document.version)}${BUILTIN_SUFFIX}`;
+      log.info(`Loaded built-in config version ${document.version}`);
+      return document;
+    } catch (error) {
+      const message = isMissingFile(error) ? "File not found" : messageOf(error);
+      log.error(`Error reading config from ${BUILTIN_LOG_NAME}: ${message}`);
+      return undefined;
+    }
+  }
+}
+
+export const CACHED_CONFIG_PATH = path.join(USER_DATA_PATH, "AmbrelConfig.json");
+export const BUILTIN_CONFIG_PATH = fileURLToPath(new URL("./_AmbrelConfig.json", import.meta.url));
+
+export const appConfigManager = new AppConfigManager({
+  cloudUrl: () => settings.configUrl,
+  fetchTimeoutMs: () => settings.configFetchTimeoutMs,
+  cachedPath: CACHED_CONFIG_PATH,
+  builtinPath: BUILTIN_CONFIG_PATH,
+});

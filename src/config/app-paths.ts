@@ -1,0 +1,36 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { log, openLogFile } from "../log.js";
+
+/** Folder of the checkout or installed package: src/config and dist/config are both two levels down. */
+export const APP_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+
+/** The platform's per-user application-data folder. */
+export function userDataBase(platform: NodeJS.Platform = process.platform, env = process.env): string {
+  const home = os.homedir();
+  switch (platform) {
+    case "win32":
+      return env.APPDATA || path.join(home, "AppData", "Roaming");
+    case "darwin":
+      return path.join(home, "Library", "Application Support");
+    default:
+      return env.XDG_CONFIG_HOME || path.join(home, ".config");
+  }
+}
+
+export const USER_DATA_PATH = path.join(userDataBase(), "ambrel");
+export const LOG_FILE_PATH = path.join(USER_DATA_PATH, "ambrel.log");
+
+// Loading this module starts the run: the per-user folder exists, the log is emptied, the first line
+// is written. A folder or file that cannot be written leaves logging on the console only.
+try {
+  fs.mkdirSync(USER_DATA_PATH, { recursive: true });
+  openLogFile(LOG_FILE_PATH);
+} catch (error) {
+  console.error(`Cannot write the log file ${LOG_FILE_PATH}: ${String(error)}`);
+}
+log.info(
+  `Starting Ambrel on ${process.platform} (Node.js ${process.version}), data folder ${USER_DATA_PATH}`,
+);

@@ -1,0 +1,56 @@
+/**
+ * Settings of the build: addresses of outside servers and tunables that deployments and tests change.
+ * Each one is read from its AMBREL_* environment variable at the moment it is used, so a test can
+ * point the program at its own stand-in servers without rebuilding.
+ */
+
+function text(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+function wholeNumber(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value === "") return fallback;
+  const parsed = Number(value);
+  return Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+export const settings = {
+  /** The configuration document published in the Orvane cloud. */
+  get configUrl(): string {
+    return text("AMBREL_CONFIG_URL", "https://corvista.orvane.com/software/config/Ambrel/AmbrelConfig.json");
+  },
+  /** How long the start-up fetch of the cloud configuration may take before the cached copy is used. */
+  get configFetchTimeoutMs(): number {
+    return wholeNumber("AMBREL_CONFIG_TIMEOUT_MS", 5000);
+  },
+  /** Origin of the update server; the path of the update-info document is fixed. */
+  get updateUrl(): string {
+    return text("AMBREL_UPDATE_URL", "https://downloads.orvane.com");
+  },
+  /** Browser program that draws the desktop window; empty means search the usual places. */
+  get browser(): string {
+    return text("AMBREL_BROWSER", "");
+  },
+  /** Microsoft's permanent link to the latest x64 Visual C++ Redistributable. */
+  get vcRedistUrl(): string {
+    return text("AMBREL_VC_REDIST_URL", "https://aka.ms/vs/17/release/vc_redist.x64.exe");
+  },
+  /** Origin of the web-font stylesheet the interface may load. */
+  get fontStyleOrigin(): string {
+    return text("AMBREL_FONT_STYLE_ORIGIN", "https://fonts.googleapis.com");
+  },
+  /** Origin of the web-font files the interface may load. */
+  get fontFileOrigin(): string {
+    return text("AMBREL_FONT_FILE_ORIGIN", "https://fonts.gstatic.com");
+  },
+  /** Folder whose files the backend serves as the interface; empty means the shipped one. */
+  get staticDir(): string {
+    return text("AMBREL_STATIC_DIR", "");
+  },
+  /** "0" keeps log lines off the console (the log file is always written). */
+  get logToConsole(): boolean {
+    return text("AMBREL_LOG_CONSOLE", "1") !== "0";
+  },
+};
