@@ -84,7 +84,10 @@ function isMissingFile(error: unknown): boolean {
 
 /** Message of a failure for log lines: the error's own message, or its text form. */
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : describe(error);
+  if (!(error instanceof Error)) return describe(error);
+  // fetch reports every network failure as "fetch failed"; the reason is in its cause.
+  const cause = error.cause;
+  return cause instanceof Error && cause.message ? `${error.message} (${cause.message})` : error.message;
 }
 
 /**
@@ -140,7 +143,7 @@ export class AppConfigManager {
       await fs.rename(temporary, target);
     } catch (error) {
       await fs.rm(temporary, { force: true }).catch(() => undefined);
-      throw new Error(`Cannot cache the configuration in ${target}: ${messageOf(error)}`, { cause: error });
+      throw new Error(`Cannot cache the configuration in ${target}: ${messageOf(error)}`);
     }
   }
 

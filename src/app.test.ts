@@ -1,0 +1,301 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { once } from "node:events";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ServerManager } from "./app.js";
+import { appConfigManager } from "./config/app-config.js";
+import { getLogFilePath } from "./log.js";
+import { mainMenuManager } from "./main-menu.js";
+import { startBackend, type TestBackend } from "./test-support/backend.js";
+import { logText } from "./test-support/log-text.js";
+import { ValidationError } from "./validation-error.js";
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-static-"));
+fs.writeFileSync(path.join(folder, "index.html"), "<!doctype html><title>index page</title>");
+fs.writeFileSync(path.join(folder, "main.js"), "console.log('app');");
+
+let backend: TestBackend;
+let port = 0;
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request with headers that fetch would not let a test set (Host) or would add itself. */
+function raw(
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, method, path: target, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const json = { "Content-Type": "application/json" };
+
+beforeAll(async () => {
+  backend = await startBackend(new ServerManager(() => folder));
+  port = Number(new URL(backend.origin).port);
+});
+
+afterAll(() => backend.close());
+
+describe("handler chain", () => {
+  it.each([
+    ["/", "index page"],
+    ["/main.js", "console.log('app');"],
+    ["/client-page", "index page"],
+    ["/server-page/deeper?x=1", "index page"],
+  ])("GET %s answers from the interface folder", async (target, content) => {
+    const answer = await raw("GET", target);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain(content);
+  });
+
+  it("answers unknown API paths with the index page", async () => {
+    const answer = await backend.api("/api/v1/no-such-endpoint");
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain("index page");
+  });
+
+  it("answers other methods that nothing takes with 404", async () => {
+    expect((await raw("POST", "/nowhere", json, "{}")).status).toBe(404);
+    expect((await raw("DELETE", "/api/v1/system/health", json)).status).toBe(404);
+  });
+
+  it("answers a same-origin pre-flight on any path, without cross-origin headers", async () => {
+    const answer = await raw("OPTIONS", "/api/v1/system/health");
+    expect(answer.status).toBe(204);
+    expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    expect((await raw("OPTIONS", "/client-page")).status).toBe(204);
+  });
+
+  it("sets the content security policy on every answer", async () => {
+    for (const answer of [
+      await raw("GET", "/"),
+      await raw("POST", "/x"),
+      await raw("GET", "/", { Host: "evil" }),
+    ]) {
+      expect(answer.headers["content-security-policy"]).toMatch(/^default-src 'self'; script-src/);
+    }
+  });
+
+  it("answers a validation error with 422 and one message per field, in order", async () => {
+    const spy = vi.spyOn(mainMenuManager, "click").mockImplementation(() => {
+      throw new ValidationError({ second: { message: "is wrong" }, first: { message: "is missing" } });
+    });
+    try {
+      const answer = await backend.api("/api/v1/menu/click", {
+        method: "POST",
+        body: JSON.stringify({ id: "x" }),
+      });
+      expect(answer.status).toBe(422);
+      const body = await answer.text();
+      expect(body).toBe('{"errors":{"second":"is wrong","first":"is missing"}}');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("answers any other failure of a route with 500 and logs it", async () => {
+    const spy = vi.spyOn(mainMenuManager, "getMenu").mockImplementation(() => {
+      throw new TypeError("menu exploded");
+    });
+    try {
+      const answer = await backend.api("/api/v1/menu");
+      expect(answer.status).toBe(500);
+      expect(await answer.json()).toMatchObject({ error: "Internal Server Error" });
+      expect(logText()).toContain("Request GET /api/v1/menu failed: TypeError: menu exploded");
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe("origin and host checks", () => {
+  it.each([
+    ["a foreign Host", { Host: "evil.example:3000" }],
+    ["a rebinding name with the right port", { Host: `attacker.example:${3000}` }],
+    ["the right name on another port", { Host: "localhost:1" }],
+  ])("refuses %s on every path", async (_name, headers) => {
+    for (const target of ["/", "/api/v1/system/health"]) {
+      const answer = await raw("GET", target, { ...json, ...headers });
+      expect(answer.status).toBe(403);
+    }
+  });
+
+  it("accepts every local name of the backend's own port", async () => {
+    for (const name of ["localhost", "127.0.0.1", "[::1]"]) {
+      const answer = await raw("GET", "/api/v1/system/health", { ...json, Host: `${name}:${port}` });
+      expect(answer.status).toBe(200);
+    }
+  });
+
+  it.each([
+    ["a foreign Origin", { ...json, Origin: "https://evil.example" }],
+    ["the null Origin", { ...json, Origin: "null" }],
+    ["a local page on another port", { ...json, Origin: "http://localhost:8080" }],
+    ["a cross-site fetch", { ...json, "Sec-Fetch-Site": "cross-site" }],
+    ["a same-site fetch", { ...json, "Sec-Fetch-Site": "same-site" }],
+    ["no JSON content type (an <img> or a link)", {}],
+    ["a form content type", { "Content-Type": "text/plain" }],
+  ])("refuses API requests with %s", async (_name, headers) => {
+    const answer = await raw("GET", "/api/v1/system/health", headers);
+    expect(answer.status).toBe(403);
+    expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(logText()).toContain("Refused request GET /api/v1/system/health");
+  });
+
+  it("refuses a pre-flight from a foreign origin", async () => {
+    const answer = await raw("OPTIONS", "/api/v1/ports/open-all-ports", {
+      Origin: "https://evil.example",
+      "Access-Control-Request-Method": "GET",
+    });
+    expect(answer.status).toBe(403);
+  });
+
+  it("serves its own page's requests", async () => {
+    const answer = await raw("GET", "/api/v1/system/health", {
+      ...json,
+      Origin: `http://localhost:${port}`,
+      "Sec-Fetch-Site": "same-origin",
+      Host: `localhost:${port}`,
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe("bad requests", () => {
+  it("survives a malformed URL", async () => {
+    for (const target of ["/%E0%A4%A", "/api/v1/%E0%A4%A"]) {
+      const answer = await raw("GET", target, json);
+      expect(answer.status).toBeLessThan(500);
+    }
+    expect((await backend.api("/api/v1/system/health")).status).toBe(200);
+  });
+
+  it("refuses an oversized header", async () => {
+    const answer = await raw("GET", "/", { "X-Big": "a".repeat(64 * 1024) });
+    expect(answer.status).toBe(431);
+  });
+
+  it("refuses a 1 MB JSON body with 413 and a log line", async () => {
+    const body = JSON.stringify({ id: "a".repeat(1024 * 1024) });
+    const answer = await raw("POST", "/api/v1/menu/click", json, body);
+    expect(answer.status).toBe(413);
+    expect(logText()).toMatch(/Bad request POST \/api\/v1\/menu\/click: PayloadTooLargeError/);
+  });
+
+  it("refuses malformed JSON with 400", async () => {
+    const answer = await raw("POST", "/api/v1/menu/click", json, "{not json");
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe("menu endpoints", () => {
+  it("draws nothing before the menu is built, then the tree, and follows clicks", async () => {
+    expect(await (await backend.api("/api/v1/menu")).json()).toEqual([]);
+    mainMenuManager.createMainMenu(false);
+    const tree = (await (await backend.api("/api/v1/menu")).json()) as { label: string }[];
+    expect(tree.map((item) => item.label)).toEqual(["Corvista", "Network Adapters"]);
+
+    const click = await backend.api("/api/v1/menu/click", {
+      method: "POST",
+      body: JSON.stringify({ id: "ignore-virtual" }),
+    });
+    expect(await click.json()).toMatchObject({ reload: true });
+    expect(mainMenuManager.includeVirtualAdapters()).toBe(true);
+
+    const unknown = await backend.api("/api/v1/menu/click", { method: "POST", body: JSON.stringify({}) });
+    expect(unknown.status).toBe(422);
+    expect(await unknown.json()).toEqual({ errors: { id: "id must name the menu item that was clicked" } });
+  });
+});
+
+describe("system endpoints", () => {
+  it("answers health with the JSON text OK", async () => {
+    const answer = await backend.api("/api/v1/system/health");
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('"OK"');
+  });
+
+  it("sends the failure document before the load and the adopted one after it", async () => {
+    const before = (await (await backend.api("/api/v1/system/current-config")).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(before).toEqual({
+      configFile: { version: " - Failed to load config!" },
+      localhost: os.hostname(),
+    });
+
+    const cloud = http.createServer((_req, res) =>
+      res.end(JSON.stringify({ schemaVersion: "2.1.0", version: "9" })),
+    );
+    cloud.listen(0, "127.0.0.1");
+    await once(cloud, "listening");
+    process.env.AMBREL_CONFIG_URL = `http://127.0.0.1:${(cloud.address() as AddressInfo).port}/`;
+    try {
+      await appConfigManager.initialize();
+    } finally {
+      cloud.close();
+    }
+    const after = (await (await backend.api("/api/v1/system/current-config")).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(after).toEqual({ configFile: { schemaVersion: "2.1.0", version: "9" }, localhost: os.hostname() });
+  });
+
+  it("sends the run's log, and an empty object once it cannot be read", async () => {
+    const answer = (await (await backend.api("/api/v1/system/app-log")).json()) as { log: string };
+    expect(answer.log).toContain("[info] Starting Ambrel");
+    expect(answer.log).toBe(logText());
+
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const file = getLogFilePath() ?? "";
+    // Moved away, the open log keeps writing to the same file, which comes back afterwards.
+    fs.renameSync(file, `${file}.moved`);
+    try {
+      const failed = await backend.api("/api/v1/system/app-log");
+      expect(failed.status).toBe(200);
+      expect(await failed.json()).toEqual({});
+      expect(errors).toHaveBeenCalledWith(
+        expect.stringMatching(/^Error reading application log: Error: ENOENT/),
+      );
+    } finally {
+      fs.renameSync(`${file}.moved`, file);
+      errors.mockRestore();
+    }
+  });
+});
+
+describe("start", () => {
+  it("logs the start lines with the bound port", () => {
+    expect(logText()).toContain("Ambrel application started.");
+    expect(logText()).toContain(`Ambrel Listening on port ${port}`);
+  });
+
+  it("logs a taken port and goes on", async () => {
+    const second = new ServerManager(() => folder);
+    const server = second.start(port, "127.0.0.1");
+    await once(server, "error");
+    expect(logText()).toMatch(/Backend encountered an error: Error: listen EADDRINUSE/);
+    expect(logText().match(/Ambrel application started\./g)).toHaveLength(1);
+    await second.close();
+  });
+});

@@ -1,0 +1,209 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { once } from "node:events";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { logText } from "../test-support/log-text.js";
+import { AppConfigManager, FAILURE_VERSION, MAX_CONFIG_BYTES } from "./app-config.js";
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+let handler: Handler = (_req, res) => res.end();
+const cloud = http.createServer((req, res) => handler(req, res));
+let cloudUrl = "";
+let folder = "";
+
+const cloudDocument = { schemaVersion: "2.0.0", version: "7.1", predefined_data: { marker: "cloud" } };
+const cachedDocument = { schemaVersion: "2.0.0", version: "6.0", predefined_data: { marker: "cache" } };
+const builtinDocument = { schemaVersion: "2.0.0", version: "5.0", predefined_data: { marker: "builtin" } };
+
+function json(body: unknown, status = 200): Handler {
+  return (_req, res) => {
+    res.writeHead(status, { "Content-Type": "application/json" });
+    res.end(typeof body === "string" ? body : JSON.stringify(body));
+  };
+}
+
+interface Paths {
+  cachedPath: string;
+  builtinPath: string;
+}
+
+function manager(paths: Partial<Paths> = {}, timeoutMs = 2000): { config: AppConfigManager } & Paths {
+  const all = {
+    cachedPath: path.join(folder, "AmbrelConfig.json"),
+    builtinPath: path.join(folder, "_AmbrelConfig.json"),
+    ...paths,
+  };
+  return {
+    ...all,
+    config: new AppConfigManager({ cloudUrl: () => cloudUrl, fetchTimeoutMs: () => timeoutMs, ...all }),
+  };
+}
+
+/** Log lines written while the callback runs. */
+async function linesDuring(action: () => Promise<void>): Promise<string> {
+  const before = logText().length;
+  await action();
+  return logText().slice(before);
+}
+
+beforeAll(async () => {
+  cloud.listen(0, "127.0.0.1");
+  await once(cloud, "listening");
+  cloudUrl = `http://127.0.0.1:${(cloud.address() as AddressInfo).port}/AmbrelConfig.json`;
+});
+
+afterAll(async () => {
+  cloud.closeAllConnections();
+  cloud.close();
+});
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-config-"));
+  fs.writeFileSync(path.join(folder, "_AmbrelConfig.json"), JSON.stringify(builtinDocument));
+});
+
+describe("AppConfigManager", () => {
+  it("answers the failure document until a copy is adopted", () => {
+    expect(manager().config.getAppConfig()).toEqual({ version: FAILURE_VERSION });
+  });
+
+  it("adopts the cloud document unchanged and caches it", async () => {
+    handler = json(cloudDocument);
+    const { config, cachedPath } = manager();
+    await config.initialize();
+    expect(config.getAppConfig()).toEqual(cloudDocument);
+    expect(config.getAppConfig()).toBe(config.getAppConfig());
+    expect(JSON.parse(fs.readFileSync(cachedPath, "utf8"))).toEqual(cloudDocument);
+  });
+
+  const refusals: [string, Handler, RegExp][] = [
+    ["schema 1.5.0", json({ ...cloudDocument, schemaVersion: "1.5.0" }), /Expected 2\.x\.x but got 1\.5\.0/],
+    ["schema abc", json({ ...cloudDocument, schemaVersion: "abc" }), /Expected 2\.x\.x but got abc/],
+    ["no schema", json({ version: "1" }), /Expected 2\.x\.x but got undefined/],
+    ["a numeric schema", json({ ...cloudDocument, schemaVersion: 2 }), /Expected 2\.x\.x but got 2/],
+    ["an HTML page", json("<html><body>Sign in</body></html>"), /JSON/],
+    ["an empty body", json(""), /JSON/],
+    ["a JSON array", json([cloudDocument]), /not a JSON object but an array/],
+    ["a plain JSON text", json('"hello"'), /not a JSON object but string/],
+    ["an HTTP error", json(cloudDocument, 503), /Unexpected HTTP status: 503/],
+    [
+      "a 10 MB body",
+      (_req, res) => {
+        res.writeHead(200);
+        res.end(Buffer.alloc(10 * 1024 * 1024, 0x20));
+      },
+      new RegExp(`larger than ${MAX_CONFIG_BYTES} bytes`),
+    ],
+    [
+      "a 10 MB body without a length",
+      (_req, res) => {
+        res.writeHead(200, { "Transfer-Encoding": "chunked" });
+        for (let i = 0; i < 10; i++) res.write(Buffer.alloc(1024 * 1024, 0x20));
+        res.end();
+      },
+      new RegExp(`larger than ${MAX_CONFIG_BYTES} bytes`),
+    ],
+  ];
+
+  it.each(refusals)("refuses %s and falls back to the cached copy", async (_name, cloudAnswer, reason) => {
+    handler = cloudAnswer;
+    const { config, cachedPath } = manager();
+    fs.writeFileSync(cachedPath, JSON.stringify(cachedDocument));
+    const lines = await linesDuring(() => config.initialize());
+    expect(lines).toMatch(/\[error\] Error loading config from Orvane cloud service/);
+    expect(lines).toMatch(reason);
+    expect(config.getAppConfig()).toEqual(cachedDocument);
+    expect(JSON.parse(fs.readFileSync(cachedPath, "utf8"))).toEqual(cachedDocument);
+  });
+
+  it("accepts a schema whose first number is 2 however the rest reads", async () => {
+    handler = json({ ...cloudDocument, schemaVersion: "2" });
+    const { config } = manager();
+    await config.initialize();
+    expect(config.getAppConfig().version).toBe("7.1");
+  });
+
+  it("gives up on a cloud that never answers after the fetch time-out", async () => {
+    handler = () => undefined;
+    const { config } = manager({}, 300);
+    const lines = await linesDuring(() => config.initialize());
+    expect(lines).toContain("No answer within 300 ms");
+    expect(config.getAppConfig().version).toBe("5.0-builtin");
+  });
+
+  it("uses the built-in copy, marked -builtin, without network and cache", async () => {
+    const closed = http.createServer().listen(0, "127.0.0.1");
+    await once(closed, "listening");
+    cloudUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/closed`;
+    closed.close();
+    try {
+      const { config } = manager();
+      const lines = await linesDuring(() => config.initialize());
+      expect(lines).toMatch(/fetch failed \(.*ECONNREFUSED/);
+      expect(lines).not.toContain("Error reading config from");
+      expect(config.getAppConfig()).toEqual({ ...builtinDocument, version: "5.0-builtin" });
+    } finally {
+      cloudUrl = `http://127.0.0.1:${(cloud.address() as AddressInfo).port}/AmbrelConfig.json`;
+    }
+  });
+
+  it.each([
+    ["truncated JSON", Buffer.from('{"schemaVersion": "2.0.0", "vers'), /JSON/],
+    [
+      "bytes that are not UTF-8",
+      Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+      /encoded data was not valid/,
+    ],
+  ])("reports a cached copy with %s and takes the built-in one", async (_name, bytes, reason) => {
+    handler = json("", 500);
+    const { config, cachedPath } = manager();
+    fs.writeFileSync(cachedPath, bytes);
+    const lines = await linesDuring(() => config.initialize());
+    expect(lines).toContain(`Error reading config from ${cachedPath}: `);
+    expect(lines).toMatch(reason);
+    expect(config.getAppConfig().version).toBe("5.0-builtin");
+  });
+
+  it("keeps the failure document when no copy can be read", async () => {
+    handler = json("", 500);
+    const { config } = manager({ builtinPath: path.join(folder, "missing.json") });
+    const lines = await linesDuring(() => config.initialize());
+    expect(lines).toContain("Error reading config from ./config/_AmbrelConfig.json: File not found");
+    expect(config.getAppConfig()).toEqual({ version: FAILURE_VERSION });
+  });
+
+  it("reports an unreadable built-in copy", async () => {
+    handler = json("", 500);
+    const builtinPath = path.join(folder, "unreadable.json");
+    fs.mkdirSync(builtinPath);
+    const { config } = manager({ builtinPath });
+    const lines = await linesDuring(() => config.initialize());
+    expect(lines).toMatch(/Error reading config from \.\/config\/_AmbrelConfig\.json: .*EISDIR/);
+    expect(config.getAppConfig().version).toBe(FAILURE_VERSION);
+  });
+
+  it("does not adopt a cloud document it cannot cache", async () => {
+    handler = json(cloudDocument);
+    // A file where the folder should be: the write fails even for root.
+    const blocker = path.join(folder, "not-a-folder");
+    fs.writeFileSync(blocker, "");
+    const { config } = manager({ cachedPath: path.join(blocker, "AmbrelConfig.json") });
+    const lines = await linesDuring(() => config.initialize());
+    expect(lines).toMatch(/Error loading config from Orvane cloud service .*Cannot cache the configuration/);
+    expect(config.getAppConfig().version).toBe("5.0-builtin");
+  });
+
+  it("ships a built-in copy that the loader accepts", async () => {
+    handler = json("", 500);
+    const { config } = manager({ builtinPath: new URL("./_AmbrelConfig.json", import.meta.url).pathname });
+    await config.initialize();
+    const document = config.getAppConfig();
+    expect(document.version).toMatch(/-builtin$/);
+    expect(document.predefined_data?.pingSettings?.timeoutOptionsMs).toEqual([500, 1000, 3000, 5000]);
+    expect(Object.keys(document.predefined_data?.corvista?.regions ?? {})).toHaveLength(2);
+  });
+});
