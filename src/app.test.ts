@@ -298,4 +298,10 @@ describe("start", () => {
     expect(logText().match(/Ambrel application started\./g)).toHaveLength(1);
     await second.close();
   });
+
+  it("logs a port text that is no port number instead of throwing", () => {
+    const third = new ServerManager(() => folder);
+    expect(() => third.start("abc", "127.0.0.1")).not.toThrow();
+    expect(logText()).toMatch(/Backend encountered an error: RangeError: .*port/i);
+  });
 });

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import type http from "node:http";
+import http from "node:http";
 import path from "node:path";
 import express from "express";
 import type { NextFunction, Request, Response } from "express";
@@ -42,11 +42,17 @@ export class ServerManager {
 
   /** Starts listening and returns the server at once; the start lines follow when listening begins. */
   start(port: number | string = BACKEND_PORT, host: string = BACKEND_HOST): http.Server {
-    const server = this.app.listen(Number(port), host);
+    const server = http.createServer(this.app);
     this.server = server;
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.requestTimeout = REQUEST_TIMEOUT_MS;
     this.setupErrorHandlers(server);
+    try {
+      server.listen(Number(port), host);
+    } catch (error) {
+      // A port text that is no port number (AMBREL_BACKEND_PORT=abc) throws instead of emitting.
+      server.emit("error", error);
+    }
     server.on("listening", () => {
       const address = server.address();
       log.info("Ambrel application started.");
