@@ -45,8 +45,10 @@ function softDescriptorLimit(): number | undefined {
  * elsewhere without /proc (macOS) the limit is often as low as 256, so the guess is small there.
  */
 export function defaultPoolSize(
-  limit = softDescriptorLimit(),
-  platform: NodeJS.Platform = process.platform,
+  { limit, platform }: { limit: number | undefined; platform: NodeJS.Platform } = {
+    limit: softDescriptorLimit(),
+    platform: process.platform,
+  },
 ): number {
   if (limit === undefined) return platform === "win32" ? MAX_POOL_SIZE : 128;
   const size = Math.floor((limit - RESERVED_DESCRIPTORS) / 2);
@@ -57,11 +59,13 @@ export function defaultPoolSize(
  * Bounds the number of probe sockets open at once. Starting thousands of probes at the same moment
  * hits the descriptor limit (EMFILE), and a probe must never fail for that: jobs wait in order for a
  * slot, and a job whose socket the system still refuses is queued again while the pool shrinks to what
- * the system gave, growing back by one with each probe that ends well.
+ * the system gave, growing back by one each time as many probes as it holds have ended well.
  */
 export class ProbePool {
   private active = 0;
   private ceiling: number;
+  /** Probes that ended well since the ceiling last grew. */
+  private since = 0;
   private readonly queue: QueuedJob[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
 
@@ -103,7 +107,13 @@ export class ProbePool {
       attempt: queued.attempt,
       release: () => {
         if (!giveBack()) return;
-        if (this.ceiling < this.size) this.ceiling += 1;
+        if (this.ceiling < this.size) {
+          this.since += 1;
+          if (this.since >= this.ceiling) {
+            this.since = 0;
+            this.ceiling += 1;
+          }
+        }
         this.pump();
       },
       retryLater: () => {
@@ -111,6 +121,7 @@ export class ProbePool {
         if (!giveBack()) return;
         // The system allowed about as many sockets as are open now, this one not counted.
         this.ceiling = Math.max(1, Math.min(this.ceiling, holders - 1));
+        this.since = 0;
         this.queue.unshift({ job: queued.job, attempt: queued.attempt + 1 });
         if (this.active === 0) this.scheduleIdleRetry();
         else this.pump();
