@@ -1,0 +1,208 @@
+import type net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import type { PortEntry } from "../config/config-document.js";
+import { PortManager } from "./port-manager.js";
+import type { CheckReply, CloseReply, OpenReply } from "./port-manager.js";
+import {
+  closedPort,
+  freePortRun,
+  hasIpv6Loopback,
+  outcome,
+  rawTcpServer,
+  rawUdpServer,
+} from "./test-support/loopback.js";
+
+const managers: PortManager[] = [];
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const manager of managers.splice(0)) await outcome<CloseReply>((done) => manager.closePorts(done));
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function manager(): PortManager {
+  const created = new PortManager();
+  managers.push(created);
+  return created;
+}
+
+const tcpEntry = (port: number, info = "Media streaming"): PortEntry => ({ port, info, type: "TCP" });
+const udpEntry = (port: number, info = "Voice (RTP)"): PortEntry => ({ port, info, type: "UDP" });
+
+const openPorts = (m: PortManager, addresses: string[], tcp: PortEntry[], udp: PortEntry[]) =>
+  outcome<OpenReply>((done) => m.openPorts(addresses, tcp, udp, done));
+const checkPorts = (
+  m: PortManager,
+  addresses: string[],
+  tcp: PortEntry[],
+  udp: PortEntry[],
+  timeoutMs = 1000,
+) => outcome<CheckReply>((done) => m.checkPorts(addresses, tcp, udp, timeoutMs, done));
+const closePorts = (m: PortManager) => outcome<CloseReply>((done) => m.closePorts(done));
+
+describe("portManager open, check and close", () => {
+  it("opens, recognises its own listeners with ports in ascending order, and closes", async () => {
+    const base = await freePortRun(4);
+    // Out of order on purpose: the reply lists the ports ascending all the same.
+    const tcp = [tcpEntry(base + 2), tcpEntry(base), tcpEntry(base + 1, "Hub control")];
+    const udp = [udpEntry(base + 3), udpEntry(base)];
+    const server = manager();
+    const opened = (await openPorts(server, ["127.0.0.1"], tcp, udp)).value;
+    expect(opened.status).toBe("OK");
+    expect(Object.keys(opened.tcp ?? {})).toEqual([base, base + 1, base + 2].map(String));
+    expect(Object.keys(opened.udp ?? {})).toEqual([base, base + 3].map(String));
+    expect(opened.tcp?.[String(base + 1)]).toEqual({
+      port: base + 1,
+      info: "Hub control",
+      type: "TCP",
+      status: "OK",
+    });
+
+    const { value: checked } = await checkPorts(manager(), ["127.0.0.1"], tcp, udp);
+    expect(checked.tcp).toEqual({
+      [base]: { "127.0.0.1": "OK" },
+      [base + 1]: { "127.0.0.1": "OK" },
+      [base + 2]: { "127.0.0.1": "OK" },
+    });
+    expect(Object.keys(checked.udp)).toEqual([base, base + 3].map(String));
+    expect(Object.values(checked.udp).map((row) => row["127.0.0.1"])).toEqual(["OK", "OK"]);
+    expect(checked.status).toBe("OK");
+
+    expect((await openPorts(server, ["127.0.0.1"], tcp, udp)).value).toEqual({ status: "ALREADY OPEN!" });
+    expect((await closePorts(server)).value).toEqual({ status: "OK" });
+    expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([0, 0]);
+    expect((await closePorts(server)).value).toEqual({ status: "NOTHING TO CLOSE!" });
+    // The ports are free again at once: a second open starts every listener.
+    expect((await openPorts(server, ["127.0.0.1"], tcp, udp)).value.status).toBe("OK");
+  });
+
+  it("holds one listener per address and entry, but one record per port", async () => {
+    const base = await freePortRun(2);
+    const server = manager();
+    const { value } = await openPorts(
+      server,
+      ["127.0.0.1", "127.0.0.2"],
+      [tcpEntry(base), tcpEntry(base + 1)],
+      [],
+    );
+    expect(server.openTcpSockets).toHaveLength(4);
+    expect(Object.keys(value.tcp ?? {})).toEqual([String(base), String(base + 1)]);
+    const { value: checked } = await checkPorts(manager(), ["127.0.0.1", "127.0.0.2"], [tcpEntry(base)], []);
+    expect(checked.tcp).toEqual({ [base]: { "127.0.0.1": "OK", "127.0.0.2": "OK" } });
+  });
+
+  it("reports FAIL with Port used for a taken port, keeps the others open, and shows the failed address's record", async () => {
+    const base = await freePortRun(2);
+    const squatter = await rawTcpServer(() => undefined, "127.0.0.2");
+    cleanups.push(() => squatter.close());
+    const server = manager();
+    const { value } = await openPorts(
+      server,
+      ["127.0.0.1", "127.0.0.2"],
+      [tcpEntry(squatter.port), tcpEntry(base)],
+      [],
+    );
+    expect(value.status).toBe("FAIL");
+    expect(value.tcp?.[String(squatter.port)]?.status).toBe("Port used");
+    expect(value.tcp?.[String(base)]?.status).toBe("OK");
+    expect(server.openTcpSockets).toHaveLength(3);
+  });
+
+  it("answers at once with empty maps when there is nothing to open or check", async () => {
+    const server = manager();
+    expect((await openPorts(server, [], [tcpEntry(1)], [udpEntry(1)])).value).toEqual({
+      status: "OK",
+      tcp: {},
+      udp: {},
+    });
+    const { value, ms } = await checkPorts(server, ["127.0.0.1"], [], []);
+    expect(value.tcp).toEqual({});
+    expect(value.udp).toEqual({});
+    expect(ms).toBeLessThan(100);
+  });
+
+  it("closes every other listener when closing one of them fails", async () => {
+    const base = await freePortRun(2);
+    const server = manager();
+    await openPorts(server, ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)]);
+    const broken = {
+      close: () => {
+        throw new Error("close failed");
+      },
+    } as unknown as net.Server;
+    server.openTcpSockets.unshift(broken);
+    expect((await closePorts(server)).value).toEqual({ status: "OK" });
+    expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([0, 0]);
+    expect(
+      (await openPorts(manager(), ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)])).value.status,
+    ).toBe("OK");
+  });
+
+  it("a close that overtakes an open leaves no listener behind", async () => {
+    const base = await freePortRun(3);
+    const server = manager();
+    const opening = openPorts(
+      server,
+      ["127.0.0.1"],
+      [tcpEntry(base), tcpEntry(base + 1)],
+      [udpEntry(base + 2)],
+    );
+    expect((await openPorts(server, ["127.0.0.1"], [tcpEntry(base)], [])).value.status).toBe("ALREADY OPEN!");
+    expect((await closePorts(server)).value.status).toBe("OK");
+    await opening;
+    expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([0, 0]);
+    expect(
+      (await openPorts(manager(), ["127.0.0.1"], [tcpEntry(base), tcpEntry(base + 1)], [udpEntry(base + 2)]))
+        .value.status,
+    ).toBe("OK");
+  });
+});
+
+describe("portManager check against other servers", () => {
+  it("a raw server sending Pong on accept and answering every datagram with Pong gives OK everywhere", async () => {
+    const addresses = ["127.0.0.1", ...(hasIpv6Loopback ? ["::1"] : [])];
+    const tcp: PortEntry[] = [];
+    const udp: PortEntry[] = [];
+    for (const host of addresses) {
+      const t = await rawTcpServer((socket) => socket.write("Pong"), host);
+      const u = await rawUdpServer(
+        (socket, _d, sender) => socket.send("Pong", sender.port, sender.address),
+        host,
+      );
+      cleanups.push(
+        () => t.close(),
+        () => u.close(),
+      );
+      tcp.push(tcpEntry(t.port));
+      udp.push(udpEntry(u.port));
+    }
+    const { value } = await checkPorts(manager(), addresses, tcp, udp);
+    // Each server listens on one address only: the other address of the same port is refused or silent.
+    for (const [index, host] of addresses.entries()) {
+      expect(value.tcp[String(tcp[index]?.port)]?.[host]).toBe("OK");
+      expect(value.udp[String(udp[index]?.port)]?.[host]).toBe("OK");
+    }
+  });
+
+  it("an address where nothing answers gives TIMEOUT for every port after about one time-out", async () => {
+    const silentTcp = await rawTcpServer(() => undefined);
+    const silentUdp = await rawUdpServer(() => undefined);
+    cleanups.push(
+      () => silentTcp.close(),
+      () => silentUdp.close(),
+    );
+    const refused = await closedPort();
+    const { value, ms } = await checkPorts(
+      manager(),
+      ["127.0.0.1"],
+      [tcpEntry(silentTcp.port)],
+      [udpEntry(silentUdp.port), udpEntry(refused)],
+      600,
+    );
+    expect(value.tcp).toEqual({ [silentTcp.port]: { "127.0.0.1": "TIMEOUT" } });
+    expect(Object.values(value.udp)).toEqual([{ "127.0.0.1": "TIMEOUT" }, { "127.0.0.1": "TIMEOUT" }]);
+    expect(value.status).toBe("FAIL");
+    expect(ms).toBeGreaterThanOrEqual(595);
+    expect(ms).toBeLessThan(1500);
+  });
+});

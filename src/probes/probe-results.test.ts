@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { checkResultFor, compilePattern, listenerStatusFor } from "./probe-results.js";
+
+const failure = (code: string) => Object.assign(new Error(code), { code });
+
+describe("probe result texts", () => {
+  // As root every port binds, and EACCES needs a refusing system: the mapping is checked here.
+  it.each([
+    ["EACCES", "Port locked", "Port locked"],
+    ["EADDRINUSE", "Port used", "Check failed<br>(EADDRINUSE)"],
+    ["EMFILE", "Local socket limit<br>reached", "Local socket limit<br>reached"],
+    ["ENFILE", "Local socket limit<br>reached", "Local socket limit<br>reached"],
+    ["ECONNREFUSED", "Open failed<br>(ECONNREFUSED)", "Connection<br>refused"],
+    ["ECONNRESET", "Open failed<br>(ECONNRESET)", "Server disconnected<br>unexpectedly"],
+    ["EHOSTUNREACH", "Open failed<br>(EHOSTUNREACH)", "Host<br>unreachable"],
+    ["ENOTFOUND", "Open failed<br>(ENOTFOUND)", "Host name<br>not found"],
+  ])("%s: listener %j, check %j", (code, status, result) => {
+    expect(listenerStatusFor(failure(code))).toBe(status);
+    expect(checkResultFor(failure(code))).toBe(result);
+  });
+
+  it("never turns an error without a code into OK", () => {
+    expect(listenerStatusFor(new Error("odd"))).toBe("Open failed<br>(odd)");
+    expect(checkResultFor(undefined)).toBe("Check failed<br>(unknown error)");
+  });
+
+  it.each([
+    [null, null],
+    ["", null],
+    ["[", undefined],
+  ])("pattern %j compiles to %j", (pattern, expected) => {
+    expect(compilePattern(pattern)).toBe(expected);
+  });
+});

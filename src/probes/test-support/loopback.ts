@@ -1,0 +1,130 @@
+// Raw stand-in servers on loopback for the probe tests: well-behaved and misbehaving peers.
+import dgram from "node:dgram";
+import net from "node:net";
+import os from "node:os";
+
+export const hasIpv6Loopback = Object.values(os.networkInterfaces()).some((list) =>
+  (list ?? []).some((address) => address.internal && address.address === "::1"),
+);
+
+export interface RawTcpServer {
+  port: number;
+  connections: number;
+  close(): Promise<void>;
+}
+
+/** A TCP server on an ephemeral port whose connections are handled by `onConnection`. */
+export async function rawTcpServer(
+  onConnection: (socket: net.Socket) => void,
+  host = "127.0.0.1",
+): Promise<RawTcpServer> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    result.connections += 1;
+    sockets.add(socket);
+    socket.on("error", () => undefined);
+    socket.on("close", () => sockets.delete(socket));
+    onConnection(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const result: RawTcpServer = {
+    port: (server.address() as net.AddressInfo).port,
+    connections: 0,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  return result;
+}
+
+export interface RawUdpServer {
+  port: number;
+  socket: dgram.Socket;
+  received: { text: string; at: number }[];
+  close(): Promise<void>;
+}
+
+/** A UDP socket on an ephemeral port; `onMessage` decides what, if anything, it answers. */
+export async function rawUdpServer(
+  onMessage: (socket: dgram.Socket, datagram: Buffer, sender: dgram.RemoteInfo, count: number) => void,
+  host = "127.0.0.1",
+): Promise<RawUdpServer> {
+  const socket = dgram.createSocket(net.isIPv6(host) ? "udp6" : "udp4");
+  const received: { text: string; at: number }[] = [];
+  socket.on("error", () => undefined);
+  socket.on("message", (datagram, sender) => {
+    received.push({ text: datagram.toString("utf8"), at: Date.now() });
+    onMessage(socket, datagram, sender, received.length);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, host, resolve));
+  return {
+    port: socket.address().port,
+    socket,
+    received,
+    close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+  };
+}
+
+/** A port on which nothing listens, TCP nor UDP, at the moment of the call. */
+export async function closedPort(host = "127.0.0.1"): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function bindsAll(base: number, count: number, host: string): Promise<boolean> {
+  const servers: net.Server[] = [];
+  const sockets: dgram.Socket[] = [];
+  try {
+    for (let port = base; port < base + count; port += 1) {
+      const server = net.createServer();
+      servers.push(server);
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, resolve);
+      });
+      const socket = dgram.createSocket(net.isIPv6(host) ? "udp6" : "udp4");
+      sockets.push(socket);
+      await new Promise<void>((resolve, reject) => {
+        socket.once("error", reject);
+        socket.bind(port, host, resolve);
+      });
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await Promise.all([
+      ...servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+      ...sockets.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+    ]);
+  }
+}
+
+/**
+ * The first of `count` consecutive ports that are free for TCP and UDP on the host, for tests that need
+ * a configured range. Ports are drawn at random above the usual fixed services; a few draws suffice.
+ */
+export async function freePortRun(count: number, host = "127.0.0.1"): Promise<number> {
+  for (let draw = 0; draw < 50; draw += 1) {
+    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    if (await bindsAll(base, count, host)) return base;
+  }
+  throw new Error(`No run of ${count} free ports found`);
+}
+
+/** Waits for the first value a callback-style probe delivers, and how long it took. */
+export function outcome<T>(start: (done: (value: T) => void) => void): Promise<{ value: T; ms: number }> {
+  const begun = Date.now();
+  return new Promise((resolve) => {
+    start((value) => resolve({ value, ms: Date.now() - begun }));
+  });
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

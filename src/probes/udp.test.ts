@@ -1,0 +1,177 @@
+import dgram from "node:dgram";
+import { afterEach, describe, expect, it } from "vitest";
+import { CLIENT_PATTERN, LISTENER_PATTERN, LISTENER_RESPONSE, PROBE_MESSAGE } from "./port-manager.js";
+import type { PortOpenResult } from "./probe-results.js";
+import {
+  closedPort,
+  delay,
+  hasIpv6Loopback,
+  outcome,
+  rawUdpServer,
+  type RawUdpServer,
+} from "./test-support/loopback.js";
+import { checkUdpPort, closeUdpListener, openUdpPort } from "./udp.js";
+
+const listeners: dgram.Socket[] = [];
+const servers: RawUdpServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(listeners.splice(0).map((l) => new Promise<void>((r) => closeUdpListener(l, r))));
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function open(pattern: string | null, host = "127.0.0.1", port = 0) {
+  const { value } = await outcome<PortOpenResult>((done) =>
+    openUdpPort(host, { port, info: "Voice", type: "UDP" }, pattern, LISTENER_RESPONSE, listeners, done),
+  );
+  const socket = listeners.at(-1);
+  return { result: value, port: value.status === "OK" && socket ? socket.address().port : port };
+}
+
+function check(port: number, timeoutMs = 2000, host = "127.0.0.1", pattern: string | null = CLIENT_PATTERN) {
+  return outcome<string>((done) => checkUdpPort(host, port, pattern, PROBE_MESSAGE, timeoutMs, done));
+}
+
+async function raw(
+  onMessage: (socket: dgram.Socket, datagram: Buffer, sender: dgram.RemoteInfo, count: number) => void,
+): Promise<RawUdpServer> {
+  const server = await rawUdpServer(onMessage);
+  servers.push(server);
+  return server;
+}
+
+/** Sends one datagram from a fresh socket and gives back the first answer, or undefined. */
+function exchange(port: number, datagram: Buffer | string, ms = 300): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket("udp4");
+    const timer = setTimeout(() => {
+      socket.close();
+      resolve(undefined);
+    }, ms);
+    socket.on("message", (reply) => {
+      clearTimeout(timer);
+      socket.close();
+      resolve(reply.toString());
+    });
+    socket.send(datagram, port, "127.0.0.1");
+  });
+}
+
+describe("openUdpPort", () => {
+  it("reports OK with the entry's fields and is in the list by then", async () => {
+    const list: dgram.Socket[] = [];
+    const { value } = await outcome<PortOpenResult>((done) =>
+      openUdpPort("127.0.0.1", { port: 0, info: "Voice (RTP)", type: "UDP" }, null, "Pong", list, (r) => {
+        expect(list).toHaveLength(1);
+        done(r);
+      }),
+    );
+    listeners.push(...list);
+    expect(value).toEqual({ port: 0, info: "Voice (RTP)", type: "UDP", status: "OK" });
+  });
+
+  it("reports Port used for a bound port and never OK afterwards", async () => {
+    const taken = await raw(() => undefined);
+    const reports: string[] = [];
+    openUdpPort("127.0.0.1", { port: taken.port, info: "x", type: "UDP" }, null, "Pong", listeners, (r) =>
+      reports.push(r.status),
+    );
+    await delay(200);
+    expect(reports).toEqual(["Port used"]);
+    expect(listeners).toHaveLength(0);
+  });
+
+  it("answers every datagram without a pattern; with one, only those that match", async () => {
+    const plain = await open(null);
+    expect(await exchange(plain.port, "anything")).toBe("Pong");
+    const strict = await open(LISTENER_PATTERN);
+    expect(await exchange(strict.port, "Hello")).toBeUndefined();
+    expect(await exchange(strict.port, "Ping")).toBe("Pong");
+    expect(await exchange(strict.port, "Ping")).toBe("Pong");
+  });
+
+  it("keeps answering after a 65,507-byte datagram and random bytes, and survives sends while closing", async () => {
+    const { port } = await open(LISTENER_PATTERN);
+    expect(await exchange(port, Buffer.alloc(65_507, 0xff))).toBeUndefined();
+    expect(await exchange(port, Buffer.concat([Buffer.alloc(65_503, 0x80), Buffer.from("Ping")]))).toBe(
+      "Pong",
+    );
+    expect((await check(port)).value).toBe("OK");
+
+    const blaster = dgram.createSocket("udp4");
+    const sent = Array.from({ length: 200 }, () => blaster.send("Ping", port, "127.0.0.1"));
+    expect(sent).toHaveLength(200);
+    const socket = listeners.pop() as dgram.Socket;
+    await new Promise<void>((resolve) => closeUdpListener(socket, resolve));
+    await new Promise<void>((resolve) => closeUdpListener(socket, resolve));
+    await delay(100);
+    blaster.close();
+  });
+});
+
+describe("checkUdpPort", () => {
+  it.each([
+    ["a server that answers Pong", "Pong", "OK"],
+    ["a server that answers something else", "Nope", "Unexpected<br>server response"],
+  ])("%s gives %s", async (_name, reply, expected) => {
+    const server = await raw((socket, _d, sender) => socket.send(reply, sender.port, sender.address));
+    expect((await check(server.port)).value).toBe(expected);
+  });
+
+  it("a silent server gives TIMEOUT after the time-out, having resent at the RFC 5389 offsets", async () => {
+    const server = await raw(() => undefined);
+    const { value, ms } = await check(server.port, 1700);
+    expect(value).toBe("TIMEOUT");
+    expect(ms).toBeGreaterThanOrEqual(1695);
+    const first = server.received[0]?.at ?? 0;
+    const offsets = server.received.map((r) => r.at - first);
+    expect(server.received.map((r) => r.text)).toEqual(["Ping", "Ping", "Ping"]);
+    expect(offsets[1]).toBeGreaterThanOrEqual(490);
+    expect(offsets[2]).toBeGreaterThanOrEqual(1490);
+  });
+
+  it("an answer to a resend counts when the first datagram was lost", async () => {
+    const server = await raw((socket, _d, sender, count) => {
+      if (count >= 2) socket.send("Pong", sender.port, sender.address);
+    });
+    const { value, ms } = await check(server.port, 1000);
+    expect(value).toBe("OK");
+    expect(ms).toBeGreaterThanOrEqual(490);
+  });
+
+  it("a closed port gives TIMEOUT, not an error", async () => {
+    expect((await check(await closedPort(), 300)).value).toBe("TIMEOUT");
+  });
+
+  it("an answer from another port is not the server's answer", async () => {
+    const other = dgram.createSocket("udp4");
+    const server = await raw((_socket, _d, sender) => other.send("Pong", sender.port, sender.address));
+    expect((await check(server.port, 300)).value).toBe("TIMEOUT");
+    other.close();
+  });
+
+  it("calls back once and stops resending after the first answer", async () => {
+    const server = await raw((socket, _d, sender) => {
+      socket.send("Pong", sender.port, sender.address);
+      socket.send("Pong", sender.port, sender.address);
+    });
+    const results: string[] = [];
+    checkUdpPort("127.0.0.1", server.port, CLIENT_PATTERN, "Ping", 1000, (r) => results.push(r));
+    await delay(800);
+    expect(results).toEqual(["OK"]);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it("resolves a host name", async () => {
+    const server = await raw((socket, _d, sender) => socket.send("Pong", sender.port, sender.address));
+    expect((await check(server.port, 1000, "localhost")).value).toBe("OK");
+  });
+});
+
+describe("listener and check recognise each other", () => {
+  it.each([["127.0.0.1"], ...(hasIpv6Loopback ? [["::1"]] : [])])("on %s", async (host) => {
+    const { result, port } = await open(LISTENER_PATTERN, host);
+    expect(result.status).toBe("OK");
+    expect((await check(port, 1000, host)).value).toBe("OK");
+  });
+});

@@ -1,0 +1,181 @@
+import fs from "node:fs";
+import http from "node:http";
+import type net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ServerManager } from "../../../app.js";
+import { appConfigManager } from "../../../config/app-config.js";
+import type { AmbrelConfig } from "../../../config/config-document.js";
+import type { NetworkInterfaceInfo } from "../../../host/network.js";
+import { openLogFile } from "../../../log.js";
+import { mainMenuManager } from "../../../main-menu.js";
+import { portManager } from "../../../probes/port-manager.js";
+import { freePortRun } from "../../../probes/test-support/loopback.js";
+
+// The adapter list comes from a Windows PowerShell query; here it is a stand-in with loopback only.
+const adapters = vi.hoisted(() => ({
+  list: [] as NetworkInterfaceInfo[],
+  failure: undefined as Error | undefined,
+  asked: [] as boolean[],
+}));
+vi.mock("../../../host/network.js", () => ({
+  getNetworkInterfaceInfo: async (includeVirtualAdapters: boolean) => {
+    adapters.asked.push(includeVirtualAdapters);
+    if (adapters.failure) throw adapters.failure;
+    return adapters.list;
+  },
+}));
+
+let base = 0;
+let document: AmbrelConfig;
+let configServer: http.Server;
+const backend = new ServerManager();
+let origin = "";
+const logFile = path.join(os.tmpdir(), `ambrel-ports-router-${process.pid}.log`);
+
+async function get(pathname: string): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${origin}${pathname}`, { headers: { "Content-Type": "application/json" } });
+  return { status: response.status, body: await response.json() };
+}
+
+beforeAll(async () => {
+  openLogFile(logFile);
+  base = await freePortRun(6);
+  document = {
+    schemaVersion: "2.0.0",
+    version: "test",
+    predefined_data: {
+      pingSettings: { timeoutOptionsMs: [400, 1000], timeoutDefaultIndex: 1, maxRetries: 1 },
+      bonjour: {
+        services: [],
+        reannounceMax_ms: 1000,
+        reannounceFactor: 2,
+        queryMaxLoops: 1,
+        queryInitialTimeOut_ms: 100,
+      },
+      internetServices: { websites: [] },
+      networkServices: {
+        ports: [
+          { startPort: base, info: "Hub control", type: "TCP" },
+          { startPort: base + 1, endPort: base + 5, info: "Media streaming", type: "TCP" },
+          { startPort: base + 1, endPort: 0, info: "Media streaming", type: "UDP" },
+          { startPort: base + 5, endPort: base + 4, info: "Backwards", type: "UDP" },
+        ],
+      },
+    },
+  };
+  configServer = http.createServer((_req, res) => {
+    res.setHeader("Content-Type", "application/json");
+    res.end(JSON.stringify(document));
+  });
+  await new Promise<void>((resolve) => configServer.listen(0, "127.0.0.1", resolve));
+  process.env.AMBREL_CONFIG_URL = `http://127.0.0.1:${(configServer.address() as net.AddressInfo).port}/c.json`;
+  await appConfigManager.initialize();
+  mainMenuManager.createMainMenu(false);
+  const server = backend.start(0, "127.0.0.1");
+  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+  origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => portManager.closePorts(resolve));
+  await backend.close();
+  await new Promise((resolve) => configServer.close(resolve));
+  fs.rmSync(logFile, { force: true });
+});
+
+const ports = (...offsets: number[]) => offsets.map((offset) => String(base + offset));
+
+describe("/api/v1/ports", () => {
+  it("opens every expanded port on every local address, checks them, and closes them", async () => {
+    adapters.list = [{ interfaceName: "Loopback", ipAddresses: ["127.0.0.1"], interfaceType: "Physical" }];
+    const opened = await get("/api/v1/ports/open-all-ports");
+    expect(opened.status).toBe(200);
+    const reply = opened.body as {
+      status: string;
+      tcp: Record<string, unknown>;
+      udp: Record<string, unknown>;
+    };
+    expect(reply.status).toBe("OK");
+    expect(Object.keys(reply.tcp)).toEqual(ports(0, 1, 2, 3, 4, 5));
+    expect(Object.keys(reply.udp)).toEqual(ports(1));
+    expect(reply.tcp[String(base + 3)]).toEqual({
+      port: base + 3,
+      info: "Media streaming",
+      type: "TCP",
+      status: "OK",
+    });
+    // The menu was never unchecked; before a menu exists the filter would read true.
+    expect(adapters.asked.at(-1)).toBe(false);
+
+    // The in-memory document now carries every endPort.
+    const ranges = appConfigManager.getAppConfig().predefined_data?.networkServices.ports ?? [];
+    expect(ranges.map((range) => range.endPort)).toEqual([base, base + 5, base + 1, base + 4]);
+
+    const again = await get("/api/v1/ports/open-all-ports");
+    expect(again.body).toEqual({ status: "ALREADY OPEN!" });
+
+    const checked = await get("/api/v1/ports/check-all-ports?ipAddresses=127.0.0.1,127.0.0.2");
+    expect(checked.status).toBe(200);
+    const results = checked.body as {
+      tcp: Record<string, Record<string, string>>;
+      udp: Record<string, unknown>;
+    };
+    expect(Object.keys(results.tcp)).toEqual(ports(0, 1, 2, 3, 4, 5));
+    // Nothing listens on 127.0.0.2: a refused TCP connection, and silence for UDP.
+    expect(results.tcp[String(base)]).toEqual({ "127.0.0.1": "OK", "127.0.0.2": "Connection<br>refused" });
+    expect(results.udp).toEqual({ [base + 1]: { "127.0.0.1": "OK", "127.0.0.2": "TIMEOUT" } });
+
+    expect((await get("/api/v1/ports/close-all-ports")).body).toEqual({ status: "OK" });
+    expect((await get("/api/v1/ports/close-all-ports")).body).toEqual({ status: "NOTHING TO CLOSE!" });
+
+    const logText = fs.readFileSync(logFile, "utf8");
+    expect(logText).toContain(
+      "Will open all ports on the following local interface address(es): 127.0.0.1\n",
+    );
+    expect(logText).toContain(
+      "Will test all ports for the following server address(es): 127.0.0.1,127.0.0.2\n",
+    );
+  });
+
+  it("joins the addresses of every adapter with commas in its log line", async () => {
+    adapters.list = [
+      { interfaceName: "A", ipAddresses: ["127.0.0.1", "127.0.0.2"], interfaceType: "Physical" },
+      { interfaceName: "B", ipAddresses: ["127.0.0.3"], interfaceType: "Virtual" },
+    ];
+    expect(((await get("/api/v1/ports/open-all-ports")).body as { status: string }).status).toBe("OK");
+    expect(portManager.openTcpSockets).toHaveLength(18);
+    await get("/api/v1/ports/close-all-ports");
+    expect(fs.readFileSync(logFile, "utf8")).toContain(
+      "local interface address(es): 127.0.0.1,127.0.0.2,127.0.0.3\n",
+    );
+  });
+
+  it("answers 500 Failed to open ports when the adapter list fails", async () => {
+    adapters.failure = new Error("adapter query broke");
+    try {
+      const { status, body } = await get("/api/v1/ports/open-all-ports");
+      expect(status).toBe(500);
+      expect(body).toEqual({ error: "Failed to open ports", details: "adapter query broke" });
+    } finally {
+      adapters.failure = undefined;
+    }
+  });
+
+  it.each([
+    ["missing", ""],
+    ["empty", "?ipAddresses="],
+    ["an option-like item", "?ipAddresses=-c"],
+    ["an item with a space", "?ipAddresses=127.0.0.1,a%20b"],
+    ["shell characters", "?ipAddresses=127.0.0.1;reboot"],
+    ["an empty item", "?ipAddresses=127.0.0.1,,127.0.0.2"],
+    ["a 300-character name", `?ipAddresses=${"a".repeat(300)}`],
+    ["65 addresses", `?ipAddresses=${Array.from({ length: 65 }, () => "127.0.0.1").join(",")}`],
+    ["a repeated parameter", "?ipAddresses=127.0.0.1&ipAddresses=127.0.0.2"],
+  ])("refuses %s ipAddresses with 422 before any socket sees it", async (_name, query) => {
+    const { status, body } = await get(`/api/v1/ports/check-all-ports${query}`);
+    expect(status).toBe(422);
+    expect(Object.keys((body as { errors: Record<string, string> }).errors)).toEqual(["ipAddresses"]);
+  });
+});
