@@ -2,6 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import { ResultType } from "../config/enums.js";
 import { startElapsed } from "./elapsed-time.js";
+import { failureText } from "./failure-text.js";
 import type { HostResult, WebsitesReply } from "./host-result.js";
 
 /** Browsers give up after about 20; a site needing more than 10 hops is broken for our purpose anyway. */
@@ -25,14 +26,6 @@ export function isTlsHandshakeFailure(error: unknown): boolean {
     (typeof code === "string" && code.startsWith("ERR_SSL_")) ||
     (typeof message === "string" && message.includes("EPROTO"))
   );
-}
-
-/** The short failure text of a result: the error's code (ECONNREFUSED, CERT_HAS_EXPIRED...) or its message. */
-export function failureText(error: unknown): string {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === "string" && code !== "") return code;
-  if (typeof message === "string" && message !== "") return message;
-  return String(error);
 }
 
 /**
