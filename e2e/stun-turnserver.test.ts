@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
+import { randomInt } from "node:crypto";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import net from "node:net";
@@ -25,17 +26,14 @@ function canBind(port: number, host: string): Promise<boolean> {
   });
 }
 
-/** `count` consecutive ports free for TCP and UDP on `host`; ports from the OS's own free ones. */
+/**
+ * `count` consecutive ports free for TCP and UDP on `host`. They are drawn below the ephemeral range
+ * (32768 and up on Linux): there, outgoing connections of parallel test runs leave thousands of ports
+ * in TIME_WAIT, and consecutive free ones are rare.
+ */
 async function freeRange(count: number, host: string): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = await new Promise<number>((resolve) => {
-      const probe = net.createServer();
-      probe.listen(0, host, () => {
-        const { port } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
-    if (base + count > 65535) continue;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const base = randomInt(20_000, 32_000);
     let free = true;
     for (let port = base; port < base + count && free; port++) free = await canBind(port, host);
     if (free) return base;
