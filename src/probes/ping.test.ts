@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { getLogFilePath, openLogFile } from "../log.js";
 import { parsePingOutput } from "./ping-output.js";
@@ -88,6 +89,22 @@ describe("system ping", () => {
   it.skipIf(!hasIpv6Loopback)("finds ::1 alive (skipped: this machine has no IPv6 loopback)", async () => {
     const result = await pingAddress("::1", 0, 1);
     expect(result).toMatchObject({ alive: true, numeric_host: "::1" });
+  });
+
+  it("kills a ping that hangs (a slow name look-up, say) when its time-out is up", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-wt-web-ping-${process.pid}-`));
+    try {
+      // Stands in for a ping stuck before its first echo: prints its header, then waits forever.
+      const script = `#!/bin/sh\necho "PING ambrel-server (10.1.2.3) 56(84) bytes of data."\nexec /bin/sleep 30\n`;
+      fs.writeFileSync(path.join(folder, "ping"), script, { mode: 0o755 });
+      process.env.PATH = folder;
+      const started = Date.now();
+      const result = await pingAddress("ambrel-server", 1, 0.2);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(result).toMatchObject({ alive: false, numeric_host: "10.1.2.3", avg: "unknown" });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("logs the failure and gives null when no ping program can be started", async () => {

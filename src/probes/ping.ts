@@ -14,6 +14,8 @@ export type PingProbe = (address: string, timeoutSeconds: number) => Promise<Pin
 /** A ping's output is a few hundred bytes; anything beyond this is not worth keeping. */
 const MAX_OUTPUT_BYTES = 64 * 1024;
 const DEFAULT_TIMEOUT_SECONDS = 5;
+/** How long the pipes may stay open after the ping program has exited. */
+const EXIT_GRACE_MS = 100;
 
 export interface PingCommand {
   file: string;
@@ -84,7 +86,16 @@ export function systemPing(address: string, timeoutSeconds: number): Promise<Pin
       clearTimeout(timer);
       reject(error);
     });
-    child.once("close", () => {
+    // A child of the ping program (a helper a wrapper started) may hold the pipes open after ping itself
+    // is gone; the record is then read from what arrived, shortly after the exit.
+    child.once("exit", () => {
+      setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+        finish();
+      }, EXIT_GRACE_MS).unref();
+    });
+    const finish = (): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -97,7 +108,8 @@ export function systemPing(address: string, timeoutSeconds: number): Promise<Pin
       );
       if (!record.alive && stderr) log.warn(`Ping of ${address}: ${stderr.split("\n")[0] ?? ""}`);
       resolve(record);
-    });
+    };
+    child.once("close", finish);
   });
 }
 
