@@ -1,3 +1,68 @@
 import { Router } from "express";
+import { appConfigManager } from "../../../config/app-config.js";
+import type { CorvistaConfig, RegionConfig } from "../../../config/config-document.js";
+import { describe, log } from "../../../log.js";
+import { mainMenuManager } from "../../../main-menu.js";
+import type { HostResult } from "../../../probes/host-result.js";
+import { testWebsitesAsync } from "../../../probes/curl.js";
+import { checkStunTurnPorts } from "../../../probes/stun.js";
+
+/** The corvista section, kept from the first request that found it in the configuration document. */
+let corvista: CorvistaConfig | undefined;
+
+export interface SelectedRegion {
+  region: string;
+  config: RegionConfig;
+}
+
+/**
+ * The region chosen in the settings menu (asked on every request) with its definition from the corvista
+ * section (read once per process); null when no region is chosen or the document does not define it.
+ */
+export function getRegionConfig(): SelectedRegion | null {
+  corvista ??= appConfigManager.getAppConfig().predefined_data?.corvista;
+  const region = mainMenuManager.getSelectedCorvistaRegion();
+  const regions = corvista?.regions;
+  // Own members only: a region named "constructor" must not find Object's.
+  if (region === null || !regions || !Object.hasOwn(regions, region)) return null;
+  const config = regions[region];
+  return config ? { region, config } : null;
+}
 
 export const router = Router();
+
+router.get("/test-websites", async (_req, res) => {
+  const selected = getRegionConfig();
+  const sites: unknown = selected?.config.websites;
+  if (sites === undefined) {
+    res.json(null);
+    return;
+  }
+  if (!Array.isArray(sites) || !sites.every((site) => typeof site === "string")) {
+    throw new Error(`The websites of Corvista region ${selected?.region ?? ""} are not a list of addresses`);
+  }
+  res.json(await testWebsitesAsync(sites, mainMenuManager.getPingTimeout()));
+});
+
+router.get("/test-turn-server", async (_req, res) => {
+  const selected = getRegionConfig();
+  const turnServer = selected?.config.turnServer;
+  if (!selected || !turnServer) {
+    res.json(null);
+    return;
+  }
+  const reply: { region: string; hosts: HostResult[] } = { region: selected.region, hosts: [] };
+  const timeoutMs = mainMenuManager.getPingTimeout();
+  try {
+    const { url, startPort, endPort } = turnServer;
+    log.info(
+      `Testing TURN/STUN server ${url} ports ${startPort}-${endPort ?? startPort} of region ${selected.region}`,
+    );
+    reply.hosts = await checkStunTurnPorts(url, startPort, endPort, timeoutMs);
+  } catch (error) {
+    log.error(`Testing the TURN/STUN server of region ${selected.region} failed: ${describe(error)}`);
+    res.status(500).json({ region: selected.region, hosts: [] });
+    return;
+  }
+  res.json(reply);
+});

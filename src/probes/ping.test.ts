@@ -1,0 +1,118 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { getLogFilePath, openLogFile } from "../log.js";
+import { parsePingOutput } from "./ping-output.js";
+import type { PingRecord } from "./ping-output.js";
+import { pingAddress, pingAddresses, pingCommand } from "./ping.js";
+import type { PingProbe } from "./ping.js";
+
+function record(address: string, alive: boolean): PingRecord {
+  return { ...parsePingOutput(address, "", "unix"), alive, avg: alive ? 1 : "unknown" };
+}
+
+/** A stand-in ping that answers from the given attempt on (0: never), counting its probes. */
+function scriptedProbe(answersFrom: Record<string, number | "fails">) {
+  const calls: { address: string; timeoutSeconds: number }[] = [];
+  const probe: PingProbe = async (address, timeoutSeconds) => {
+    calls.push({ address, timeoutSeconds });
+    const from = answersFrom[address] ?? 0;
+    if (from === "fails") throw new Error("spawn ping ENOENT");
+    const attempt = calls.filter((call) => call.address === address).length;
+    return record(address, from > 0 && attempt >= from);
+  };
+  return { probe, calls };
+}
+
+const hasIpv6Loopback = Object.values(os.networkInterfaces())
+  .flat()
+  .some((info) => info?.address === "::1");
+
+describe("pingAddress retries", () => {
+  it.each([
+    ["answers at once", 1, 3, 1, true],
+    ["answers only at the third probe", 3, 3, 3, true],
+    ["never answers", 0, 3, 4, false],
+    ["never answers, no retries", 0, 0, 1, false],
+  ])("an address that %s is probed as often as needed", async (_name, from, retries, probes, alive) => {
+    const { probe, calls } = scriptedProbe({ "10.1.2.3": from });
+    const result = await pingAddress("10.1.2.3", retries, 0.5, probe);
+    expect(calls).toHaveLength(probes);
+    expect(calls.every((call) => call.timeoutSeconds === 0.5)).toBe(true);
+    expect(result?.alive).toBe(alive);
+  });
+
+  it("gives null at once when the ping program fails, and keeps the other addresses", async () => {
+    const { probe, calls } = scriptedProbe({ "10.1.2.3": 1, "10.1.2.4": "fails" });
+    const list = await pingAddresses(["10.1.2.3", "10.1.2.4"], 3, 1, probe);
+    expect(list[0]?.alive).toBe(true);
+    expect(list[1]).toBeNull();
+    expect(calls.filter((call) => call.address === "10.1.2.4")).toHaveLength(1);
+  });
+
+  it.each(["-c1000", "127.0.0.1;reboot", "", "a b"])(
+    "never hands %j to the ping program",
+    async (address) => {
+      const { probe, calls } = scriptedProbe({});
+      expect(await pingAddress(address, 1, 1, probe)).toBeNull();
+      expect(calls).toHaveLength(0);
+    },
+  );
+});
+
+describe("pingCommand", () => {
+  it.each([
+    ["linux", "127.0.0.1", 0.5, "ping", ["-n", "-c", "1", "-W", "0.5", "-4", "--", "127.0.0.1"]],
+    ["linux", "ambrel-server", 2, "ping", ["-n", "-c", "1", "-W", "2", "--", "ambrel-server"]],
+    ["win32", "::1", 0.5, "PING.EXE", ["-n", "1", "-w", "500", "-6", "::1"]],
+  ] as const)("on %s pings %s with one echo and its wait", (platform, address, seconds, file, args) => {
+    const command = pingCommand(address, seconds, platform);
+    expect(command.file.endsWith(file)).toBe(true);
+    expect(command.args).toEqual(args);
+  });
+});
+
+describe("system ping", () => {
+  const savedPath = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  it("finds 127.0.0.1 alive with a numeric average, probing once", async () => {
+    const [result] = await pingAddresses(["127.0.0.1"], 3, 1);
+    expect(result).toMatchObject({ alive: true, numeric_host: "127.0.0.1", inputHost: "127.0.0.1" });
+    expect(typeof result?.avg).toBe("number");
+    expect(result?.times).toHaveLength(1);
+  });
+
+  it.skipIf(!hasIpv6Loopback)("finds ::1 alive (skipped: this machine has no IPv6 loopback)", async () => {
+    const result = await pingAddress("::1", 0, 1);
+    expect(result).toMatchObject({ alive: true, numeric_host: "::1" });
+  });
+
+  it("kills a ping that hangs (a slow name look-up, say) when its time-out is up", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-wt-web-ping-${process.pid}-`));
+    try {
+      // Stands in for a ping stuck before its first echo: prints its header, then waits forever.
+      const script = `#!/bin/sh\necho "PING ambrel-server (10.1.2.3) 56(84) bytes of data."\nexec /bin/sleep 30\n`;
+      fs.writeFileSync(path.join(folder, "ping"), script, { mode: 0o755 });
+      process.env.PATH = folder;
+      const started = Date.now();
+      const result = await pingAddress("ambrel-server", 1, 0.2);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(result).toMatchObject({ alive: false, numeric_host: "10.1.2.3", avg: "unknown" });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("logs the failure and gives null when no ping program can be started", async () => {
+    const logFile = getLogFilePath() ?? `${os.tmpdir()}/ambrel-web-ping-${process.pid}.log`;
+    if (getLogFilePath() === undefined) openLogFile(logFile);
+    process.env.PATH = "/nonexistent-ambrel";
+    const result = await pingAddress("127.0.0.1", 3, 1);
+    expect(result).toBeNull();
+    expect(fs.readFileSync(logFile, "utf8")).toMatch(/\[error\] Ping of 127\.0\.0\.1 failed: .*ENOENT/);
+  });
+});

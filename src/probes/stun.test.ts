@@ -1,0 +1,222 @@
+import dgram from "node:dgram";
+import net from "node:net";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  CLOSED_WITHOUT_ANSWER,
+  checkStunTcpPort,
+  checkStunTurnPorts,
+  checkStunUdpPort,
+  stunHostName,
+} from "./stun.js";
+import { MAGIC_COOKIE, readStunHeader } from "./stun-message.js";
+import { closedPort } from "./test-support/web-servers.js";
+
+const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
+
+/** A Binding Success Response carrying the sender's IPv4 address, as a server would answer `request`. */
+function bindingSuccess(request: Buffer, address: string, port: number): Buffer {
+  const message = Buffer.alloc(32);
+  message.writeUInt16BE(0x0101, 0);
+  message.writeUInt16BE(12, 2);
+  request.copy(message, 4, 4, 20);
+  message.writeUInt16BE(0x0020, 20);
+  message.writeUInt16BE(8, 22);
+  message.writeUInt16BE(0x0001, 24);
+  message.writeUInt16BE(port ^ 0x2112, 26);
+  const raw = address.split(".").reduce((sum, part) => sum * 256 + Number(part), 0);
+  message.writeUInt32BE((raw ^ MAGIC_COOKIE) >>> 0, 28);
+  return message;
+}
+
+type DatagramReply = (request: Buffer, count: number, from: dgram.RemoteInfo) => Buffer | undefined;
+
+/** A UDP server on 127.0.0.1 that keeps what it received and answers as told (or not at all). */
+async function udpServer(reply: DatagramReply) {
+  const socket = dgram.createSocket("udp4");
+  const received: Buffer[] = [];
+  socket.on("error", () => undefined);
+  socket.on("message", (message, from) => {
+    received.push(message);
+    const answer = reply(message, received.length, from);
+    if (answer) socket.send(answer, from.port, from.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return { port: socket.address().port, received, close: () => socket.close() };
+}
+
+/** A TCP server on 127.0.0.1 whose every connection is handed to `serve`. */
+async function tcpServer(serve: (socket: net.Socket) => void) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => undefined);
+    socket.once("close", () => sockets.delete(socket));
+    serve(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+async function timed<T>(run: () => Promise<T>): Promise<{ outcome: T | Error; ms: number }> {
+  const started = Date.now();
+  try {
+    return { outcome: await run(), ms: Date.now() - started };
+  } catch (error) {
+    return { outcome: error as Error, ms: Date.now() - started };
+  }
+}
+
+describe("checkStunUdpPort", () => {
+  it("sends the 20-byte Binding Request and reads the mapped address from the success response", async () => {
+    const server = await udpServer((request, _count, from) =>
+      bindingSuccess(request, from.address, from.port),
+    );
+    cleanups.push(server.close);
+    const answer = await checkStunUdpPort("127.0.0.1", server.port, 2000);
+    expect(answer).toEqual({
+      time: expect.stringMatching(WITH_UNIT),
+      mappedAddress: expect.stringMatching(/^127\.0\.0\.1:\d+$/),
+    });
+    const [request] = server.received;
+    expect(request).toHaveLength(20);
+    expect(readStunHeader(request ?? Buffer.alloc(0))).toMatchObject({ type: 0x0001, length: 0 });
+  });
+
+  it("resends the same request when the first datagram is lost, and the first answer counts", async () => {
+    const server = await udpServer((request, count, from) =>
+      count === 2 ? bindingSuccess(request, from.address, from.port) : undefined,
+    );
+    cleanups.push(server.close);
+    const answer = await checkStunUdpPort("127.0.0.1", server.port, 1000);
+    expect(answer.mappedAddress).toMatch(/^127\.0\.0\.1:/);
+    expect(server.received).toHaveLength(2);
+    expect(server.received[1]?.equals(server.received[0] ?? Buffer.alloc(0))).toBe(true);
+  });
+
+  it.each([
+    ["any answer that is no STUN message", (_request: Buffer) => Buffer.from("hello")],
+    [
+      "a success response of another transaction",
+      (request: Buffer) => {
+        const other = Buffer.from(request);
+        other[19] = (other[19] ?? 0) ^ 0xff;
+        return bindingSuccess(other, "10.1.2.3", 1000);
+      },
+    ],
+  ])("counts %s as reachable, without a mapped address", async (_name, reply) => {
+    const server = await udpServer((request) => reply(request));
+    cleanups.push(server.close);
+    expect(await checkStunUdpPort("127.0.0.1", server.port, 2000)).toEqual({
+      time: expect.stringMatching(WITH_UNIT),
+    });
+  });
+
+  it("fails with TIMEOUT against a silent socket once the time-out has passed, resending on the way", async () => {
+    const server = await udpServer(() => undefined);
+    cleanups.push(server.close);
+    const { outcome, ms } = await timed(() => checkStunUdpPort("127.0.0.1", server.port, 1600));
+    expect(outcome).toEqual(new Error("TIMEOUT"));
+    expect(ms).toBeGreaterThanOrEqual(1550);
+    // Sent at 0, 500 and 1500 ms.
+    expect(server.received).toHaveLength(3);
+  });
+
+  it("fails with ECONNREFUSED against a closed port", async () => {
+    const port = await closedPort();
+    await expect(checkStunUdpPort("127.0.0.1", port, 2000)).rejects.toThrow(/^ECONNREFUSED$/);
+  });
+});
+
+describe("checkStunTcpPort", () => {
+  it("reads a success response that arrives in two segments, timed at the first byte", async () => {
+    const server = await tcpServer((socket) => {
+      socket.once("data", (request) => {
+        const answer = bindingSuccess(request, socket.remoteAddress ?? "", socket.remotePort ?? 0);
+        socket.write(answer.subarray(0, 10));
+        setTimeout(() => socket.write(answer.subarray(10)), 200);
+      });
+    });
+    cleanups.push(server.close);
+    const answer = await checkStunTcpPort("127.0.0.1", server.port, 2000);
+    expect(answer.mappedAddress).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(Number.parseFloat(answer.time)).toBeLessThan(150);
+  });
+
+  it("answers at once when the first data cannot be STUN", async () => {
+    const server = await tcpServer((socket) =>
+      socket.once("data", () => socket.write("HTTP/1.1 400 Bad Request\r\n")),
+    );
+    cleanups.push(server.close);
+    const { outcome, ms } = await timed(() => checkStunTcpPort("127.0.0.1", server.port, 2000));
+    expect(outcome).toEqual({ time: expect.stringMatching(WITH_UNIT) });
+    expect(ms).toBeLessThan(1000);
+  });
+
+  it("counts a half message as the answer when the time-out ends the wait for the rest", async () => {
+    const server = await tcpServer((socket) =>
+      socket.once("data", (request) => socket.write(request.subarray(0, 8))),
+    );
+    cleanups.push(server.close);
+    expect(await checkStunTcpPort("127.0.0.1", server.port, 300)).toEqual({
+      time: expect.stringMatching(WITH_UNIT),
+    });
+  });
+
+  it.each([
+    ["a server that never answers", (_socket: net.Socket) => undefined, "TIMEOUT"],
+    ["a server that hangs up at once", (socket: net.Socket) => socket.end(), CLOSED_WITHOUT_ANSWER],
+    ["a server that resets the connection", (socket: net.Socket) => socket.resetAndDestroy(), "ECONNRESET"],
+  ])("fails against %s", async (_name, serve, text) => {
+    const server = await tcpServer(serve);
+    cleanups.push(server.close);
+    await expect(checkStunTcpPort("127.0.0.1", server.port, 300)).rejects.toThrow(new Error(text));
+  });
+
+  it("fails with ECONNREFUSED against a closed port", async () => {
+    const port = await closedPort();
+    await expect(checkStunTcpPort("127.0.0.1", port, 2000)).rejects.toThrow(/^ECONNREFUSED$/);
+  });
+});
+
+describe("checkStunTurnPorts", () => {
+  let refused: number;
+  beforeAll(async () => {
+    refused = await closedPort();
+  });
+
+  it("names every check after the server, port and protocol, UDP and TCP for each port", async () => {
+    const results = await checkStunTurnPorts("127.0.0.1", refused, undefined, 1000);
+    expect(results).toEqual([
+      { host: `stun:127.0.0.1:${refused} (UDP)`, alive: false, time: "ECONNREFUSED" },
+      { host: `stun:127.0.0.1:${refused} (TCP)`, alive: false, time: "ECONNREFUSED" },
+    ]);
+  });
+
+  it("checks no port when the last port lies below the first", async () => {
+    expect(await checkStunTurnPorts("127.0.0.1", 3480, 3478, 1000)).toEqual([]);
+  });
+
+  it.each([
+    ["a server name with shell characters", "turn;reboot", 3478, 3479],
+    ["an empty server name", "", 3478, 3479],
+    ["port 0", "127.0.0.1", 0, 1],
+    ["a port above 65535", "127.0.0.1", 65535, 65536],
+  ])("refuses the whole range for %s", async (_name, url, first, last) => {
+    await expect(checkStunTurnPorts(url, first, last, 1000)).rejects.toThrow();
+  });
+
+  it("writes IPv6 literals in brackets", () => {
+    expect(stunHostName("::1", 3478, "TCP")).toBe("stun:[::1]:3478 (TCP)");
+  });
+});

@@ -1,0 +1,228 @@
+import dgram from "node:dgram";
+import dns from "node:dns";
+import net from "node:net";
+import { ProtocolType, ResultType } from "../config/enums.js";
+import { isAddressOrHostName } from "./address-list.js";
+import { startElapsed } from "./elapsed-time.js";
+import { failureText } from "./failure-text.js";
+import type { HostResult } from "./host-result.js";
+import { retransmitOffsets } from "./retransmit.js";
+import {
+  MAX_STUN_MESSAGE_LENGTH,
+  encodeBindingRequest,
+  newTransactionId,
+  readMappedAddress,
+  stunStreamState,
+} from "./stun-message.js";
+
+/** What a STUN server's answer tells: how long it took and, from a Binding Success, the mapped address. */
+export interface StunAnswer {
+  time: string;
+  mappedAddress?: string;
+}
+
+/** The failure text when a TCP server hangs up before it has sent anything. */
+export const CLOSED_WITHOUT_ANSWER = "Connection closed without an answer";
+
+/**
+ * Checks of one range run side by side up to this many at a time: a configured TURN range is a handful
+ * of ports, and a mistaken huge one must not exhaust the process's file descriptors.
+ */
+export const MAX_PARALLEL_CHECKS = 128;
+
+function checkPort(port: number): void {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid port ${String(port)}`);
+}
+
+function resolve(url: string): Promise<{ address: string; family: 4 | 6 }> {
+  const family = net.isIP(url);
+  if (family === 4 || family === 6) return Promise.resolve({ address: url, family });
+  return new Promise((done, fail) => {
+    dns.lookup(url, (error, address, found) => {
+      if (error) fail(error);
+      else done({ address, family: found === 6 ? 6 : 4 });
+    });
+  });
+}
+
+/**
+ * Sends a Binding Request over UDP and resends the same datagram (same transaction ID) on the RFC 5389
+ * 7.2.1 schedule within the time-out. The socket is connected, so only datagrams from the server count
+ * as its answer, and an ICMP port-unreachable surfaces as ECONNREFUSED. Resolves on the first datagram,
+ * whatever it holds; rejects with the failure text as message.
+ */
+export function checkStunUdpPort(url: string, port: number, timeoutMs: number): Promise<StunAnswer> {
+  return new Promise((succeed, fail) => {
+    try {
+      checkPort(port);
+    } catch (error) {
+      fail(new Error(failureText(error)));
+      return;
+    }
+    const elapsed = startElapsed();
+    const transactionId = newTransactionId();
+    const request = encodeBindingRequest(transactionId);
+    const resends: NodeJS.Timeout[] = [];
+    let socket: dgram.Socket | undefined;
+    let done = false;
+
+    const finish = (outcome: StunAnswer | Error): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      for (const resend of resends) clearTimeout(resend);
+      try {
+        socket?.close();
+      } catch {
+        // not yet bound, or already closed
+      }
+      if (outcome instanceof Error) fail(outcome);
+      else succeed(outcome);
+    };
+    const failWith = (error: unknown): void => finish(new Error(failureText(error)));
+    const timer = setTimeout(() => finish(new Error(ResultType.TIMEOUT)), timeoutMs);
+
+    const send = (): void => {
+      if (done || !socket) return;
+      try {
+        socket.send(request, (error) => {
+          if (error) failWith(error);
+        });
+      } catch (error) {
+        failWith(error);
+      }
+    };
+
+    resolve(url).then(
+      ({ address, family }) => {
+        if (done) return;
+        const own = dgram.createSocket(family === 6 ? "udp6" : "udp4");
+        socket = own;
+        own.on("error", failWith);
+        own.on("message", (message: Buffer) => {
+          const mappedAddress = readMappedAddress(message, transactionId);
+          finish(mappedAddress === undefined ? { time: elapsed() } : { time: elapsed(), mappedAddress });
+        });
+        try {
+          own.connect(port, address, () => {
+            if (done) return;
+            for (const offset of retransmitOffsets(timeoutMs)) {
+              if (offset === 0) send();
+              else resends.push(setTimeout(send, offset));
+            }
+          });
+        } catch (error) {
+          failWith(error);
+        }
+      },
+      (error: unknown) => failWith(error),
+    );
+  });
+}
+
+/**
+ * Sends a Binding Request on a TCP connection. The first data counts as the answer; as STUN over TCP
+ * carries no other framing (RFC 5389 7.2.2), the bytes are read on until the header's length is there,
+ * so that a Binding Success split across segments still yields its mapped address.
+ */
+export function checkStunTcpPort(url: string, port: number, timeoutMs: number): Promise<StunAnswer> {
+  return new Promise((succeed, fail) => {
+    try {
+      checkPort(port);
+    } catch (error) {
+      fail(new Error(failureText(error)));
+      return;
+    }
+    const elapsed = startElapsed();
+    const transactionId = newTransactionId();
+    let answeredAt: string | undefined;
+    let received = Buffer.alloc(0);
+    let done = false;
+
+    const finish = (outcome: StunAnswer | Error): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (outcome instanceof Error) fail(outcome);
+      else succeed(outcome);
+    };
+    const answer = (): void => {
+      const mappedAddress = readMappedAddress(received, transactionId);
+      const time = answeredAt ?? elapsed();
+      finish(mappedAddress === undefined ? { time } : { time, mappedAddress });
+    };
+    // Once something has arrived the server has answered; a later hang-up or error changes nothing.
+    const failOrAnswer = (text: string): void =>
+      answeredAt === undefined ? finish(new Error(text)) : answer();
+    const socket = net.connect({ host: url, port });
+    const timer = setTimeout(() => failOrAnswer(ResultType.TIMEOUT), timeoutMs);
+    socket.on("error", (error) => failOrAnswer(failureText(error)));
+    socket.once("connect", () => socket.write(encodeBindingRequest(transactionId)));
+    socket.on("data", (chunk: Buffer) => {
+      answeredAt ??= elapsed();
+      received = Buffer.concat([received, chunk]);
+      if (stunStreamState(received) !== "more" || received.length >= MAX_STUN_MESSAGE_LENGTH) answer();
+    });
+    socket.once("close", () => failOrAnswer(CLOSED_WITHOUT_ANSWER));
+  });
+}
+
+/** The name of one check in the results: "stun:{url}:{port} (UDP)", IPv6 literals in brackets. */
+export function stunHostName(url: string, port: number, protocol: ProtocolType): string {
+  const host = net.isIPv6(url) ? `[${url}]` : url;
+  return `stun:${host}:${port} (${protocol})`;
+}
+
+async function toResult(host: string, check: () => Promise<StunAnswer>): Promise<HostResult> {
+  try {
+    const { time, mappedAddress } = await check();
+    return mappedAddress === undefined
+      ? { host, alive: true, time }
+      : { host, alive: true, time, mappedAddress };
+  } catch (error) {
+    return { host, alive: false, time: failureText(error) };
+  }
+}
+
+/**
+ * Checks every port from `firstPort` to `lastPort` inclusive over UDP and over TCP. A missing last port
+ * means the first alone; a last port below the first means no port. Each check has its own clock and
+ * time-out. Throws only when the range itself cannot be checked (no usable server name, bad ports).
+ */
+export async function checkStunTurnPorts(
+  url: string,
+  firstPort: number,
+  lastPort: number | undefined,
+  timeoutMs: number,
+): Promise<HostResult[]> {
+  if (typeof url !== "string" || !isAddressOrHostName(url)) {
+    throw new Error(
+      `The TURN/STUN server "${String(url).slice(0, 100)}" is neither an IP address nor a host name`,
+    );
+  }
+  const last = lastPort ?? firstPort;
+  checkPort(firstPort);
+  checkPort(last);
+
+  const checks: (() => Promise<HostResult>)[] = [];
+  for (let port = firstPort; port <= last; port++) {
+    checks.push(() =>
+      toResult(stunHostName(url, port, ProtocolType.UDP), () => checkStunUdpPort(url, port, timeoutMs)),
+    );
+    checks.push(() =>
+      toResult(stunHostName(url, port, ProtocolType.TCP), () => checkStunTcpPort(url, port, timeoutMs)),
+    );
+  }
+  const results = new Array<HostResult>(checks.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < checks.length) {
+      const index = next++;
+      const check = checks[index];
+      if (check) results[index] = await check();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(MAX_PARALLEL_CHECKS, checks.length) }, worker));
+  return results;
+}

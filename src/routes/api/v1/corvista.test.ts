@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appConfigManager } from "../../../config/app-config.js";
+import { mainMenuManager } from "../../../main-menu.js";
+import {
+  configDocument,
+  loadConfig,
+  serveConfig,
+  startBackend,
+} from "../../../probes/test-support/backend.js";
+import { closedPort, httpSite } from "../../../probes/test-support/web-servers.js";
+import type { LocalServer } from "../../../probes/test-support/web-servers.js";
+
+const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
+
+describe("corvista router", () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  let config: Awaited<ReturnType<typeof serveConfig>>;
+  let site: LocalServer;
+  let refused: number;
+
+  beforeAll(async () => {
+    site = await httpSite();
+    refused = await closedPort();
+    const turnServer = { url: "127.0.0.1", startPort: refused, endPort: refused };
+    config = await serveConfig(
+      configDocument({
+        pingSettings: { timeoutOptionsMs: [1000], timeoutDefaultIndex: 0, maxRetries: 0 },
+        corvista: {
+          regions: {
+            local: { websites: [site.url("/")], turnServer },
+            nosite: { turnServer },
+            noturn: { websites: [site.url("/missing")] },
+            broken: { websites: [], turnServer: { url: "127.0.0.1", startPort: 0, endPort: 2 } },
+          },
+        },
+        // Only the selected region's sites may be tested, never these.
+        internetServices: { websites: [`http://127.0.0.1:${refused}/`] },
+      }),
+    );
+    backend = await startBackend();
+  });
+
+  afterAll(async () => {
+    await backend?.close();
+    await config?.server.close();
+    await site?.close();
+  });
+
+  it.each(["/corvista/test-websites", "/corvista/test-turn-server"])(
+    "%s answers null while no document and no menu exist",
+    async (path) => {
+      expect(await backend.get(path)).toEqual({ status: 200, body: null });
+    },
+  );
+
+  describe("with the document loaded", () => {
+    beforeAll(async () => {
+      await loadConfig(config.server.url("/AmbrelConfig.json"));
+      expect(appConfigManager.getAppConfig().version).toBe("test");
+    });
+
+    it.each(["/corvista/test-websites", "/corvista/test-turn-server"])(
+      '%s answers null while the menu is on "Skip Testing TURN/STUN Servers"',
+      async (path) => {
+        mainMenuManager.click("corvista-region-0");
+        expect(await backend.get(path)).toEqual({ status: 200, body: null });
+      },
+    );
+
+    it("tests only the selected region's sites", async () => {
+      mainMenuManager.click("corvista-region-1");
+      expect(await backend.get("/corvista/test-websites")).toEqual({
+        status: 200,
+        body: { hosts: [{ host: site.url("/"), alive: true, time: expect.stringMatching(WITH_UNIT) }] },
+      });
+    });
+
+    it("checks the selected region's TURN/STUN ports over UDP and TCP", async () => {
+      mainMenuManager.click("corvista-region-1");
+      expect(await backend.get("/corvista/test-turn-server")).toEqual({
+        status: 200,
+        body: {
+          region: "local",
+          hosts: [
+            { host: `stun:127.0.0.1:${refused} (UDP)`, alive: false, time: "ECONNREFUSED" },
+            { host: `stun:127.0.0.1:${refused} (TCP)`, alive: false, time: "ECONNREFUSED" },
+          ],
+        },
+      });
+    });
+
+    it.each([
+      ["a region without websites", "corvista-region-2", "/corvista/test-websites"],
+      ["a region without turnServer", "corvista-region-3", "/corvista/test-turn-server"],
+    ])("answers null for %s", async (_name, item, path) => {
+      mainMenuManager.click(item);
+      expect(await backend.get(path)).toEqual({ status: 200, body: null });
+    });
+
+    it("answers 500 with the region and no hosts when the range cannot be checked", async () => {
+      mainMenuManager.click("corvista-region-4");
+      expect(await backend.get("/corvista/test-turn-server")).toEqual({
+        status: 500,
+        body: { region: "broken", hosts: [] },
+      });
+    });
+  });
+});

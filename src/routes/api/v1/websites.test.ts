@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appConfigManager } from "../../../config/app-config.js";
+import { mainMenuManager } from "../../../main-menu.js";
+import {
+  configDocument,
+  loadConfig,
+  serveConfig,
+  startBackend,
+} from "../../../probes/test-support/backend.js";
+import { closedPort, httpSite } from "../../../probes/test-support/web-servers.js";
+import type { LocalServer } from "../../../probes/test-support/web-servers.js";
+
+const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
+
+describe("websites router", () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  let config: Awaited<ReturnType<typeof serveConfig>>;
+  let site: LocalServer;
+  let refusedUrl: string;
+
+  beforeAll(async () => {
+    site = await httpSite();
+    refusedUrl = `http://127.0.0.1:${await closedPort()}/`;
+    config = await serveConfig(
+      configDocument({
+        pingSettings: { timeoutOptionsMs: [500, 3000], timeoutDefaultIndex: 0, maxRetries: 3 },
+        internetServices: { websites: [refusedUrl, site.url("/")] },
+      }),
+    );
+    backend = await startBackend();
+  });
+
+  afterAll(async () => {
+    await backend?.close();
+    await config?.server.close();
+    await site?.close();
+  });
+
+  describe("before a configuration document is loaded", () => {
+    it.each(["/websites/ping-settings", "/websites/ping-addresses?ips=127.0.0.1", "/websites/test-websites"])(
+      "%s fails with 500 and says what is missing",
+      async (path) => {
+        const { status, body } = await backend.get(path);
+        expect(status).toBe(500);
+        expect(body).toMatchObject({ details: expect.stringMatching(/pingSettings|websites/) });
+      },
+    );
+  });
+
+  describe("with the document loaded", () => {
+    beforeAll(async () => {
+      await loadConfig(config.server.url("/AmbrelConfig.json"));
+      expect(appConfigManager.getAppConfig().version).toBe("test");
+    });
+
+    it("answers the ping settings with the menu's time-out and the document's retries", async () => {
+      expect(await backend.get("/websites/ping-settings")).toEqual({
+        status: 200,
+        body: { timeout: 500, retries: 3 },
+      });
+      mainMenuManager.click("ping-timeout-1");
+      expect((await backend.get("/websites/ping-settings")).body).toEqual({ timeout: 3000, retries: 3 });
+      mainMenuManager.click("ping-timeout-0");
+    });
+
+    it("pings the listed addresses with the system ping", async () => {
+      const { status, body } = await backend.get("/websites/ping-addresses?ips=127.0.0.1,localhost");
+      expect(status).toBe(200);
+      expect(body).toEqual({
+        hosts: [
+          expect.objectContaining({ alive: true, numeric_host: "127.0.0.1", avg: expect.any(Number) }),
+          expect.objectContaining({ alive: true, inputHost: "localhost" }),
+        ],
+      });
+    });
+
+    it.each([
+      ["no ips", ""],
+      ["an empty ips", "?ips="],
+      ["an option", "?ips=127.0.0.1,-c100"],
+      ["shell characters", "?ips=127.0.0.1%3Breboot"],
+      ["an empty item", "?ips=127.0.0.1,,::1"],
+      ["a 300-character name", `?ips=${"a".repeat(300)}`],
+      ["a repeated parameter", "?ips=127.0.0.1&ips=::1"],
+    ])("refuses %s with 422 before anything is pinged", async (_name, query) => {
+      const { status, body } = await backend.get(`/websites/ping-addresses${query}`);
+      expect(status).toBe(422);
+      expect(body).toEqual({ errors: { ips: expect.any(String) } });
+    });
+
+    it("tests the configured internet sites with the menu's time-out", async () => {
+      expect(await backend.get("/websites/test-websites")).toEqual({
+        status: 200,
+        body: {
+          hosts: [
+            { host: refusedUrl, alive: false, time: "ECONNREFUSED" },
+            { host: site.url("/"), alive: true, time: expect.stringMatching(WITH_UNIT) },
+          ],
+        },
+      });
+    });
+
+    it("keeps the sections it read for the life of the process when the document is loaded again", async () => {
+      config.setDocument(
+        configDocument({
+          pingSettings: { timeoutOptionsMs: [500], timeoutDefaultIndex: 0, maxRetries: 0 },
+          internetServices: { websites: [] },
+        }),
+      );
+      await appConfigManager.initialize();
+      expect((await backend.get("/websites/ping-settings")).body).toMatchObject({ retries: 3 });
+      expect((await backend.get("/websites/test-websites")).body).toMatchObject({ hosts: [{}, {}] });
+    });
+  });
+});
