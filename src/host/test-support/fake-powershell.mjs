@@ -12,7 +12,8 @@
 //   pid               the process id (tests count shell processes with it)
 //   exit <code>       end the process
 //   a line with Get-NetAdapter: the adapter records of the JSON file named by FAKE_PS_ADAPTERS (a list
-//   is filtered to IsPhysical records when the query asks for -Physical; an object is printed as is)
+//   is filtered to IsPhysical records when the query asks for -Physical; an object is printed as is;
+//   a file starting "stderr:" makes the query write the rest on standard error)
 //   [Console]::OutputEncoding = ...   accepted silently
 // Anything else is answered on standard error the way PowerShell reports an unknown command.
 //
@@ -119,7 +120,12 @@ async function runLine(line) {
   const [word = "", ...rest] = line.split(" ");
   const argument = rest.join(" ");
   if (line.includes("Get-NetAdapter")) {
-    const records = JSON.parse(fs.readFileSync(process.env.FAKE_PS_ADAPTERS ?? "", "utf8"));
+    const canned = fs.readFileSync(process.env.FAKE_PS_ADAPTERS ?? "", "utf8");
+    if (canned.startsWith("stderr:")) {
+      process.stderr.write(`${canned.slice("stderr:".length)}\r\n`);
+      return;
+    }
+    const records = JSON.parse(canned);
     const physicalOnly = /\$adapters = @\(Get-NetAdapter -Physical\)/.test(line);
     const shown = Array.isArray(records) && physicalOnly ? records.filter((r) => r.IsPhysical) : records;
     out(`${JSON.stringify(shown, null, 4).replaceAll("\n", "\r\n")}\r\n`);
