@@ -60,6 +60,14 @@ describe("PowerShellExecutor against the stand-in shell", () => {
     expect(await ps.execPowerShellCommand("pid")).toBe(before);
   });
 
+  it("pins error text on its own command even when it arrives after that command's output", async () => {
+    process.env.FAKE_PS_STDERR_DELAY = "40";
+    const ps = executor();
+    delete process.env.FAKE_PS_STDERR_DELAY;
+    await expect(ps.execPowerShellCommand("stderr Command failed")).rejects.toThrow("Command failed");
+    expect(await ps.execPowerShellCommand("print next")).toBe("next");
+  });
+
   it("dispose does nothing without a shell, ends a running one, and the next command starts a new one", async () => {
     const ps = executor();
     ps.dispose();

@@ -26,18 +26,57 @@ interface PendingCommand {
   firstLine: string;
   markerCommand: string;
   collected: string;
+  /** The command's output, once its marker has come back on standard output. */
+  output: string | undefined;
+  errorText: string;
+  /** Its marker has come back on standard error: nothing more of it will arrive there. */
+  errorsDone: boolean;
   timer: NodeJS.Timeout;
   resolve: (output: string) => void;
   reject: (error: Error) => void;
+}
+
+/** One output stream of the shell, with the markers of commands whose output there belongs to nobody. */
+interface StreamState {
+  stale: string[];
+  text: string;
+}
+
+/**
+ * Cuts what belongs to stale commands off the front of the stream's text: everything up to and
+ * including each stale marker, in order. Gives the rest, or undefined while a stale marker is awaited.
+ */
+function skipStale(stream: StreamState, chunk: string): string | undefined {
+  let text = chunk;
+  while (stream.stale.length > 0) {
+    stream.text += text;
+    text = "";
+    const token = `#${stream.stale[0] ?? ""}`;
+    const at = stream.text.indexOf(token);
+    if (at < 0) {
+      // Keep only what could be the start of the marker; the rest is nobody's output.
+      stream.text = stream.text.slice(-token.length);
+      return undefined;
+    }
+    text = stream.text.slice(at + token.length);
+    stream.text = "";
+    stream.stale.shift();
+  }
+  return text;
 }
 
 function settingsShell(): ShellCommand {
   return { program: settings.powerShellProgram, args: settings.powerShellArgs };
 }
 
-/** The line that makes the shell print "#" and the marker; its own echo never holds "#" + marker. */
+/**
+ * The line that makes the shell print "#" and the marker, once on standard output and once on standard
+ * error. The two streams are separate pipes that reach us in no fixed order between them; the marker on
+ * each tells where a command's text on that stream ends, so error text is never pinned on the wrong
+ * command. The line's own echo never holds "#" followed by the marker.
+ */
 function markerCommandFor(marker: string): string {
-  return `Write-Output ('#' + '${marker}')`;
+  return `Write-Output ('#' + '${marker}'); [Console]::Error.WriteLine('#' + '${marker}')`;
 }
 
 /** True when a line is the shell's echo of a line we wrote, with or without a prompt in front. */
@@ -66,8 +105,10 @@ export function extractOutput(beforeMarker: string, firstLine: string, markerCom
 
 /**
  * One PowerShell process for the whole program, fed one command at a time over standard input. Each
- * command is followed by a line that prints "#" and a marker unique to it; the command is complete when
- * that marker comes back on standard output.
+ * command is followed by a line that prints "#" and a marker unique to it on both output streams. Error
+ * text before the marker on standard error fails the command at once; otherwise the command is complete
+ * when the marker has come back on both streams, its output being what stood before it on standard
+ * output.
  *
  * Late output: a command that times out may still be running inside the shell, and anything it prints
  * later would land in the next command's result; a hung command would also hold up every later one. So
@@ -78,9 +119,8 @@ export function extractOutput(beforeMarker: string, firstLine: string, markerCom
 export class PowerShellExecutor {
   private shell: ChildProcessWithoutNullStreams | undefined;
   private pending: PendingCommand | undefined;
-  /** Markers of commands (and the set-up line) whose output is still to come and belongs to nobody. */
-  private staleMarkers: { marker: string; failed: boolean }[] = [];
-  private staleText = "";
+  private stdout: StreamState = { stale: [], text: "" };
+  private stderr: StreamState = { stale: [], text: "" };
   private counter = 0;
 
   constructor(private readonly shellCommand: () => ShellCommand = settingsShell) {}
@@ -105,6 +145,9 @@ export class PowerShellExecutor {
         firstLine: command.split(/\r?\n/)[0] ?? "",
         markerCommand,
         collected: "",
+        output: undefined,
+        errorText: "",
+        errorsDone: false,
         timer,
         resolve,
         reject,
@@ -149,8 +192,7 @@ export class PowerShellExecutor {
       return undefined;
     }
     this.shell = child;
-    this.staleMarkers = [];
-    this.staleText = "";
+    this.resetStreams();
     child.stdout.setEncoding("utf8");
     child.stderr.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
@@ -177,7 +219,9 @@ export class PowerShellExecutor {
       (stream as unknown as { unref?: () => void }).unref?.();
     }
     const setupMarker = this.nextMarker();
-    this.staleMarkers.push({ marker: setupMarker, failed: false });
+    // The banner and the set-up line's echo and marker belong to nobody.
+    this.stdout.stale.push(setupMarker);
+    this.stderr.stale.push(setupMarker);
     child.stdin.write(`${SHELL_SETUP}\n${markerCommandFor(setupMarker)}\n`);
     return child;
   }
@@ -185,49 +229,49 @@ export class PowerShellExecutor {
   private endShell(): void {
     const shell = this.shell;
     this.shell = undefined;
-    this.staleMarkers = [];
-    this.staleText = "";
+    this.resetStreams();
     if (shell) {
       shell.stdin.destroy();
       shell.kill();
     }
   }
 
+  private resetStreams(): void {
+    this.stdout = { stale: [], text: "" };
+    this.stderr = { stale: [], text: "" };
+  }
+
   private onStdout(chunk: string): void {
-    let text = chunk;
-    while (this.staleMarkers.length > 0) {
-      this.staleText += text;
-      text = "";
-      const token = `#${this.staleMarkers[0]?.marker ?? ""}`;
-      const at = this.staleText.indexOf(token);
-      if (at < 0) {
-        // Keep only what could be the start of the marker; the rest is nobody's output.
-        this.staleText = this.staleText.slice(-token.length);
-        return;
-      }
-      text = this.staleText.slice(at + token.length);
-      this.staleText = "";
-      this.staleMarkers.shift();
-    }
+    const text = skipStale(this.stdout, chunk);
     const pending = this.pending;
-    if (!pending || text === "") return;
+    if (!pending || !text || pending.output !== undefined) return;
     pending.collected += text;
     const at = pending.collected.indexOf(`#${pending.marker}`);
-    if (at >= 0) {
-      this.finish(
-        undefined,
-        extractOutput(pending.collected.slice(0, at), pending.firstLine, pending.markerCommand),
-      );
-    }
+    if (at < 0) return;
+    pending.output = extractOutput(pending.collected.slice(0, at), pending.firstLine, pending.markerCommand);
+    if (pending.errorsDone) this.finish(undefined, pending.output);
   }
 
   private onStderr(chunk: string): void {
-    // Error text of a command that has already failed, still arriving: not the current command's.
-    if (this.staleMarkers.some((stale) => stale.failed)) return;
+    const text = skipStale(this.stderr, chunk);
     const pending = this.pending;
-    if (!pending) return;
-    this.staleMarkers.push({ marker: pending.marker, failed: true });
-    this.finish(new Error(chunk));
+    if (!pending || !text || pending.errorsDone) return;
+    pending.errorText += text;
+    const token = `#${pending.marker}`;
+    const at = pending.errorText.indexOf(token);
+    const before = at >= 0 ? pending.errorText.slice(0, at) : pending.errorText;
+    // Wait while the text could still be the start of the marker, split over two chunks.
+    const couldBeMarker = at < 0 && token.startsWith(before.trimStart());
+    if (before.trim() !== "" && !couldBeMarker) {
+      // The rest of this command, on both streams, is nobody's.
+      if (pending.output === undefined) this.stdout.stale.push(pending.marker);
+      if (at < 0) this.stderr.stale.push(pending.marker);
+      this.finish(new Error(before));
+      return;
+    }
+    if (at < 0) return;
+    pending.errorsDone = true;
+    if (pending.output !== undefined) this.finish(undefined, pending.output);
   }
 
   /** Only the first completion counts: the timer stops and the pending state clears before reporting. */

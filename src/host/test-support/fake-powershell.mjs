@@ -3,7 +3,8 @@
 // Interactive mode (no -EncodedCommand): reads standard input line by line the way PowerShell does
 // with redirected streams. It prints a banner and a prompt, echoes the first line it reads after each
 // prompt, runs every line in order (one at a time, so "sleep" holds up later lines), and answers the
-// end-marker line Write-Output ('#' + '<marker>') with "#<marker>" and a new prompt. Lines end in CRLF.
+// end-marker line, Write-Output ('#' + '<marker>'); [Console]::Error.WriteLine('#' + '<marker>'), with
+// "#<marker>" on standard error, then "#<marker>" and a new prompt on standard output. Lines end in CRLF.
 // Its little language, one command per line:
 //   print <text>      one line on standard output
 //   stderr <text>     <text> on standard error
@@ -26,6 +27,11 @@
 import fs from "node:fs";
 
 const out = (text) => process.stdout.write(text);
+// FAKE_PS_STDERR_DELAY holds back everything written to standard error by that many milliseconds, in
+// order: the way a busy machine may hand us the error pipe's text after the output pipe's.
+const stderrDelay = Number(process.env.FAKE_PS_STDERR_DELAY ?? 0);
+const err = (text) =>
+  stderrDelay > 0 ? setTimeout(() => process.stderr.write(text), stderrDelay) : process.stderr.write(text);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const args = process.argv.slice(2);
 const encodedIndex = args.indexOf("-EncodedCommand");
@@ -106,8 +112,11 @@ async function runInteractive() {
       out(`${line}\r\n`);
       echoNext = false;
     }
-    const marker = /^Write-Output \('#' \+ '([^']*)'\)$/.exec(line);
+    const marker = /^Write-Output \('#' \+ '([^']*)'\); \[Console\]::Error\.WriteLine\('#' \+ '\1'\)$/.exec(
+      line,
+    );
     if (marker) {
+      err(`#${marker[1]}\r\n`);
       out(`#${marker[1]}\r\n${prompt}`);
       echoNext = true;
       continue;
@@ -122,7 +131,7 @@ async function runLine(line) {
   if (line.includes("Get-NetAdapter")) {
     const canned = fs.readFileSync(process.env.FAKE_PS_ADAPTERS ?? "", "utf8");
     if (canned.startsWith("stderr:")) {
-      process.stderr.write(`${canned.slice("stderr:".length)}\r\n`);
+      err(`${canned.slice("stderr:".length)}\r\n`);
       return;
     }
     const records = JSON.parse(canned);
@@ -132,7 +141,7 @@ async function runLine(line) {
   } else if (word === "print") {
     out(`${argument}\r\n`);
   } else if (word === "stderr") {
-    process.stderr.write(`${argument}\r\n`);
+    err(`${argument}\r\n`);
   } else if (word === "sleep") {
     await sleep(Number(argument));
   } else if (word === "json") {
@@ -144,7 +153,7 @@ async function runLine(line) {
   } else if (line.startsWith("[Console]::OutputEncoding")) {
     // accepted: the stand-in always writes UTF-8
   } else if (line.trim() !== "") {
-    process.stderr.write(
+    err(
       `${word} : The term '${word}' is not recognized as the name of a cmdlet, function, script file, or operable program.\r\n`,
     );
   }
