@@ -53,4 +53,34 @@ export const settings = {
   get logToConsole(): boolean {
     return text("AMBREL_LOG_CONSOLE", "1") !== "0";
   },
+  /** Program of the long-lived and the short-lived PowerShell processes. */
+  get powerShellProgram(): string {
+    return text("AMBREL_POWERSHELL", "powershell.exe");
+  },
+  /**
+   * Arguments the PowerShell program starts with, given as a JSON list of texts; "-NoProfile" keeps the
+   * user's profile script from running inside our shell.
+   */
+  get powerShellArgs(): string[] {
+    const value = text("AMBREL_POWERSHELL_ARGS", "");
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (Array.isArray(parsed) && parsed.every((item) => typeof item === "string")) return parsed;
+    } catch {
+      // not JSON: the default below
+    }
+    return ["-NoProfile"];
+  },
+  /** Signer (certificate subject common name) that the program's own installers must carry. */
+  get installerPublisher(): string {
+    return text("AMBREL_INSTALLER_PUBLISHER", "Orvane");
+  },
+  /** Signer of the Visual C++ Redistributable installer. */
+  get vcRedistPublisher(): string {
+    return text("AMBREL_VC_REDIST_PUBLISHER", "Microsoft Corporation");
+  },
+  /** How long a download may wait for an answer, or for its next data, when the caller names no time-out. */
+  get downloadTimeoutMs(): number {
+    return wholeNumber("AMBREL_DOWNLOAD_TIMEOUT_MS", 60_000);
+  },
 };

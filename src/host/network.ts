@@ -1,24 +1,31 @@
-import os from "node:os";
+import { OsAdapterProvider } from "./network-os.js";
+import { WindowsAdapterProvider } from "./network-windows.js";
 
 /** One local adapter that carries IP addresses. */
 export interface NetworkInterfaceInfo {
   interfaceName: string;
+  /** Never empty. IPv4 only: see the providers. */
   ipAddresses: string[];
+  /** Network category of the adapter's connection profile; absent where the platform has none. */
   profileType?: string;
   interfaceType: "Physical" | "Virtual";
 }
 
-/**
- * The local adapters with their addresses. Never fails. (First cut: every non-loopback IPv4 address,
- * all reported as physical; the platform providers replace it.)
- */
+/** Where the adapter list comes from on one platform. Never fails: a failed look-up gives the last list. */
+export interface AdapterProvider {
+  list(includeVirtualAdapters: boolean): Promise<NetworkInterfaceInfo[]>;
+}
+
+export function createAdapterProvider(platform: NodeJS.Platform = process.platform): AdapterProvider {
+  return platform === "win32" ? new WindowsAdapterProvider() : new OsAdapterProvider(platform);
+}
+
+// Chosen once: the platform does not change while the program runs.
+const provider = createAdapterProvider();
+
+/** The local adapters with their addresses, physical ones only unless virtual ones are asked for. */
 export async function getNetworkInterfaceInfo(
-  _includeVirtualAdapters = false,
+  includeVirtualAdapters = false,
 ): Promise<NetworkInterfaceInfo[]> {
-  const list: NetworkInterfaceInfo[] = [];
-  for (const [name, addresses] of Object.entries(os.networkInterfaces())) {
-    const ipv4 = (addresses ?? []).filter((a) => a.family === "IPv4" && !a.internal).map((a) => a.address);
-    if (ipv4.length > 0) list.push({ interfaceName: name, ipAddresses: ipv4, interfaceType: "Physical" });
-  }
-  return list;
+  return provider.list(includeVirtualAdapters);
 }

@@ -1,3 +1,73 @@
 import { Router } from "express";
+import { firewallRuleName, getFirewallRule } from "../../../host/firewall.js";
+import type { FirewallRulesStatus } from "../../../host/firewall.js";
+import { getNetworkInterfaceInfo } from "../../../host/network.js";
+import type { NetworkInterfaceInfo } from "../../../host/network.js";
+import { getVcRedistStatus } from "../../../host/vc-redist-x64.js";
+import type { VcRedistStatus } from "../../../host/vc-redist-x64.js";
+import { describe, log } from "../../../log.js";
+import { mainMenuManager } from "../../../main-menu.js";
 
-export const router = Router();
+export interface NetworkRouterDependencies {
+  platform: NodeJS.Platform;
+  includeVirtualAdapters: () => boolean;
+  getNetworkInterfaceInfo: (includeVirtualAdapters: boolean) => Promise<NetworkInterfaceInfo[]>;
+  ruleName: () => string;
+  getVcRedistStatus: () => VcRedistStatus;
+  getFirewallRule: (ruleName: string) => Promise<FirewallRulesStatus | undefined>;
+}
+
+const defaults: NetworkRouterDependencies = {
+  platform: process.platform,
+  includeVirtualAdapters: () => mainMenuManager.includeVirtualAdapters(),
+  getNetworkInterfaceInfo,
+  ruleName: () => firewallRuleName(),
+  getVcRedistStatus: () => getVcRedistStatus(),
+  getFirewallRule: (ruleName) => getFirewallRule(ruleName),
+};
+
+export function createNetworkRouter(overrides: Partial<NetworkRouterDependencies> = {}): Router {
+  const deps = { ...defaults, ...overrides };
+  const router = Router();
+
+  router.get("/network-interface-info", async (_req, res) => {
+    try {
+      res.json(await deps.getNetworkInterfaceInfo(deps.includeVirtualAdapters()));
+    } catch (error) {
+      log.error(`Error retrieving network interface information: ${describe(error)}`);
+      res.status(500).json({
+        error: "Failed to retrieve network interface information",
+        details: error instanceof Error ? error.message : String(error),
+      });
+    }
+  });
+
+  router.get("/rules-status", async (_req, res) => {
+    const ruleName = deps.ruleName();
+    // Without Windows Firewall there are no rules to warn about; the interface shows no warning.
+    if (deps.platform !== "win32") {
+      res.json({ ruleName, supported: false });
+      return;
+    }
+    const runtime = deps.getVcRedistStatus();
+    if (!runtime.isInstalled) {
+      res.json({
+        ruleName,
+        errorMessage: `Failed to query local firewall rules. ${runtime.errorMessage ?? ""}`,
+      });
+      return;
+    }
+    try {
+      const status = await deps.getFirewallRule(ruleName);
+      if (status) res.json(status);
+      else res.sendStatus(500);
+    } catch {
+      // getFirewallRule has logged the query's error.
+      res.sendStatus(500);
+    }
+  });
+
+  return router;
+}
+
+export const router = createNetworkRouter();

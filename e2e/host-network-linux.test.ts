@@ -1,0 +1,77 @@
+// The real adapter list on Linux with a virtual adapter made for the test: a veth pair whose one end
+// stays here (with an address) and whose other end lives in a network namespace of its own.
+import { execFileSync } from "node:child_process";
+import os from "node:os";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OsAdapterProvider } from "../src/host/network-os.js";
+
+const isRoot = process.getuid?.() === 0;
+const canRun = process.platform === "linux" && isRoot;
+const namespace = `ambrel-wt-host-${process.pid}`;
+const withAddress = `vh${process.pid}a`;
+const withAddressPeer = `vh${process.pid}b`;
+const withoutAddress = `vh${process.pid}c`;
+const withoutAddressPeer = `vh${process.pid}d`;
+// RFC 2544 benchmarking space: nothing on this machine routes there, and no packet leaves the pair.
+const address = `198.18.${process.pid % 250}.1`;
+
+function ip(...args: string[]): void {
+  execFileSync("ip", args, { stdio: "ignore" });
+}
+
+function quietly(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // already gone
+  }
+}
+
+async function waitForAddress(name: string): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    if (os.networkInterfaces()[name]?.some((entry) => entry.address === address)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${name} never came up with ${address}`);
+}
+
+describe.skipIf(!canRun)("Linux adapter list with a veth pair (needs root on Linux)", () => {
+  beforeAll(async () => {
+    ip("netns", "add", namespace);
+    ip("link", "add", withAddress, "type", "veth", "peer", "name", withAddressPeer);
+    ip("link", "add", withoutAddress, "type", "veth", "peer", "name", withoutAddressPeer);
+    for (const peer of [withAddressPeer, withoutAddressPeer]) {
+      ip("link", "set", peer, "netns", namespace);
+      ip("-n", namespace, "link", "set", peer, "up");
+    }
+    ip("addr", "add", `${address}/30`, "dev", withAddress);
+    ip("link", "set", withAddress, "up");
+    ip("link", "set", withoutAddress, "up");
+    await waitForAddress(withAddress);
+  });
+
+  afterAll(() => {
+    quietly(() => ip("link", "del", withAddress));
+    quietly(() => ip("link", "del", withoutAddress));
+    quietly(() => ip("netns", "del", namespace));
+  });
+
+  it("lists the veth end as a virtual adapter only when virtual adapters are asked for", async () => {
+    const provider = new OsAdapterProvider("linux");
+    const all = await provider.list(true);
+    expect(all.find((entry) => entry.interfaceName === withAddress)).toEqual({
+      interfaceName: withAddress,
+      ipAddresses: [address],
+      interfaceType: "Virtual",
+    });
+    const physical = await provider.list(false);
+    expect(physical.map((entry) => entry.interfaceName)).not.toContain(withAddress);
+  });
+
+  it("leaves out an adapter that is up but has no IPv4 address", async () => {
+    const all = await new OsAdapterProvider("linux").list(true);
+    expect(all.map((entry) => entry.interfaceName)).not.toContain(withoutAddress);
+  });
+});
+
+it.skipIf(canRun)("Linux adapter list with a veth pair: skipped, needs root on Linux", () => undefined);

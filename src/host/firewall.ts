@@ -1,0 +1,132 @@
+import { APP_FILE_NAME } from "../config/constants.js";
+import { log } from "../log.js";
+import { runPowerShellScript } from "./ps-once.js";
+
+/** One Windows Firewall rule as the rule query gives it. */
+export interface FirewallRuleEntry {
+  Name: string;
+  Enabled: boolean;
+  /** "1" allow, "0" block (NET_FW_ACTION). */
+  Action: string;
+  Direction: string;
+  /** Profile names joined by ", ", for example "Private, Public". */
+  Profiles: string;
+}
+
+export interface FirewallRulesStatus {
+  ruleName: string;
+  numberOfAllowRules: number;
+  numberOfBlockRules: number;
+  numberOfDisabledRules: number;
+  numberOfPublicAllowRules: number;
+  numberOfPublicBlockRules: number;
+}
+
+/** Gives the rules with exactly this name, or fails. */
+export type FirewallRuleQuery = (ruleName: string) => Promise<unknown>;
+
+/**
+ * A development run goes through the stock node executable, whose rules Windows names after the
+ * product in the file's version information, not after the file.
+ */
+const DEVELOPMENT_EXECUTABLES: Record<string, string> = {
+  "node.exe": "Node.js JavaScript Runtime",
+  node: "Node.js JavaScript Runtime",
+};
+
+/** Name of the program's firewall rules: the executable's file name. */
+export function firewallRuleName(appFileName: string = APP_FILE_NAME): string {
+  return DEVELOPMENT_EXECUTABLES[appFileName.toLowerCase()] ?? appFileName;
+}
+
+/**
+ * Reads the firewall policy's rule list. The rule name reaches the script only as an environment
+ * variable. Names compare the way Windows compares them, ignoring case. Action, Direction and Profiles
+ * come as the policy's numbers and are turned into words here, not in the script.
+ */
+export const FIREWALL_RULE_SCRIPT =
+  "$name = $env:AMBREL_FIREWALL_RULE_NAME; " +
+  "$rules = @((New-Object -ComObject HNetCfg.FwPolicy2).Rules | Where-Object { $_.Name -eq $name } | " +
+  "ForEach-Object { [PSCustomObject]@{ Name = $_.Name; Enabled = [bool]$_.Enabled; Action = [int]$_.Action; " +
+  "Direction = [int]$_.Direction; Profiles = [int]$_.Profiles } }); " +
+  "ConvertTo-Json -Compress -Depth 3 -InputObject $rules";
+
+// NET_FW_PROFILE_TYPE2 bits; "all profiles" is 0x7FFFFFFF and so names all three.
+const PROFILE_BITS: [number, string][] = [
+  [1, "Domain"],
+  [2, "Private"],
+  [4, "Public"],
+];
+const DIRECTIONS: Record<string, string> = { "1": "Inbound", "2": "Outbound" };
+
+function profileNames(value: unknown): string {
+  if (typeof value !== "number") return String(value ?? "");
+  return PROFILE_BITS.filter(([bit]) => (value & bit) !== 0)
+    .map(([, name]) => name)
+    .join(", ");
+}
+
+/** The policy's records as FirewallRuleEntry; a result that is not a list is passed on unchanged. */
+export function toRuleEntries(records: unknown): unknown {
+  if (!Array.isArray(records)) return records;
+  return (records as Record<string, unknown>[]).map((record) => ({
+    Name: String(record.Name ?? ""),
+    Enabled: record.Enabled === true,
+    Action: String(record.Action ?? ""),
+    Direction: DIRECTIONS[String(record.Direction)] ?? String(record.Direction ?? ""),
+    Profiles: profileNames(record.Profiles),
+  }));
+}
+
+/** Windows: one short-lived PowerShell process per query. */
+export async function queryFirewallRules(ruleName: string): Promise<unknown> {
+  const output = await runPowerShellScript(FIREWALL_RULE_SCRIPT, {
+    env: { AMBREL_FIREWALL_RULE_NAME: ruleName },
+  });
+  return toRuleEntries(output === "" ? [] : JSON.parse(output));
+}
+
+/** A rule counts as public when the Public profile is among its profiles, in any letter case. */
+function isPublic(profiles: unknown): boolean {
+  return /\bpublic\b/i.test(String(profiles ?? ""));
+}
+
+/** The five counts; anything but a list counts nothing. */
+export function countFirewallRules(ruleName: string, rules: unknown): FirewallRulesStatus {
+  const status: FirewallRulesStatus = {
+    ruleName,
+    numberOfAllowRules: 0,
+    numberOfBlockRules: 0,
+    numberOfDisabledRules: 0,
+    numberOfPublicAllowRules: 0,
+    numberOfPublicBlockRules: 0,
+  };
+  if (!Array.isArray(rules)) return status;
+  for (const rule of rules as Partial<FirewallRuleEntry>[]) {
+    if (rule.Enabled === false) {
+      status.numberOfDisabledRules += 1;
+    } else if (String(rule.Action) === "1") {
+      if (isPublic(rule.Profiles)) status.numberOfPublicAllowRules += 1;
+      else status.numberOfAllowRules += 1;
+    } else if (String(rule.Action) === "0") {
+      if (isPublic(rule.Profiles)) status.numberOfPublicBlockRules += 1;
+      else status.numberOfBlockRules += 1;
+    }
+  }
+  return status;
+}
+
+export async function getFirewallRule(
+  ruleName: string,
+  query: FirewallRuleQuery = queryFirewallRules,
+): Promise<FirewallRulesStatus> {
+  let rules: unknown;
+  try {
+    rules = await query(ruleName);
+  } catch (error) {
+    log.error(`Error querying firewall rules: ${error instanceof Error ? error.message : String(error)}`);
+    throw error;
+  }
+  log.info("Firewall rules successfully queried:", rules);
+  return countFirewallRules(ruleName, rules);
+}

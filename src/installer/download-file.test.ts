@@ -1,0 +1,227 @@
+import type { ServerResponse } from "node:http";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DownloadManager, safeFileName } from "./download-file.js";
+import { startHttpsServer } from "./test-support/https-server.js";
+import type { TestHttpsServer } from "./test-support/https-server.js";
+
+let server: TestHttpsServer;
+let folder: string;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-host-dl-${process.pid}-`));
+let counter = 0;
+
+function manager(options: ConstructorParameters<typeof DownloadManager>[0] = {}): DownloadManager {
+  return new DownloadManager({ agent: server.agent, downloadsFolder: () => folder, ...options });
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 200 && !condition(); attempt++) await new Promise((r) => setTimeout(r, 5));
+  if (!condition()) throw new Error("condition never held");
+}
+
+beforeAll(async () => {
+  server = await startHttpsServer();
+});
+beforeEach(() => {
+  counter += 1;
+  folder = path.join(root, String(counter));
+  fs.mkdirSync(folder);
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("downloadFile against a local HTTPS server", () => {
+  it("saves the answer under the address's file name and ends at progress 100", async () => {
+    server.handle((_req, res) => res.writeHead(200, { "content-length": "9" }).end("123456789"));
+    const downloads = manager();
+    expect(downloads.getDownloadProgress()).toBe(-1);
+    const saved = await downloads.downloadFile(server.url("/release/Ambrel-Setup.exe?token=1"));
+    expect(saved).toBe(path.join(folder, "Ambrel-Setup.exe"));
+    expect(fs.readFileSync(saved, "utf8")).toBe("123456789");
+    expect(downloads.getDownloadProgress()).toBe(100);
+    expect(fs.readdirSync(folder)).toEqual(["Ambrel-Setup.exe"]);
+  });
+
+  it("reports the progress while the data arrives, below 100 until the file is in place", async () => {
+    let release = (): void => undefined;
+    server.handle((_req, res) => {
+      res.writeHead(200, { "content-length": "4" });
+      res.write("ab");
+      release = () => res.end("cd");
+    });
+    const downloads = manager();
+    const download = downloads.downloadFile(server.url("/slow.bin"));
+    await until(() => downloads.getDownloadProgress() > 0);
+    expect(downloads.getDownloadProgress()).toBe(50);
+    release();
+    await download;
+    expect(downloads.getDownloadProgress()).toBe(100);
+  });
+
+  it("refuses a second download while one runs, and one asked for at progress 50", async () => {
+    let release = (): void => undefined;
+    server.handle((_req, res) => {
+      res.writeHead(200, { "content-length": "2" });
+      res.write("a");
+      release = () => res.end("b");
+    });
+    const downloads = manager();
+    const first = downloads.downloadFile(server.url("/one.bin"));
+    await expect(downloads.downloadFile(server.url("/two.bin"))).rejects.toThrow(
+      "Download already in progress",
+    );
+    await until(() => downloads.getDownloadProgress() > 0);
+    release();
+    expect(await first).toBe(path.join(folder, "one.bin"));
+
+    const busy = manager();
+    busy.downloadProgress = 50;
+    await expect(busy.downloadFile(server.url("/x"))).rejects.toThrow("Download already in progress");
+    expect(busy.getDownloadProgress()).toBe(50);
+  });
+
+  it("asks for HTTPS when given HTTP, also after a redirect, and keeps the first address's name", async () => {
+    const asked: string[] = [];
+    server.handle((req, res) => {
+      asked.push(req.url ?? "");
+      if (req.url === "/vs/17/release/vc_redist.x64.exe") {
+        res.writeHead(302, { location: server.url("/cdn/b7e1/payload", "http") }).end();
+      } else {
+        res.writeHead(200).end("MZ");
+      }
+    });
+    const downloads = manager();
+    const saved = await downloads.downloadFile(server.url("/vs/17/release/vc_redist.x64.exe", "http"));
+    expect(saved).toBe(path.join(folder, "vc_redist.x64.exe"));
+    expect(fs.readFileSync(saved, "utf8")).toBe("MZ");
+    expect(asked).toEqual(["/vs/17/release/vc_redist.x64.exe", "/cdn/b7e1/payload"]);
+  });
+
+  it.each([
+    ["a missing address", undefined, "Invalid source URL"],
+    ["an empty address", "", "Invalid source URL"],
+    ["an address of another scheme", "ftp://127.0.0.1/file.exe", "Invalid source URL"],
+    ["text that is no address", "not a url", "Invalid source URL"],
+  ])("fails for %s", async (_case, address, message) => {
+    const downloads = manager();
+    await expect(downloads.downloadFile(address)).rejects.toThrow(message);
+    expect(downloads.getDownloadProgress()).toBe(-1);
+  });
+
+  it.each([
+    [
+      "an error status",
+      (res: ServerResponse) => res.writeHead(404).end("gone"),
+      "Download failed: the server answered HTTP 404 Not Found",
+    ],
+    [
+      "a redirect loop",
+      (res: ServerResponse) => res.writeHead(301, { location: "/loop" }).end(),
+      "Too many redirects",
+    ],
+    [
+      "a body cut short",
+      (res: ServerResponse) => {
+        res.writeHead(200, { "content-length": "100" });
+        res.write("only ten b", () => res.destroy());
+      },
+      "aborted",
+    ],
+  ])(
+    "fails on %s, removes the partial file and keeps an earlier file of the same name",
+    async (_case, handler, message) => {
+      server.handle((_req, res) => handler(res));
+      fs.writeFileSync(path.join(folder, "loop"), "earlier good copy");
+      const downloads = manager();
+      await expect(downloads.downloadFile(server.url("/loop"))).rejects.toThrow(message);
+      expect(downloads.getDownloadProgress()).toBe(-1);
+      expect(fs.readdirSync(folder)).toEqual(["loop"]);
+      expect(fs.readFileSync(path.join(folder, "loop"), "utf8")).toBe("earlier good copy");
+    },
+  );
+
+  it("times out against a server that sends nothing, and against one that stalls mid-way", async () => {
+    server.handle(() => undefined);
+    const downloads = manager();
+    await expect(downloads.downloadFile(server.url("/silent.exe"), 20)).rejects.toThrow(
+      "Download timeout after 0.02s",
+    );
+    expect(downloads.getDownloadProgress()).toBe(-1);
+
+    server.handle((_req, res) => {
+      res.writeHead(200, { "content-length": "10" });
+      res.write("half");
+    });
+    await expect(downloads.downloadFile(server.url("/stall.exe"), 150)).rejects.toThrow(
+      "Download timeout after 0.15s",
+    );
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it("fails with the connection's own message when nothing listens", async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const downloads = manager();
+    await expect(downloads.downloadFile(`https://127.0.0.1:${port}/x.exe`)).rejects.toThrow(
+      `connect ECONNREFUSED 127.0.0.1:${port}`,
+    );
+    expect(downloads.getDownloadProgress()).toBe(-1);
+  });
+
+  it("verifies the server's certificate: without the test's trust the self-signed server is refused", async () => {
+    server.handle((_req, res) => res.writeHead(200).end("MZ"));
+    const downloads = new DownloadManager({ downloadsFolder: () => folder });
+    await expect(downloads.downloadFile(server.url("/x.exe"))).rejects.toThrow(/self[- ]signed certificate/);
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it("fails with the finder's message or the access check's message", async () => {
+    server.handle((_req, res) => res.writeHead(200).end("MZ"));
+    const missingFolder = manager({
+      downloadsFolder: () => {
+        throw new Error("Downloads folder does not exist: /nowhere/Downloads");
+      },
+    });
+    await expect(missingFolder.downloadFile(server.url("/x.exe"))).rejects.toThrow(
+      "Downloads folder does not exist: /nowhere/Downloads",
+    );
+    const noAccess = manager({ checkAccess: () => Promise.reject(new Error("EACCES: permission denied")) });
+    await expect(noAccess.downloadFile(server.url("/x.exe"))).rejects.toThrow("EACCES: permission denied");
+    expect(noAccess.getDownloadProgress()).toBe(-1);
+  });
+
+  it("keeps a name that climbs out of the folder inside it", async () => {
+    server.handle((_req, res) => res.writeHead(200).end("MZ"));
+    const saved = await manager().downloadFile(server.url("/a/..%2F..%2F..%2Fevil.exe"));
+    expect(saved).toBe(path.join(folder, "evil.exe"));
+    expect(fs.readdirSync(path.dirname(folder))).not.toContain("evil.exe");
+  });
+});
+
+describe("safeFileName", () => {
+  it.each([
+    ["/release/setup.exe", "setup.exe"],
+    ["/x/..%2F..%2Fevil.exe", "evil.exe"],
+    ["/x/..%5C..%5Cwin.exe", "win.exe"],
+    ["/%2e%2e", "download"],
+    ["/.", "download"],
+    ["/", "download"],
+    ["/dir/", "download"],
+    ["/.bashrc", "bashrc"],
+    ["/name.exe...%20", "name.exe"],
+    ["/a%3Ab%7Cc%00d.exe", "a_b_c_d.exe"],
+    ["/CON", "_CON"],
+    ["/nul.txt", "_nul.txt"],
+    ["/bad%E0%A4%A", "bad%E0%A4%A"],
+    [`/${"x".repeat(300)}.exe`, `${"x".repeat(196)}.exe`],
+  ])("%s gives %j", (pathname, expected) => {
+    expect(safeFileName(new URL(`https://host${pathname}`))).toBe(expected);
+  });
+});

@@ -1,0 +1,223 @@
+import fs from "node:fs";
+import type { IncomingMessage } from "node:http";
+import https from "node:https";
+import path from "node:path";
+import { settings } from "../config/settings.js";
+import { downloadsFolder } from "./downloads-folder.js";
+
+export interface DownloadManagerOptions {
+  /**
+   * The HTTPS agent: certificate verification stays on; tests hand in an agent that trusts their own
+   * certificate authority.
+   */
+  agent?: https.Agent;
+  downloadsFolder?: () => string;
+  /** The check that the saved file can be used. */
+  checkAccess?: (file: string) => Promise<void>;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Browsers stop at 20; a download link that bounces more often than this is broken. */
+const MAX_REDIRECTS = 10;
+/** While a download runs its progress stays below 100, which only a file in place may show. */
+const RUNNING_PROGRESS_CAP = 99.9;
+/** Name of a file whose address ends without one ("https://host/" or ".../%2e%2e"). */
+const FALLBACK_FILE_NAME = "download";
+const MAX_FILE_NAME_LENGTH = 200;
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/** The address as HTTPS; every download goes over TLS, also after a redirect to plain HTTP. */
+export function toHttps(address: string | URL): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error("Invalid source URL");
+  }
+  if (url.protocol === "http:") url.protocol = "https:";
+  if (url.protocol !== "https:") throw new Error("Invalid source URL");
+  return url;
+}
+
+/**
+ * A safe base name from the address's last path segment: decoded, cut after the last separator of
+ * either kind, without characters Windows refuses or control characters, without leading or trailing
+ * dots and blanks (so never "." or ".."), never a device name, never empty.
+ */
+export function safeFileName(url: URL): string {
+  const segment = url.pathname.split("/").at(-1) ?? "";
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    decoded = segment;
+  }
+  let name = (decoded.split(/[\\/]/).at(-1) ?? "")
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "_")
+    .replace(/^[.\s]+|[.\s]+$/g, "");
+  if (name === "") name = FALLBACK_FILE_NAME;
+  if (WINDOWS_DEVICE_NAME.test(name)) name = `_${name}`;
+  if (name.length > MAX_FILE_NAME_LENGTH) {
+    const extension = path.extname(name).slice(0, 20);
+    name = name.slice(0, MAX_FILE_NAME_LENGTH - extension.length) + extension;
+  }
+  return name;
+}
+
+function timeoutError(timeoutMs: number): Error {
+  return new Error(`Download timeout after ${timeoutMs / 1000}s`);
+}
+
+/**
+ * Downloads installers into the user's Downloads folder, one at a time, with a progress value for the
+ * whole process. The file is written under a temporary name beside its target and takes its name only
+ * once complete, so a failed download neither leaves half a file nor spoils an earlier good one.
+ */
+export class DownloadManager {
+  /** -1 idle or failed; 0 to below 100 while running; 100 once the last download's file is in place. */
+  downloadProgress = -1;
+  private readonly agent: https.Agent | undefined;
+  private readonly folder: () => string;
+  private readonly checkAccess: (file: string) => Promise<void>;
+
+  constructor(options: DownloadManagerOptions = {}) {
+    this.agent = options.agent;
+    this.folder = options.downloadsFolder ?? (() => downloadsFolder());
+    this.checkAccess = options.checkAccess ?? ((file) => fs.promises.access(file, fs.constants.R_OK));
+  }
+
+  getDownloadProgress(): number {
+    return this.downloadProgress;
+  }
+
+  /**
+   * Saves the address into the Downloads folder and completes with the file's full path. The time-out
+   * bounds the wait for the answer and every pause in its data; without one the setting applies.
+   */
+  async downloadFile(sourceUrl?: string, timeoutMs?: number): Promise<string> {
+    // Checked and claimed in the same turn, so two callers can never both start.
+    if (this.downloadProgress >= 0 && this.downloadProgress < 100)
+      throw new Error("Download already in progress");
+    if (!sourceUrl) {
+      this.downloadProgress = -1;
+      throw new Error("Invalid source URL");
+    }
+    this.downloadProgress = 0;
+    let partial: string | undefined;
+    try {
+      const url = toHttps(sourceUrl);
+      const folder = this.folder();
+      const target = path.join(folder, safeFileName(url));
+      partial = `${target}.${process.pid}.partial`;
+      await this.transfer(url, partial, timeoutMs ?? settings.downloadTimeoutMs);
+      await fs.promises.rename(partial, target);
+      partial = undefined;
+      await this.checkAccess(target);
+      this.downloadProgress = 100;
+      return target;
+    } catch (error) {
+      this.downloadProgress = -1;
+      if (partial) await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  }
+
+  private transfer(start: URL, file: string, timeoutMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      let request: ReturnType<typeof https.get> | undefined;
+      let out: fs.WriteStream | undefined;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        request?.destroy();
+        if (out) out.destroy();
+        // The partial file is removed by the caller once the stream has let go of it.
+        if (out && !out.closed) out.once("close", () => reject(error));
+        else reject(error);
+      };
+      const arm = (): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(timeoutError(timeoutMs)), timeoutMs);
+      };
+
+      const receive = (response: IncomingMessage): void => {
+        const announced = Number(response.headers["content-length"]);
+        const length = Number.isFinite(announced) && announced > 0 ? announced : undefined;
+        let received = 0;
+        const stream = fs.createWriteStream(file);
+        out = stream;
+        stream.on("error", fail);
+        response.on("error", fail);
+        response.on("data", (chunk: Buffer) => {
+          arm();
+          received += chunk.length;
+          // Without an announced length the progress stays at 0 until the file is in place.
+          if (length) this.downloadProgress = Math.min((received / length) * 100, RUNNING_PROGRESS_CAP);
+          if (!stream.write(chunk)) {
+            response.pause();
+            stream.once("drain", () => response.resume());
+          }
+        });
+        response.on("close", () => {
+          if (!response.complete) fail(new Error("The connection closed before the download was complete"));
+        });
+        response.on("end", () => {
+          if (length !== undefined && received !== length) {
+            fail(new Error(`The download ended after ${received} of ${length} bytes`));
+            return;
+          }
+          clearTimeout(timer);
+          stream.end(() => {
+            if (settled) return;
+            settled = true;
+            resolve();
+          });
+        });
+      };
+
+      const get = (url: URL, redirects: number): void => {
+        arm();
+        request = https.get(
+          url,
+          { agent: this.agent, headers: { "user-agent": "Ambrel", accept: "*/*" } },
+          (response) => {
+            const status = response.statusCode ?? 0;
+            const location = response.headers.location;
+            if (REDIRECT_STATUSES.has(status) && location) {
+              response.resume();
+              if (redirects >= MAX_REDIRECTS) {
+                fail(new Error(`Too many redirects (more than ${MAX_REDIRECTS})`));
+                return;
+              }
+              let next: URL;
+              try {
+                next = toHttps(new URL(location, url));
+              } catch {
+                fail(new Error(`The server redirected to an address that cannot be downloaded: ${location}`));
+                return;
+              }
+              get(next, redirects + 1);
+              return;
+            }
+            if (status < 200 || status > 299) {
+              response.resume();
+              const text = response.statusMessage ? ` ${response.statusMessage}` : "";
+              fail(new Error(`Download failed: the server answered HTTP ${status}${text}`));
+              return;
+            }
+            receive(response);
+          },
+        );
+        request.on("error", fail);
+      };
+
+      get(start, 0);
+    });
+  }
+}
+
+export const downloadManager = new DownloadManager();

@@ -1,0 +1,110 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { log } from "../log.js";
+import { flagList, launchFile, launchFileSync } from "./launch-file.js";
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-host-launch-${process.pid}-`));
+const ranMarker = path.join(dir, "ran");
+const pwned = path.join(dir, "pwned");
+
+/** A stand-in installer: records that it ran, prints its arguments one per line, ends with the code. */
+function installer(
+  name: string,
+  exitCode = 0,
+  mode = 0o755,
+): { file: string; trust: { publisher: string; sha256: string } } {
+  const file = path.join(dir, name);
+  const body = `#!/bin/sh\ntouch '${ranMarker}'\nfor a in "$@"; do echo "arg:$a"; done\necho "to stderr" >&2\nexit ${exitCode}\n`;
+  fs.writeFileSync(file, body, { mode });
+  fs.chmodSync(file, mode);
+  return {
+    file,
+    trust: { publisher: "Orvane", sha256: crypto.createHash("sha256").update(body).digest("hex") },
+  };
+}
+
+function lines(spy: { mock: { calls: unknown[][] } }): string[] {
+  return spy.mock.calls.map((call) => call.map(String).join(" "));
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(ranMarker, { force: true });
+});
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(process.platform === "win32")("launching a verified installer", () => {
+  it("runs the file itself with the flags as a list and reports OK with its output", () => {
+    const info = vi.spyOn(log, "info").mockImplementation(() => undefined);
+    const { file, trust } = installer("setup.sh");
+    expect(launchFileSync(file, "/norestart  /quiet", trust)).toBe("OK");
+    expect(lines(info)).toEqual([
+      "Executable output: arg:/norestart\narg:/quiet\n",
+      "Executable launched successfully",
+    ]);
+  });
+
+  it("starts a path holding quotes, & and ; as that one file, with nothing else run", () => {
+    vi.spyOn(log, "info").mockImplementation(() => undefined);
+    const relative = `pwned-${process.pid}`;
+    const { file, trust } = installer(`inst "x" & touch ${relative}; '.sh`);
+    expect(launchFileSync(file, `& touch ${pwned}`, trust)).toBe("OK");
+    expect(fs.existsSync(ranMarker)).toBe(true);
+    expect(fs.existsSync(pwned)).toBe(false);
+    expect(fs.existsSync(relative)).toBe(false);
+  });
+
+  it("does not start a file that fails verification, and says why", () => {
+    const errors = vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const { file } = installer("unverified.sh");
+    expect(launchFileSync(file, "", { publisher: "Orvane" })).toBe("FAIL");
+    expect(launchFileSync(file, "", { publisher: "Orvane", sha256: "0".repeat(64) })).toBe("FAIL");
+    expect(fs.existsSync(ranMarker)).toBe(false);
+    expect(lines(errors)[0]).toBe(
+      `Not launching ${file}: the installer failed verification, no SHA-256 is known for it and this platform has no signature check`,
+    );
+  });
+
+  it("reports FAIL with the three error lines when the installer exits non-zero or cannot run", () => {
+    const errors = vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const failing = installer("fails.sh", 3);
+    expect(launchFileSync(failing.file, "/x", failing.trust)).toBe("FAIL");
+    expect(lines(errors)).toEqual([
+      `Failed executing file: ${failing.file} ended with exit code 3`,
+      "stderr: to stderr\n",
+      "stdout: arg:/x\n",
+    ]);
+    const notExecutable = installer("plain.sh", 0, 0o644);
+    expect(launchFileSync(notExecutable.file, "", notExecutable.trust)).toBe("FAIL");
+    expect(lines(errors)[3]).toMatch(/^Failed executing file: .*EACCES/);
+  });
+
+  it("reports FAIL for a missing file", () => {
+    const info = vi.spyOn(log, "info").mockImplementation(() => undefined);
+    const file = path.join(dir, "missing.exe");
+    expect(launchFileSync(file)).toBe("FAIL");
+    expect(lines(info)).toEqual([`Could not find file that should be launched: ${file}`]);
+  });
+
+  it("launchFile logs its attempt, verifies, and completes when the program ends", async () => {
+    const info = vi.spyOn(log, "info").mockImplementation(() => undefined);
+    vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const { file, trust } = installer("async.sh");
+    expect(await launchFile(file, "", trust)).toBe("OK");
+    expect(lines(info)[0]).toBe(`Trying to launch installer: ${file} with flags `);
+    expect(lines(info).at(-1)).toBe("Executable launched successfully");
+    expect(await launchFile(file, "", { publisher: "Orvane" })).toBe("FAIL");
+    const notExecutable = installer("plain2.sh", 0, 0o644);
+    expect(await launchFile(notExecutable.file, "", notExecutable.trust)).toBe("FAIL");
+  });
+
+  it("splits flags at white space", () => {
+    expect(flagList("")).toEqual([]);
+    expect(flagList(" /install  /quiet /norestart ")).toEqual(["/install", "/quiet", "/norestart"]);
+  });
+});

@@ -1,0 +1,71 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface TestHttpsServer {
+  port: number;
+  /** An address on this server; "http" gives the plain-HTTP form of the same address. */
+  url: (pathname: string, scheme?: "https" | "http") => string;
+  /** An agent that trusts this server's certificate, and only that. */
+  agent: https.Agent;
+  handle: (handler: Handler) => void;
+  close: () => Promise<void>;
+}
+
+/** A real HTTPS server on 127.0.0.1 with a self-signed certificate made for this run with openssl. */
+export async function startHttpsServer(): Promise<TestHttpsServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-host-tls-${process.pid}-`));
+  const key = path.join(dir, "key.pem");
+  const cert = path.join(dir, "cert.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+    ],
+    { stdio: "ignore" },
+  );
+  const pem = { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+  fs.rmSync(dir, { recursive: true, force: true });
+
+  let current: Handler = (_request, response) => response.writeHead(404).end();
+  const server = https.createServer(pem, (request, response) => current(request, response));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const agent = new https.Agent({ ca: pem.cert, keepAlive: false });
+  return {
+    port,
+    url: (pathname, scheme = "https") => `${scheme}://127.0.0.1:${port}${pathname}`,
+    agent,
+    handle: (handler) => {
+      current = handler;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        agent.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,200 @@
+import type http from "node:http";
+import type { AddressInfo } from "node:net";
+import express from "express";
+import type { Router } from "express";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ServerManager } from "../../../app.js";
+import { firewallRuleName, getFirewallRule } from "../../../host/firewall.js";
+import { OsAdapterProvider } from "../../../host/network-os.js";
+import { WindowsAdapterProvider } from "../../../host/network-windows.js";
+import { PowerShellExecutor } from "../../../host/ps-exec.js";
+import { cannedAdapterFile, FOUR_ADAPTERS } from "../../../host/test-support/adapters.js";
+import { fakeShell, useFakePowerShellSettings } from "../../../host/test-support/fake-shell.js";
+import { log } from "../../../log.js";
+import { mainMenuManager } from "../../../main-menu.js";
+import { createNetworkRouter } from "./network.js";
+
+const headers = { "Content-Type": "application/json" };
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("network endpoints of the real backend", () => {
+  const backend = new ServerManager();
+  let base: string;
+  beforeAll(async () => {
+    const server = backend.start(0, "127.0.0.1");
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/network`;
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  it.skipIf(process.platform !== "linux")(
+    "lists this machine's adapters, following the menu's filter",
+    async () => {
+      const all = await fetch(`${base}/network-interface-info`, { headers });
+      expect(all.status).toBe(200);
+      expect(await all.json()).toEqual(
+        await new OsAdapterProvider("linux").list(mainMenuManager.includeVirtualAdapters()),
+      );
+      mainMenuManager.createMainMenu(false);
+      expect(mainMenuManager.includeVirtualAdapters()).toBe(false);
+      const physical = await fetch(`${base}/network-interface-info`, { headers });
+      expect(await physical.json()).toEqual(await new OsAdapterProvider("linux").list(false));
+    },
+  );
+
+  it.skipIf(process.platform === "win32")(
+    "answers supported: false where there is no Windows Firewall",
+    async () => {
+      const reply = await fetch(`${base}/rules-status`, { headers });
+      expect(reply.status).toBe(200);
+      expect(await reply.json()).toEqual({ ruleName: firewallRuleName(), supported: false });
+    },
+  );
+});
+
+describe("network endpoints with Windows stand-ins", () => {
+  const servers: http.Server[] = [];
+  async function serve(router: Router): Promise<string> {
+    const app = express();
+    app.use("/network", router);
+    const server = app.listen(0, "127.0.0.1");
+    servers.push(server);
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/network`;
+  }
+  const canned = cannedAdapterFile();
+  const executor = new PowerShellExecutor(fakeShell);
+  const installed = () => ({ isInstalled: true, errorMessage: null });
+
+  beforeAll(() => {
+    useFakePowerShellSettings();
+    vi.spyOn(log, "info").mockImplementation(() => undefined);
+  });
+  afterAll(async () => {
+    executor.dispose();
+    canned.remove();
+    delete process.env.FAKE_PS_FIREWALL_RULES;
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  it("answers the four adapters with the menu set to include virtual ones, and the last list on a shell error", async () => {
+    const provider = new WindowsAdapterProvider(executor);
+    const base = await serve(
+      createNetworkRouter({
+        includeVirtualAdapters: () => true,
+        getNetworkInterfaceInfo: (v) => provider.list(v),
+      }),
+    );
+    canned.set("stderr:Get-NetAdapter : Access denied");
+    vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const failed = await fetch(`${base}/network-interface-info`);
+    expect(failed.status).toBe(200);
+    expect(await failed.json()).toEqual([]);
+    canned.set(FOUR_ADAPTERS);
+    const list = (await (await fetch(`${base}/network-interface-info`)).json()) as {
+      interfaceName: string;
+    }[];
+    expect(list).toHaveLength(4);
+    expect(list[2]).toEqual({
+      interfaceName: "Wi-Fi",
+      ipAddresses: ["10.0.0.7"],
+      profileType: "Private",
+      interfaceType: "Physical",
+    });
+  });
+
+  it("answers 500 with the fixed error text when the list cannot be produced at all", async () => {
+    vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const base = await serve(
+      createNetworkRouter({
+        includeVirtualAdapters: () => {
+          throw new Error("menu gone");
+        },
+      }),
+    );
+    const reply = await fetch(`${base}/network-interface-info`);
+    expect(reply.status).toBe(500);
+    expect(await reply.json()).toEqual({
+      error: "Failed to retrieve network interface information",
+      details: "menu gone",
+    });
+  });
+
+  it("answers the rule counts of app.exe from the rule query", async () => {
+    process.env.FAKE_PS_FIREWALL_RULES = JSON.stringify([
+      { Name: "app.exe", Enabled: true, Action: 1, Direction: 1, Profiles: 2 },
+      { Name: "app.exe", Enabled: true, Action: 1, Direction: 1, Profiles: 4 },
+      { Name: "other.exe", Enabled: true, Action: 0, Direction: 1, Profiles: 2 },
+    ]);
+    const base = await serve(
+      createNetworkRouter({ platform: "win32", ruleName: () => "app.exe", getVcRedistStatus: installed }),
+    );
+    const reply = await fetch(`${base}/rules-status`);
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({
+      ruleName: "app.exe",
+      numberOfAllowRules: 1,
+      numberOfBlockRules: 0,
+      numberOfDisabledRules: 0,
+      numberOfPublicAllowRules: 1,
+      numberOfPublicBlockRules: 0,
+    });
+  });
+
+  it("asks for the product's rules under the stock development executable", async () => {
+    const query = vi.fn((name: string) => getFirewallRule(name, async () => []));
+    const base = await serve(
+      createNetworkRouter({
+        platform: "win32",
+        ruleName: () => firewallRuleName("node.exe"),
+        getVcRedistStatus: installed,
+        getFirewallRule: query,
+      }),
+    );
+    const reply = (await (await fetch(`${base}/rules-status`)).json()) as { ruleName: string };
+    expect(reply.ruleName).toBe("Node.js JavaScript Runtime");
+    expect(query).toHaveBeenCalledWith("Node.js JavaScript Runtime");
+  });
+
+  it("answers exactly ruleName and errorMessage when the runtime library is missing, without a query", async () => {
+    const query = vi.fn();
+    const base = await serve(
+      createNetworkRouter({
+        platform: "win32",
+        ruleName: () => "app.exe",
+        getVcRedistStatus: () => ({
+          isInstalled: false,
+          errorMessage: "Could not find required file vcruntime140.dll.",
+        }),
+        getFirewallRule: query,
+      }),
+    );
+    const reply = await fetch(`${base}/rules-status`);
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({
+      ruleName: "app.exe",
+      errorMessage: "Failed to query local firewall rules. Could not find required file vcruntime140.dll.",
+    });
+    expect(query).not.toHaveBeenCalled();
+  });
+
+  it("answers 500 with the plain status text when the rule query fails", async () => {
+    vi.spyOn(log, "error").mockImplementation(() => undefined);
+    process.env.FAKE_PS_ONCE_STDERR = "Access is denied";
+    try {
+      const base = await serve(
+        createNetworkRouter({ platform: "win32", ruleName: () => "app.exe", getVcRedistStatus: installed }),
+      );
+      const reply = await fetch(`${base}/rules-status`);
+      expect(reply.status).toBe(500);
+      expect(await reply.text()).toBe("Internal Server Error");
+    } finally {
+      delete process.env.FAKE_PS_ONCE_STDERR;
+    }
+  });
+});
