@@ -17,6 +17,8 @@ export interface MdnsOptions {
   type?: "udp6";
   ip?: string;
   bind?: string;
+  /** 5353 unless given; tests that must not touch the network use 0, which leaves the socket unbound. */
+  port?: number;
 }
 
 /**
