@@ -1,3 +1,67 @@
 import { Router } from "express";
+import type { Response } from "express";
+import { appConfigManager } from "../../../config/app-config.js";
+import type { BonjourConfig } from "../../../config/config-document.js";
+import { ALL_STOPPED_MESSAGE, bonjourManager } from "../../../discovery/bonjour.js";
+import { describe, log } from "../../../log.js";
+import { mainMenuManager } from "../../../main-menu.js";
+
+export const STOPPED_REPLY = "Bonjour services stopped successfully";
 
 export const router = Router();
+
+let bonjourConfig: BonjourConfig | undefined;
+
+/**
+ * The bonjour section, taken on first use and kept: a configuration loaded again later does not change
+ * the services a running server announces or a client browses for.
+ */
+export function getBonjourConfig(): BonjourConfig {
+  if (bonjourConfig === undefined) {
+    const section = appConfigManager.getAppConfig().predefined_data?.bonjour;
+    if (section === undefined) throw new Error("The configuration has no bonjour section");
+    bonjourConfig = section;
+  }
+  return bonjourConfig;
+}
+
+/** Forgets the held section (tests start each case from a fresh configuration). */
+export function resetBonjourConfig(): void {
+  bonjourConfig = undefined;
+}
+
+function fail(res: Response, error: unknown, text: string, line: string): void {
+  log.error(line, describe(error));
+  res.status(500).json({ error: text, details: error instanceof Error ? error.message : String(error) });
+}
+
+router.get("/start-servers", async (_req, res) => {
+  try {
+    res.json(
+      await bonjourManager.startBonjourServers(getBonjourConfig(), mainMenuManager.includeVirtualAdapters()),
+    );
+  } catch (error) {
+    fail(res, error, "Failed to start Bonjour servers", "Error starting Bonjour servers:");
+  }
+});
+
+router.get("/stop-servers", async (_req, res) => {
+  try {
+    await bonjourManager.stopBonjourServers(() => {
+      log.info(ALL_STOPPED_MESSAGE);
+      res.json(STOPPED_REPLY);
+    });
+  } catch (error) {
+    fail(res, error, "Failed to stop Bonjour servers", "Error stopping Bonjour servers:");
+  }
+});
+
+router.get("/discovered-services", async (_req, res) => {
+  try {
+    res.json(
+      await bonjourManager.discoverServices(getBonjourConfig(), mainMenuManager.includeVirtualAdapters()),
+    );
+  } catch (error) {
+    fail(res, error, "Failed to discover Bonjour services", "Error discovering Bonjour services:");
+  }
+});

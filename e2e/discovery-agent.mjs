@@ -1,0 +1,138 @@
+// A small driver that runs inside a network namespace: it loads the compiled discovery modules from
+// AMBREL_DIST and carries out one JSON command per stdin line, answering one JSON line per command.
+import dgram from "node:dgram";
+import readline from "node:readline";
+
+const dist = process.env.AMBREL_DIST;
+const { ServiceAnnouncer } = await import(`${dist}/discovery/service-announcer.js`);
+const { ServiceDiscoverer } = await import(`${dist}/discovery/service-discoverer.js`);
+const { DnsSdInstance } = await import(`${dist}/discovery/mdns-instance.js`);
+const bonjour = await import(`${dist}/discovery/bonjour.js`);
+const { openLogFile } = await import(`${dist}/log.js`);
+if (process.env.AMBREL_LOG_FILE) openLogFile(process.env.AMBREL_LOG_FILE);
+
+const announcers = new Map();
+const browsers = new Map();
+
+function slim(service) {
+  const { name, type, host, addresses, fqdn } = service;
+  return { name, type, host, addresses, fqdn };
+}
+
+const commands = {
+  async announce({ id, address, services, max, factor, options }) {
+    const announcer = new ServiceAnnouncer(address, services, max, factor, options);
+    announcers.set(id, announcer);
+    const response = { interfaces: {} };
+    await announcer.initialize(response);
+    return response;
+  },
+  async stopAnnouncer({ id }) {
+    await announcers.get(id)?.stop();
+    return "stopped";
+  },
+  async discover({ address, computerAddresses, services, loops, initial }) {
+    const started = Date.now();
+    const result = await new ServiceDiscoverer(
+      address,
+      computerAddresses,
+      services,
+      loops,
+      initial,
+    ).discover();
+    return { answers: result.answers.map(slim), ms: Date.now() - started };
+  },
+  async discoverMany({ addresses, services, loops, initial }) {
+    const results = await Promise.all(
+      addresses.map((address) =>
+        new ServiceDiscoverer(address, addresses, services, loops, initial).discover(),
+      ),
+    );
+    return results.map((result) => result.answers.map(slim));
+  },
+  // A plain browser that records every up and down it sees, to watch announcements come and go.
+  async watch({ id, address, type }) {
+    const instance = new DnsSdInstance(address);
+    await instance.whenReady();
+    const events = [];
+    const browser = instance.browse({ type, protocol: "tcp" });
+    browser.on("up", (service) => events.push({ event: "up", ...slim(service) }));
+    browser.on("down", (service) => events.push({ event: "down", ...slim(service) }));
+    browsers.set(id, { instance, events });
+    return "watching";
+  },
+  // Every record of every response seen for a while, after sending one query.
+  async capture({ address, question, ms }) {
+    const instance = new DnsSdInstance(address);
+    await instance.whenReady();
+    const seen = [];
+    instance.mdns.on("response", (packet, rinfo) => {
+      for (const [section, records] of [
+        ["answer", packet.answers],
+        ["additional", packet.additionals],
+      ]) {
+        for (const rr of records)
+          seen.push({ from: rinfo.address, section, name: rr.name, type: rr.type, ttl: rr.ttl });
+      }
+    });
+    if (question) instance.mdns.query({ questions: [question] });
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await instance.destroy();
+    return seen;
+  },
+  async events({ id }) {
+    return browsers.get(id)?.events ?? [];
+  },
+  async managerStart({ config }) {
+    return bonjour.bonjourManager.startBonjourServers(config, true);
+  },
+  async managerStop() {
+    let called = false;
+    await bonjour.bonjourManager.stopBonjourServers(() => (called = true));
+    return { called, running: bonjour.bonjourManager.numberOfServicesRunning() };
+  },
+  async managerDiscover({ config }) {
+    const reply = await bonjour.bonjourManager.discoverServices(config, true);
+    if ("detected_services" in reply)
+      reply.detected_services.answers = reply.detected_services.answers.map(slim);
+    return reply;
+  },
+  async running() {
+    return bonjour.bonjourManager.numberOfServicesRunning();
+  },
+  // Raw datagrams to the mDNS group, sent from this namespace's address.
+  async send({ address, packets }) {
+    const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    await new Promise((resolve) => socket.bind(0, address, resolve));
+    socket.setMulticastInterface(address);
+    for (const packet of packets) {
+      await new Promise((resolve) =>
+        socket.send(Buffer.from(packet, "base64"), 5353, "224.0.0.251", resolve),
+      );
+    }
+    socket.close();
+    return packets.length;
+  },
+  async installExitHandler() {
+    bonjour.installExitHandler();
+    return "installed";
+  },
+  async throwLater() {
+    setTimeout(() => {
+      throw new Error("boom from a timer");
+    }, 10);
+    return "armed";
+  },
+};
+
+const lines = readline.createInterface({ input: process.stdin });
+lines.on("line", async (line) => {
+  const { seq, cmd, ...args } = JSON.parse(line);
+  try {
+    const result = await commands[cmd](args);
+    process.stdout.write(`${JSON.stringify({ seq, result })}\n`);
+  } catch (error) {
+    process.stdout.write(`${JSON.stringify({ seq, error: String(error?.message ?? error) })}\n`);
+  }
+});
+process.stdout.write(`${JSON.stringify({ seq: 0, result: "ready" })}\n`);

@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { mdnsOptions } from "./mdns-instance.js";
+import { ServiceAnnouncer } from "./service-announcer.js";
+import type { AnnounceResponse } from "./service-announcer.js";
+import { ServicePublication } from "./service-publication.js";
+
+// Port 0 leaves the socket unbound: these cases never put a datagram on any network. The announcer's
+// traffic is exercised across network namespaces in e2e/discovery-namespaces.test.ts.
+const OFFLINE = { interface: "127.0.0.1", reuseAddr: true, port: 0 } as const;
+
+describe("mdnsOptions", () => {
+  it("binds to the interface address on Windows, with exactly interface and reuseAddr", () => {
+    expect(mdnsOptions("10.0.0.2", "win32")).toEqual({ interface: "10.0.0.2", reuseAddr: true });
+  });
+
+  it("binds to the mDNS group elsewhere, where a unicast-bound socket never sees multicast", () => {
+    expect(mdnsOptions("10.0.0.2", "linux")).toEqual({
+      interface: "10.0.0.2",
+      reuseAddr: true,
+      bind: "224.0.0.251",
+    });
+  });
+});
+
+describe("ServiceAnnouncer", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("uses the defaults without re-announcement values and the given ones otherwise", () => {
+    expect(new ServiceAnnouncer("10.0.0.2", ["a"])).toMatchObject({
+      reannounceMax_ms: 120_000,
+      reannounceFactor: 2,
+    });
+    expect(new ServiceAnnouncer("10.0.0.2", ["a"], 5000, 1.5)).toMatchObject({
+      reannounceMax_ms: 5000,
+      reannounceFactor: 1.5,
+    });
+  });
+
+  it("stops safely before initialize and any number of times", async () => {
+    const announcer = new ServiceAnnouncer("10.0.0.2", ["a"]);
+    await announcer.stop();
+    await announcer.stop();
+    expect(announcer.instance).toBeUndefined();
+  });
+
+  it("reports a publication that hears nothing back as not published, with a time-out error", async () => {
+    // A library that neither reports up nor an error.
+    vi.spyOn(ServicePublication.prototype, "start").mockImplementation(() => undefined);
+    const announcer = new ServiceAnnouncer(
+      "127.0.0.1",
+      ["orvane-hub", "orvane-media"],
+      undefined,
+      undefined,
+      {
+        publishTimeoutMs: 50,
+        mdnsOptions: OFFLINE,
+      },
+    );
+    const response: AnnounceResponse = { interfaces: {} };
+    await announcer.initialize(response);
+    expect(response.interfaces["127.0.0.1"]).toEqual({
+      "orvane-hub": {
+        name: "OrvaneAmbrel_orvane-hub",
+        publish: false,
+        error: "Publishing orvane-hub timed out after 50 ms",
+      },
+      "orvane-media": {
+        name: "OrvaneAmbrel_orvane-media",
+        publish: false,
+        error: "Publishing orvane-media timed out after 50 ms",
+      },
+    });
+    await announcer.stop();
+    expect(announcer.instance).toBeUndefined();
+  });
+
+  it("fails initialize when the instance cannot be opened on the address", async () => {
+    // Binding to an address this computer does not have fails before anything is sent.
+    const announcer = new ServiceAnnouncer("10.255.255.1", ["a"], undefined, undefined, {
+      mdnsOptions: { interface: "10.255.255.1", reuseAddr: true, bind: "10.255.255.1" },
+    });
+    const response: AnnounceResponse = { interfaces: {} };
+    await expect(announcer.initialize(response)).rejects.toThrow(/EADDRNOTAVAIL/);
+    expect(response.interfaces).toEqual({});
+    expect(announcer.instance).toBeUndefined();
+  });
+});

@@ -1,0 +1,66 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ServerManager } from "../../../app.js";
+import { appConfigManager } from "../../../config/app-config.js";
+import { bonjourManager } from "../../../discovery/bonjour.js";
+
+// The manager's own work is tested beside it and across namespaces; here it is replaced so that no
+// request puts mDNS traffic on this machine's real network.
+let server: ServerManager;
+let base = "";
+
+beforeAll(async () => {
+  // The cloud address of the tests refuses at once: the built-in document is adopted.
+  await appConfigManager.initialize();
+  server = new ServerManager();
+  const http = server.start(0, "127.0.0.1");
+  await new Promise((resolve) => http.once("listening", resolve));
+  const address = http.address();
+  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/api/v1/bonjour`;
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function get(path: string): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${base}/${path}`, { headers: { "Content-Type": "application/json" } });
+  return { status: response.status, body: await response.json() };
+}
+
+describe("bonjour endpoints", () => {
+  it("start-servers answers the manager's start reply", async () => {
+    const reply = {
+      hostname: "h",
+      interfaces: { "10.0.0.2": { a: { name: "OrvaneAmbrel_a", publish: true } } },
+    };
+    const start = vi.spyOn(bonjourManager, "startBonjourServers").mockResolvedValue(reply);
+    expect(await get("start-servers")).toEqual({ status: 200, body: reply });
+    expect(start.mock.calls[0]?.[0]).toMatchObject({ services: ["orvane-hub", "orvane-media"] });
+    expect(typeof start.mock.calls[0]?.[1]).toBe("boolean");
+  });
+
+  it("stop-servers answers the stopped text once the stop is done", async () => {
+    expect(await get("stop-servers")).toEqual({ status: 200, body: "Bonjour services stopped successfully" });
+  });
+
+  it("discovered-services answers the Not connected form with HTTP 200", async () => {
+    vi.spyOn(bonjourManager, "discoverServices").mockResolvedValue({ error: "Not connected to network!" });
+    expect(await get("discovered-services")).toEqual({
+      status: 200,
+      body: { error: "Not connected to network!" },
+    });
+  });
+
+  it.each([
+    ["start-servers", "startBonjourServers", "Failed to start Bonjour servers"],
+    ["stop-servers", "stopBonjourServers", "Failed to stop Bonjour servers"],
+    ["discovered-services", "discoverServices", "Failed to discover Bonjour services"],
+  ] as const)("%s answers HTTP 500 with its error text and the details", async (path, method, text) => {
+    vi.spyOn(bonjourManager, method).mockRejectedValue(new Error("no socket"));
+    expect(await get(path)).toEqual({ status: 500, body: { error: text, details: "no socket" } });
+  });
+});
