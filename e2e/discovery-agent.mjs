@@ -8,6 +8,8 @@ const { ServiceAnnouncer } = await import(`${dist}/discovery/service-announcer.j
 const { ServiceDiscoverer } = await import(`${dist}/discovery/service-discoverer.js`);
 const { DnsSdInstance } = await import(`${dist}/discovery/mdns-instance.js`);
 const bonjour = await import(`${dist}/discovery/bonjour.js`);
+// Like the real program, every agent withdraws its announcements when it is told to end.
+bonjour.installExitHandler();
 const { openLogFile } = await import(`${dist}/log.js`);
 if (process.env.AMBREL_LOG_FILE) openLogFile(process.env.AMBREL_LOG_FILE);
 

@@ -333,8 +333,8 @@ describe.skipIf(!isRoot)(`DNS-SD across network namespaces${reason}`, () => {
     }
 
     it.each([
-      ["SIGINT", 130],
-      ["SIGTERM", 143],
+      ["SIGINT", 0],
+      ["SIGTERM", 0],
     ] as const)("withdraws the announcements on %s and ends with code %i", async (signal, code) => {
       const logFile = path.join(dir, `exit-${signal}.log`);
       const server = await agent("s1", { AMBREL_LOG_FILE: logFile });

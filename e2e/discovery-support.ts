@@ -119,7 +119,7 @@ function inNode(node: Node, program: string, args: string[]): [string, string[]]
 
 function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env = { ...process.env, ...extra };
-  // The discovery module keeps its exit handler off under the test runner; a child is a real program.
+  // A child is a program of its own, not part of the test runner.
   delete env.VITEST;
   delete env.VITEST_WORKER_ID;
   delete env.VITEST_POOL_ID;

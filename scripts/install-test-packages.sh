@@ -3,7 +3,7 @@
 # namespaces, certificates and a standard DNS-SD browser. Runs only as root; installs only what is missing.
 set -euo pipefail
 
-packages=(iputils-ping coturn iproute2 openssl avahi-utils)
+packages=(iputils-ping coturn iproute2 openssl avahi-utils avahi-daemon dbus)
 
 if [ "$(id -u)" != 0 ]; then
   echo "Not root: skipping the Debian packages (${packages[*]}); tests that need them say so and skip."

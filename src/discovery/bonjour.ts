@@ -97,8 +97,8 @@ export class BonjourManager {
 
 export const bonjourManager = new BonjourManager();
 
-/** Exit codes after a signal follow the shell's 128 + signal number convention. */
-const SIGNAL_EXIT_CODES: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
+/** Ctrl-C and a service manager's stop are the ordinary ways to end Ambrel: both are a clean end. */
+const SIGNAL_EXIT_CODES: Record<string, number> = { SIGINT: 0, SIGTERM: 0 };
 /**
  * The goodbyes are bounded per announcer already; this is the last line of defence so that a stuck stop
  * can never keep a process alive that was told to end.
@@ -152,7 +152,7 @@ export function exitHandler(options: ExitOptions, exitCode?: string | number | E
 
 let installed = false;
 
-/** Installs the process-wide handlers once; loading this module does it. */
+/** Installs the process-wide handlers once; start-up calls it before the backend listens. */
 export function installExitHandler(): void {
   if (installed) return;
   installed = true;
@@ -160,7 +160,3 @@ export function installExitHandler(): void {
   process.on("SIGTERM", (signal) => exitHandler({ exit: true }, signal));
   process.on("uncaughtException", (error) => exitHandler({ exit: true, uncaught: true }, error));
 }
-
-// Under the test runner the runner owns the process: an exit from here would take a test worker down
-// with it. Tests observe the handler in child processes of their own.
-if (process.env.VITEST === undefined) installExitHandler();
