@@ -42,6 +42,7 @@ function inNamespace(node: Node, args: string[], input?: string): string {
     input,
     encoding: "utf8",
     timeout: 20_000,
+    stdio: ["pipe", "pipe", "pipe"],
   });
 }
 
