@@ -1,3 +1,4 @@
+import type { PortEntry } from "../config/config-document.js";
 import { ResultType } from "../config/enums.js";
 
 /** What a listener reports once: the port entry's fields and whether it started. */
@@ -109,5 +110,28 @@ export function compilePattern(pattern: string | null): RegExp | null | undefine
     return new RegExp(pattern);
   } catch {
     return undefined;
+  }
+}
+
+/** Result of a probe, and status of a listener, whose pattern is no valid regular expression. */
+export const INVALID_PATTERN = "Invalid<br>probe pattern";
+
+/**
+ * The one report a listener makes about its start: the first status counts, so a failure that was
+ * reported is never followed by "OK".
+ */
+export class ListenerReport {
+  reported = false;
+
+  constructor(
+    private readonly entry: PortEntry,
+    private readonly callback: (result: PortOpenResult) => void,
+  ) {}
+
+  report(status: string): void {
+    if (this.reported) return;
+    this.reported = true;
+    const { port, info, type } = this.entry;
+    this.callback({ port, info, type, status });
   }
 }

@@ -9,8 +9,10 @@ import {
   LISTENER_STATUS,
   checkResultFor,
   compilePattern,
+  INVALID_PATTERN,
   isLocalLimitError,
   listenerStatusFor,
+  ListenerReport,
 } from "./probe-results.js";
 import type { PortOpenResult } from "./probe-results.js";
 
@@ -27,8 +29,6 @@ const MAX_UNSENT_BYTES = 64 * 1024;
 const IDLE_CONNECTION_MS = 60_000;
 /** Per listener; well above what any number of honest clients opens at once. */
 const MAX_CONNECTIONS_PER_LISTENER = 1024;
-
-const INVALID_PATTERN = "Invalid<br>probe pattern";
 
 /** The accepted connections of each listener, destroyed when the listener is closed. */
 const connectionsOf = new WeakMap<net.Server, Set<net.Socket>>();
@@ -48,12 +48,8 @@ export function openTcpPort(
   listeners: net.Server[],
   callback: (result: PortOpenResult) => void,
 ): void {
-  let reported = false;
-  const report = (status: string): void => {
-    if (reported) return;
-    reported = true;
-    callback({ port: entry.port, info: entry.info, type: entry.type, status });
-  };
+  const outcome = new ListenerReport(entry, callback);
+  const report = (status: string): void => outcome.report(status);
   const regex = compilePattern(pattern);
   if (regex === undefined) {
     report(INVALID_PATTERN);
@@ -68,14 +64,14 @@ export function openTcpPort(
   connectionsOf.set(server, connections);
   server.maxConnections = MAX_CONNECTIONS_PER_LISTENER;
   server.on("error", (error) => {
-    if (!reported) {
+    if (!outcome.reported) {
       report(listenerStatusFor(error));
       return;
     }
     log.warn(`${where} TCP server error: ${describe(error)}`);
   });
   server.once("listening", () => {
-    if (reported) return;
+    if (outcome.reported) return;
     listeners.push(server);
     report(LISTENER_STATUS.OK);
   });

@@ -10,14 +10,14 @@ import {
   LISTENER_STATUS,
   checkResultFor,
   compilePattern,
+  INVALID_PATTERN,
   errorCode,
   isLocalLimitError,
   listenerStatusFor,
+  ListenerReport,
 } from "./probe-results.js";
 import type { PortOpenResult } from "./probe-results.js";
 import { retransmitOffsets } from "./retransmit.js";
-
-const INVALID_PATTERN = "Invalid<br>probe pattern";
 
 function socketTypeFor(address: string): dgram.SocketType {
   return net.isIP(address) === 6 ? "udp6" : "udp4";
@@ -44,12 +44,8 @@ export function openUdpPort(
   listeners: dgram.Socket[],
   callback: (result: PortOpenResult) => void,
 ): void {
-  let reported = false;
-  const report = (status: string): void => {
-    if (reported) return;
-    reported = true;
-    callback({ port: entry.port, info: entry.info, type: entry.type, status });
-  };
+  const outcome = new ListenerReport(entry, callback);
+  const report = (status: string): void => outcome.report(status);
   const regex = compilePattern(pattern);
   if (regex === undefined) {
     report(INVALID_PATTERN);
@@ -66,7 +62,7 @@ export function openUdpPort(
   }
 
   socket.on("error", (error) => {
-    if (!reported) {
+    if (!outcome.reported) {
       report(listenerStatusFor(error));
       closeQuietly(socket);
       return;
