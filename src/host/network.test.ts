@@ -102,22 +102,31 @@ describe("the operating system's adapter list on this machine", () => {
   it.skipIf(process.platform !== "linux")(
     "lists the IPv4 addresses without loopback, kind from /sys",
     async () => {
-      const list = await new OsAdapterProvider("linux").list(true);
-      const expected = Object.entries(os.networkInterfaces())
-        .map(([name, addresses]) => ({
-          name,
-          ipv4: (addresses ?? []).filter((a) => a.family === "IPv4" && !a.internal).map((a) => a.address),
-        }))
-        .filter((entry) => entry.ipv4.length > 0);
-      expect(list.map((entry) => entry.interfaceName)).toEqual(expected.map((entry) => entry.name));
-      for (const entry of list) {
-        expect(entry.ipAddresses).toEqual(expected.find((e) => e.name === entry.interfaceName)?.ipv4);
-        expect(entry.interfaceType).toBe(physicalHere(entry.interfaceName) ? "Physical" : "Virtual");
-        expect(entry).not.toHaveProperty("profileType");
-        expect(entry.interfaceName).not.toBe("lo");
+      // Other suites add and remove veth links on this machine while they run; compare only a list
+      // taken while the system's own view stayed the same.
+      const snapshot = () =>
+        Object.entries(os.networkInterfaces())
+          .map(([name, addresses]) => ({
+            name,
+            ipv4: (addresses ?? []).filter((a) => a.family === "IPv4" && !a.internal).map((a) => a.address),
+          }))
+          .filter((entry) => entry.ipv4.length > 0);
+      for (let attempt = 0; attempt < 10; attempt++) {
+        const expected = snapshot();
+        const list = await new OsAdapterProvider("linux").list(true);
+        const physicalOnly = await new OsAdapterProvider("linux").list(false);
+        if (JSON.stringify(snapshot()) !== JSON.stringify(expected)) continue;
+        expect(list.map((entry) => entry.interfaceName)).toEqual(expected.map((entry) => entry.name));
+        for (const entry of list) {
+          expect(entry.ipAddresses).toEqual(expected.find((e) => e.name === entry.interfaceName)?.ipv4);
+          expect(entry.interfaceType).toBe(physicalHere(entry.interfaceName) ? "Physical" : "Virtual");
+          expect(entry).not.toHaveProperty("profileType");
+          expect(entry.interfaceName).not.toBe("lo");
+        }
+        expect(physicalOnly).toEqual(list.filter((entry) => entry.interfaceType === "Physical"));
+        return;
       }
-      const physicalOnly = await new OsAdapterProvider("linux").list(false);
-      expect(physicalOnly).toEqual(list.filter((entry) => entry.interfaceType === "Physical"));
+      throw new Error("the machine's interfaces kept changing during ten attempts");
     },
   );
 
