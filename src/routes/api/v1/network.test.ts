@@ -35,11 +35,17 @@ describe("network endpoints of the real backend", () => {
   it.skipIf(process.platform !== "linux")(
     "lists this machine's adapters, following the menu's filter",
     async () => {
-      const all = await fetch(`${base}/network-interface-info`, { headers });
-      expect(all.status).toBe(200);
-      expect(await all.json()).toEqual(
-        await new OsAdapterProvider("linux").list(mainMenuManager.includeVirtualAdapters()),
-      );
+      // Other suites add and remove veth links meanwhile: take an answer framed by two equal lists.
+      const direct = () => new OsAdapterProvider("linux").list(mainMenuManager.includeVirtualAdapters());
+      let framed: { answer: unknown; before: unknown; after: unknown } | undefined;
+      for (let attempt = 0; attempt < 10; attempt++) {
+        const before = await direct();
+        const all = await fetch(`${base}/network-interface-info`, { headers });
+        expect(all.status).toBe(200);
+        framed = { before, answer: await all.json(), after: await direct() };
+        if (JSON.stringify(framed.before) === JSON.stringify(framed.after)) break;
+      }
+      expect(framed?.answer).toEqual(framed?.before);
       mainMenuManager.createMainMenu(false);
       expect(mainMenuManager.includeVirtualAdapters()).toBe(false);
       const physical = await fetch(`${base}/network-interface-info`, { headers });
