@@ -118,6 +118,19 @@ describe.skipIf(!isRoot)(`DNS-SD across network namespaces${reason}`, () => {
     return started;
   }
 
+  /** A discovery run by the client from its first address, with all of its addresses as its own. */
+  function discoverFromClient(query: {
+    services: string[];
+    loops: number;
+    initial: number;
+  }): Promise<{ answers: Answer[] }> {
+    return client.call<{ answers: Answer[] }>("discover", {
+      address: CLIENT[0],
+      computerAddresses: CLIENT,
+      ...query,
+    });
+  }
+
   beforeAll(async () => {
     dir = compileBackend();
     lan = new Lan("n");
@@ -151,13 +164,7 @@ describe.skipIf(!isRoot)(`DNS-SD across network namespaces${reason}`, () => {
         },
       },
     });
-    const found = await client.call<{ answers: Answer[] }>("discover", {
-      address: CLIENT[0],
-      computerAddresses: CLIENT,
-      services: SERVICES,
-      loops: 3,
-      initial: 500,
-    });
+    const found = await discoverFromClient({ services: SERVICES, loops: 3, initial: 500 });
     expect(found.answers).toEqual([
       {
         name: "OrvaneAmbrel_orvane-hub",
@@ -230,13 +237,7 @@ describe.skipIf(!isRoot)(`DNS-SD across network namespaces${reason}`, () => {
     // Let Avahi's announcement burst pass (RFC 6762 8.3): the client then meets it the way it meets a
     // server that has been up for a while, by query and answer.
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const found = await client.call<{ answers: Answer[] }>("discover", {
-      address: CLIENT[0],
-      computerAddresses: CLIENT,
-      services: ["orvane-media"],
-      loops: 1,
-      initial: 1000,
-    });
+    const found = await discoverFromClient({ services: ["orvane-media"], loops: 1, initial: 1000 });
     const fromAvahi = found.answers.find((a) => a.name === "OrvaneAmbrel_from_avahi");
     expect(fromAvahi?.host).toBe("avahinode.local");
     expect(fromAvahi?.addresses).toContain("10.99.0.4");
@@ -253,26 +254,14 @@ describe.skipIf(!isRoot)(`DNS-SD across network namespaces${reason}`, () => {
       expect(response.interfaces[S2]?.[service]?.info).toContain(`Skipped ${service}`);
       expect(response.interfaces[S2]?.[service]?.info).toContain("already in use on the network");
     }
-    const found = await client.call<{ answers: Answer[] }>("discover", {
-      address: CLIENT[0],
-      computerAddresses: CLIENT,
-      services: ["orvane-hub"],
-      loops: 1,
-      initial: 500,
-    });
+    const found = await discoverFromClient({ services: ["orvane-hub"], loops: 1, initial: 500 });
     expect(found.answers.map((a) => a.host)).toEqual(["ambsrv1.local"]);
   });
 
   it("survives malformed packets and still answers queries afterwards", async () => {
     const packets = malformedPackets().map((packet) => packet.toString("base64"));
     expect(await client.call("send", { address: CLIENT[0], packets })).toBe(packets.length);
-    const found = await client.call<{ answers: Answer[] }>("discover", {
-      address: CLIENT[0],
-      computerAddresses: CLIENT,
-      services: ["orvane-hub"],
-      loops: 1,
-      initial: 500,
-    });
+    const found = await discoverFromClient({ services: ["orvane-hub"], loops: 1, initial: 500 });
     expect(found.answers.map((a) => a.host)).toEqual(["ambsrv1.local"]);
     expect(server1.child.exitCode).toBeNull();
     expect(server1.stderr).toBe("");

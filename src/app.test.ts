@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
@@ -10,6 +9,7 @@ import { appConfigManager } from "./config/app-config.js";
 import { getLogFilePath } from "./log.js";
 import { mainMenuManager } from "./main-menu.js";
 import { startBackend, type TestBackend } from "./test-support/backend.js";
+import { serveConfig } from "./test-support/config-server.js";
 import { logText } from "./test-support/log-text.js";
 import { ValidationError } from "./validation-error.js";
 
@@ -243,16 +243,12 @@ describe("system endpoints", () => {
       localhost: os.hostname(),
     });
 
-    const cloud = http.createServer((_req, res) =>
-      res.end(JSON.stringify({ schemaVersion: "2.1.0", version: "9" })),
-    );
-    cloud.listen(0, "127.0.0.1");
-    await once(cloud, "listening");
-    process.env.AMBREL_CONFIG_URL = `http://127.0.0.1:${(cloud.address() as AddressInfo).port}/`;
+    const cloud = await serveConfig({ schemaVersion: "2.1.0", version: "9" });
+    process.env.AMBREL_CONFIG_URL = cloud.url;
     try {
       await appConfigManager.initialize();
     } finally {
-      cloud.close();
+      await cloud.close();
     }
     const after = (await (await backend.api("/api/v1/system/current-config")).json()) as Record<
       string,

@@ -2,14 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testWebsite, testWebsites } from "./curl.js";
 import type { WebsiteTestOptions } from "./curl.js";
 import type { HostResult, WebsitesReply } from "./host-result.js";
-import {
-  closedPort,
-  httpSite,
-  httpsSite,
-  makeSelfSignedCertificate,
-  silentServer,
-} from "./test-support/web-servers.js";
-import type { Certificate, LocalServer } from "./test-support/web-servers.js";
+import { makeSelfSignedCertificate } from "../test-support/tls-certificate.js";
+import type { Certificate } from "../test-support/tls-certificate.js";
+import { closedPort, httpSite, httpsSite, silentServer } from "./test-support/web-servers.js";
+import type { LocalServer } from "./test-support/web-servers.js";
 
 const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
 

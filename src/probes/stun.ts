@@ -45,13 +45,17 @@ function resolve(url: string): Promise<{ address: string; family: 4 | 6 }> {
   });
 }
 
+type Finish = (outcome: StunAnswer | Error) => void;
+
 /**
- * Sends a Binding Request over UDP and resends the same datagram (same transaction ID) on the RFC 5389
- * 7.2.1 schedule within the time-out. The socket is connected, so only datagrams from the server count
- * as its answer, and an ICMP port-unreachable surfaces as ECONNREFUSED. Resolves on the first datagram,
- * whatever it holds; rejects with the failure text as message.
+ * The frame both checks share: a bad port fails at once; otherwise `run` starts the check and returns
+ * its clean-up (timers, socket). The first `finish` runs that clean-up and settles the promise; every
+ * later one, from a late datagram, error or hang-up, does nothing.
  */
-export function checkStunUdpPort(url: string, port: number, timeoutMs: number): Promise<StunAnswer> {
+function settleOnce(
+  port: number,
+  run: (finish: Finish, isDone: () => boolean) => () => void,
+): Promise<StunAnswer> {
   return new Promise((succeed, fail) => {
     try {
       checkPort(port);
@@ -59,31 +63,40 @@ export function checkStunUdpPort(url: string, port: number, timeoutMs: number): 
       fail(new Error(failureText(error)));
       return;
     }
+    let done = false;
+    let cleanUp = (): void => undefined;
+    const finish: Finish = (outcome) => {
+      if (done) return;
+      done = true;
+      cleanUp();
+      if (outcome instanceof Error) fail(outcome);
+      else succeed(outcome);
+    };
+    cleanUp = run(finish, () => done);
+    // A check that finished before `run` returned has yet to release what it holds.
+    if (done) cleanUp();
+  });
+}
+
+/**
+ * Sends a Binding Request over UDP and resends the same datagram (same transaction ID) on the RFC 5389
+ * 7.2.1 schedule within the time-out. The socket is connected, so only datagrams from the server count
+ * as its answer, and an ICMP port-unreachable surfaces as ECONNREFUSED. Resolves on the first datagram,
+ * whatever it holds; rejects with the failure text as message.
+ */
+export function checkStunUdpPort(url: string, port: number, timeoutMs: number): Promise<StunAnswer> {
+  return settleOnce(port, (finish, isDone) => {
     const elapsed = startElapsed();
     const transactionId = newTransactionId();
     const request = encodeBindingRequest(transactionId);
     const resends: NodeJS.Timeout[] = [];
     let socket: dgram.Socket | undefined;
-    let done = false;
 
-    const finish = (outcome: StunAnswer | Error): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      for (const resend of resends) clearTimeout(resend);
-      try {
-        socket?.close();
-      } catch {
-        // not yet bound, or already closed
-      }
-      if (outcome instanceof Error) fail(outcome);
-      else succeed(outcome);
-    };
     const failWith = (error: unknown): void => finish(new Error(failureText(error)));
     const timer = setTimeout(() => finish(new Error(ResultType.TIMEOUT)), timeoutMs);
 
     const send = (): void => {
-      if (done || !socket) return;
+      if (isDone() || !socket) return;
       try {
         socket.send(request, (error) => {
           if (error) failWith(error);
@@ -95,7 +108,7 @@ export function checkStunUdpPort(url: string, port: number, timeoutMs: number): 
 
     resolve(url).then(
       ({ address, family }) => {
-        if (done) return;
+        if (isDone()) return;
         const own = dgram.createSocket(family === 6 ? "udp6" : "udp4");
         socket = own;
         own.on("error", failWith);
@@ -105,7 +118,7 @@ export function checkStunUdpPort(url: string, port: number, timeoutMs: number): 
         });
         try {
           own.connect(port, address, () => {
-            if (done) return;
+            if (isDone()) return;
             for (const offset of retransmitOffsets(timeoutMs)) {
               if (offset === 0) send();
               else resends.push(setTimeout(send, offset));
@@ -117,6 +130,16 @@ export function checkStunUdpPort(url: string, port: number, timeoutMs: number): 
       },
       (error: unknown) => failWith(error),
     );
+
+    return () => {
+      clearTimeout(timer);
+      for (const resend of resends) clearTimeout(resend);
+      try {
+        socket?.close();
+      } catch {
+        // not yet bound, or already closed
+      }
+    };
   });
 }
 
@@ -126,27 +149,12 @@ export function checkStunUdpPort(url: string, port: number, timeoutMs: number): 
  * so that a Binding Success split across segments still yields its mapped address.
  */
 export function checkStunTcpPort(url: string, port: number, timeoutMs: number): Promise<StunAnswer> {
-  return new Promise((succeed, fail) => {
-    try {
-      checkPort(port);
-    } catch (error) {
-      fail(new Error(failureText(error)));
-      return;
-    }
+  return settleOnce(port, (finish) => {
     const elapsed = startElapsed();
     const transactionId = newTransactionId();
     let answeredAt: string | undefined;
     let received = Buffer.alloc(0);
-    let done = false;
 
-    const finish = (outcome: StunAnswer | Error): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      socket.destroy();
-      if (outcome instanceof Error) fail(outcome);
-      else succeed(outcome);
-    };
     const answer = (): void => {
       const mappedAddress = readMappedAddress(received, transactionId);
       const time = answeredAt ?? elapsed();
@@ -165,6 +173,11 @@ export function checkStunTcpPort(url: string, port: number, timeoutMs: number): 
       if (stunStreamState(received) !== "more" || received.length >= MAX_STUN_MESSAGE_LENGTH) answer();
     });
     socket.once("close", () => failOrAnswer(CLOSED_WITHOUT_ANSWER));
+
+    return () => {
+      clearTimeout(timer);
+      socket.destroy();
+    };
   });
 }
 

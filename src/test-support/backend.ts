@@ -5,8 +5,10 @@ import { ServerManager } from "../app.js";
 export interface TestBackend {
   manager: ServerManager;
   origin: string;
-  /** GET (or another method) of an API path with the interface's JSON content type. */
+  /** A request (GET unless `init` says otherwise) of a path with the interface's JSON content type. */
   api(path: string, init?: RequestInit): Promise<Response>;
+  /** A GET of a path below /api/v1 as the interface sends it, with the status and the parsed JSON answer. */
+  get(apiPath: string): Promise<{ status: number; body: unknown }>;
   close(): Promise<void>;
 }
 
@@ -16,14 +18,19 @@ export async function startBackend(manager = new ServerManager()): Promise<TestB
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
+  const api: TestBackend["api"] = (path, init = {}) =>
+    fetch(`${origin}${path}`, {
+      ...init,
+      headers: { "Content-Type": "application/json", ...(init.headers as Record<string, string>) },
+    });
   return {
     manager,
     origin,
-    api: (path, init = {}) =>
-      fetch(`${origin}${path}`, {
-        ...init,
-        headers: { "Content-Type": "application/json", ...(init.headers as Record<string, string>) },
-      }),
+    api,
+    get: async (apiPath) => {
+      const response = await api(`/api/v1${apiPath}`);
+      return { status: response.status, body: await response.json() };
+    },
     close: () => manager.close(),
   };
 }

@@ -1,10 +1,7 @@
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
+import { makeSelfSignedCertificate } from "../../test-support/tls-certificate.js";
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -18,36 +15,9 @@ export interface TestHttpsServer {
   close: () => Promise<void>;
 }
 
-/** A real HTTPS server on 127.0.0.1 with a self-signed certificate made for this run with openssl. */
+/** A real HTTPS server on 127.0.0.1 with a self-signed certificate made for this run. */
 export async function startHttpsServer(): Promise<TestHttpsServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-host-tls-${process.pid}-`));
-  const key = path.join(dir, "key.pem");
-  const cert = path.join(dir, "cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-    ],
-    { stdio: "ignore" },
-  );
-  const pem = { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
-  fs.rmSync(dir, { recursive: true, force: true });
+  const pem = makeSelfSignedCertificate();
 
   let current: Handler = (_request, response) => response.writeHead(404).end();
   const server = https.createServer(pem, (request, response) => current(request, response));

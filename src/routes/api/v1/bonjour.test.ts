@@ -1,35 +1,27 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { ServerManager } from "../../../app.js";
 import { appConfigManager } from "../../../config/app-config.js";
 import { bonjourManager } from "../../../discovery/bonjour.js";
+import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 
 // The manager's own work is tested beside it and across namespaces; here it is replaced so that no
 // request puts mDNS traffic on this machine's real network.
-let server: ServerManager;
-let base = "";
+let backend: TestBackend;
 
 beforeAll(async () => {
   // The cloud address of the tests refuses at once: the built-in document is adopted.
   await appConfigManager.initialize();
-  server = new ServerManager();
-  const http = server.start(0, "127.0.0.1");
-  await new Promise((resolve) => http.once("listening", resolve));
-  const address = http.address();
-  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/api/v1/bonjour`;
+  backend = await startBackend();
 });
 
 afterAll(async () => {
-  await server.close();
+  await backend?.close();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function get(path: string): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(`${base}/${path}`, { headers: { "Content-Type": "application/json" } });
-  return { status: response.status, body: await response.json() };
-}
+const get = (path: string) => backend.get(`/bonjour/${path}`);
 
 describe("bonjour endpoints", () => {
   it("start-servers answers the manager's start reply", async () => {

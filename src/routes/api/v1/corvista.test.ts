@@ -1,20 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigManager } from "../../../config/app-config.js";
 import { mainMenuManager } from "../../../main-menu.js";
+import { closedPort, httpSite } from "../../../probes/test-support/web-servers.js";
+import type { LocalServer } from "../../../probes/test-support/web-servers.js";
+import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 import {
   configDocument,
   loadConfig,
   serveConfig,
-  startBackend,
-} from "../../../probes/test-support/backend.js";
-import { closedPort, httpSite } from "../../../probes/test-support/web-servers.js";
-import type { LocalServer } from "../../../probes/test-support/web-servers.js";
+  type ConfigServer,
+} from "../../../test-support/config-server.js";
 
 const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
 
 describe("corvista router", () => {
-  let backend: Awaited<ReturnType<typeof startBackend>>;
-  let config: Awaited<ReturnType<typeof serveConfig>>;
+  let backend: TestBackend;
+  let config: ConfigServer;
   let site: LocalServer;
   let refused: number;
 
@@ -42,7 +43,7 @@ describe("corvista router", () => {
 
   afterAll(async () => {
     await backend?.close();
-    await config?.server.close();
+    await config?.close();
     await site?.close();
   });
 
@@ -55,7 +56,7 @@ describe("corvista router", () => {
 
   describe("with the document loaded", () => {
     beforeAll(async () => {
-      await loadConfig(config.server.url("/AmbrelConfig.json"));
+      await loadConfig(config.url);
       expect(appConfigManager.getAppConfig().version).toBe("test");
     });
 

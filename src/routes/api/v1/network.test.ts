@@ -3,7 +3,6 @@ import type { AddressInfo } from "node:net";
 import express from "express";
 import type { Router } from "express";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { ServerManager } from "../../../app.js";
 import { firewallRuleName, getFirewallRule } from "../../../host/firewall.js";
 import { OsAdapterProvider } from "../../../host/network-os.js";
 import { WindowsAdapterProvider } from "../../../host/network-windows.js";
@@ -12,24 +11,20 @@ import { cannedAdapterFile, FOUR_ADAPTERS } from "../../../host/test-support/ada
 import { fakeShell, useFakePowerShellSettings } from "../../../host/test-support/fake-shell.js";
 import { log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
+import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 import { createNetworkRouter } from "./network.js";
-
-const headers = { "Content-Type": "application/json" };
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 describe("network endpoints of the real backend", () => {
-  const backend = new ServerManager();
-  let base: string;
+  let backend: TestBackend;
   beforeAll(async () => {
-    const server = backend.start(0, "127.0.0.1");
-    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/network`;
+    backend = await startBackend();
   });
   afterAll(async () => {
-    await backend.close();
+    await backend?.close();
   });
 
   it.skipIf(process.platform !== "linux")(
@@ -40,25 +35,25 @@ describe("network endpoints of the real backend", () => {
       let framed: { answer: unknown; before: unknown; after: unknown } | undefined;
       for (let attempt = 0; attempt < 10; attempt++) {
         const before = await direct();
-        const all = await fetch(`${base}/network-interface-info`, { headers });
+        const all = await backend.get("/network/network-interface-info");
         expect(all.status).toBe(200);
-        framed = { before, answer: await all.json(), after: await direct() };
+        framed = { before, answer: all.body, after: await direct() };
         if (JSON.stringify(framed.before) === JSON.stringify(framed.after)) break;
       }
       expect(framed?.answer).toEqual(framed?.before);
       mainMenuManager.createMainMenu(false);
       expect(mainMenuManager.includeVirtualAdapters()).toBe(false);
-      const physical = await fetch(`${base}/network-interface-info`, { headers });
-      expect(await physical.json()).toEqual(await new OsAdapterProvider("linux").list(false));
+      const physical = await backend.get("/network/network-interface-info");
+      expect(physical.body).toEqual(await new OsAdapterProvider("linux").list(false));
     },
   );
 
   it.skipIf(process.platform === "win32")(
     "answers supported: false where there is no Windows Firewall",
     async () => {
-      const reply = await fetch(`${base}/rules-status`, { headers });
+      const reply = await backend.get("/network/rules-status");
       expect(reply.status).toBe(200);
-      expect(await reply.json()).toEqual({ ruleName: firewallRuleName(), supported: false });
+      expect(reply.body).toEqual({ ruleName: firewallRuleName(), supported: false });
     },
   );
 });

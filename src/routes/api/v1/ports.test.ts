@@ -1,17 +1,19 @@
 import fs from "node:fs";
-import http from "node:http";
-import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ServerManager } from "../../../app.js";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { AmbrelConfig } from "../../../config/config-document.js";
 import type { NetworkInterfaceInfo } from "../../../host/network.js";
 import { openLogFile } from "../../../log.js";
-import { mainMenuManager } from "../../../main-menu.js";
 import { portManager } from "../../../probes/port-manager.js";
 import { freePortRun } from "../../../probes/test-support/loopback.js";
+import { startBackend, type TestBackend } from "../../../test-support/backend.js";
+import {
+  configDocument,
+  loadConfig,
+  serveConfig,
+  type ConfigServer,
+} from "../../../test-support/config-server.js";
 
 // The adapter list comes from a Windows PowerShell query; here it is a stand-in with loopback only.
 const adapters = vi.hoisted(() => ({
@@ -28,33 +30,16 @@ vi.mock("../../../host/network.js", () => ({
 }));
 
 let base = 0;
-let document: AmbrelConfig;
-let configServer: http.Server;
-const backend = new ServerManager();
-let origin = "";
+let config: ConfigServer;
+let backend: TestBackend;
 const logFile = path.join(os.tmpdir(), `ambrel-ports-router-${process.pid}.log`);
-
-async function get(pathname: string): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(`${origin}${pathname}`, { headers: { "Content-Type": "application/json" } });
-  return { status: response.status, body: await response.json() };
-}
 
 beforeAll(async () => {
   openLogFile(logFile);
   base = await freePortRun(6);
-  document = {
-    schemaVersion: "2.0.0",
-    version: "test",
-    predefined_data: {
+  config = await serveConfig(
+    configDocument({
       pingSettings: { timeoutOptionsMs: [400, 1000], timeoutDefaultIndex: 1, maxRetries: 1 },
-      bonjour: {
-        services: [],
-        reannounceMax_ms: 1000,
-        reannounceFactor: 2,
-        queryMaxLoops: 1,
-        queryInitialTimeOut_ms: 100,
-      },
-      internetServices: { websites: [] },
       networkServices: {
         ports: [
           { startPort: base, info: "Hub control", type: "TCP" },
@@ -63,25 +48,16 @@ beforeAll(async () => {
           { startPort: base + 5, endPort: base + 4, info: "Backwards", type: "UDP" },
         ],
       },
-    },
-  };
-  configServer = http.createServer((_req, res) => {
-    res.setHeader("Content-Type", "application/json");
-    res.end(JSON.stringify(document));
-  });
-  await new Promise<void>((resolve) => configServer.listen(0, "127.0.0.1", resolve));
-  process.env.AMBREL_CONFIG_URL = `http://127.0.0.1:${(configServer.address() as net.AddressInfo).port}/c.json`;
-  await appConfigManager.initialize();
-  mainMenuManager.createMainMenu(false);
-  const server = backend.start(0, "127.0.0.1");
-  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
-  origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    }),
+  );
+  await loadConfig(config.url);
+  backend = await startBackend();
 });
 
 afterAll(async () => {
   await new Promise((resolve) => portManager.closePorts(resolve));
-  await backend.close();
-  await new Promise((resolve) => configServer.close(resolve));
+  await backend?.close();
+  await config?.close();
   fs.rmSync(logFile, { force: true });
 });
 
@@ -90,7 +66,7 @@ const ports = (...offsets: number[]) => offsets.map((offset) => String(base + of
 describe("/api/v1/ports", () => {
   it("opens every expanded port on every local address, checks them, and closes them", async () => {
     adapters.list = [{ interfaceName: "Loopback", ipAddresses: ["127.0.0.1"], interfaceType: "Physical" }];
-    const opened = await get("/api/v1/ports/open-all-ports");
+    const opened = await backend.get("/ports/open-all-ports");
     expect(opened.status).toBe(200);
     const reply = opened.body as {
       status: string;
@@ -113,10 +89,10 @@ describe("/api/v1/ports", () => {
     const ranges = appConfigManager.getAppConfig().predefined_data?.networkServices.ports ?? [];
     expect(ranges.map((range) => range.endPort)).toEqual([base, base + 5, base + 1, base + 4]);
 
-    const again = await get("/api/v1/ports/open-all-ports");
+    const again = await backend.get("/ports/open-all-ports");
     expect(again.body).toEqual({ status: "ALREADY OPEN!" });
 
-    const checked = await get("/api/v1/ports/check-all-ports?ipAddresses=127.0.0.1,127.0.0.2");
+    const checked = await backend.get("/ports/check-all-ports?ipAddresses=127.0.0.1,127.0.0.2");
     expect(checked.status).toBe(200);
     const results = checked.body as {
       tcp: Record<string, Record<string, string>>;
@@ -127,8 +103,8 @@ describe("/api/v1/ports", () => {
     expect(results.tcp[String(base)]).toEqual({ "127.0.0.1": "OK", "127.0.0.2": "Connection<br>refused" });
     expect(results.udp).toEqual({ [base + 1]: { "127.0.0.1": "OK", "127.0.0.2": "TIMEOUT" } });
 
-    expect((await get("/api/v1/ports/close-all-ports")).body).toEqual({ status: "OK" });
-    expect((await get("/api/v1/ports/close-all-ports")).body).toEqual({ status: "NOTHING TO CLOSE!" });
+    expect((await backend.get("/ports/close-all-ports")).body).toEqual({ status: "OK" });
+    expect((await backend.get("/ports/close-all-ports")).body).toEqual({ status: "NOTHING TO CLOSE!" });
 
     const logText = fs.readFileSync(logFile, "utf8");
     expect(logText).toContain(
@@ -144,9 +120,9 @@ describe("/api/v1/ports", () => {
       { interfaceName: "A", ipAddresses: ["127.0.0.1", "127.0.0.2"], interfaceType: "Physical" },
       { interfaceName: "B", ipAddresses: ["127.0.0.3"], interfaceType: "Virtual" },
     ];
-    expect(((await get("/api/v1/ports/open-all-ports")).body as { status: string }).status).toBe("OK");
+    expect(((await backend.get("/ports/open-all-ports")).body as { status: string }).status).toBe("OK");
     expect(portManager.openTcpSockets).toHaveLength(18);
-    await get("/api/v1/ports/close-all-ports");
+    await backend.get("/ports/close-all-ports");
     expect(fs.readFileSync(logFile, "utf8")).toContain(
       "local interface address(es): 127.0.0.1,127.0.0.2,127.0.0.3\n",
     );
@@ -155,7 +131,7 @@ describe("/api/v1/ports", () => {
   it("answers 500 Failed to open ports when the adapter list fails", async () => {
     adapters.failure = new Error("adapter query broke");
     try {
-      const { status, body } = await get("/api/v1/ports/open-all-ports");
+      const { status, body } = await backend.get("/ports/open-all-ports");
       expect(status).toBe(500);
       expect(body).toEqual({ error: "Failed to open ports", details: "adapter query broke" });
     } finally {
@@ -174,7 +150,7 @@ describe("/api/v1/ports", () => {
     ["65 addresses", `?ipAddresses=${Array.from({ length: 65 }, () => "127.0.0.1").join(",")}`],
     ["a repeated parameter", "?ipAddresses=127.0.0.1&ipAddresses=127.0.0.2"],
   ])("refuses %s ipAddresses with 422 before any socket sees it", async (_name, query) => {
-    const { status, body } = await get(`/api/v1/ports/check-all-ports${query}`);
+    const { status, body } = await backend.get(`/ports/check-all-ports${query}`);
     expect(status).toBe(422);
     expect(Object.keys((body as { errors: Record<string, string> }).errors)).toEqual(["ipAddresses"]);
   });
