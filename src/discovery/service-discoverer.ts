@@ -32,6 +32,9 @@ export function loopWaits(queryMaxLoops: number, queryInitialTimeOut_ms: number)
   return Array.from({ length: loops }, (_, index) => first * 2 ** index);
 }
 
+/** How long a responder waits before it multicasts the same record again (RFC 6762 6), plus a margin. */
+const RESPONDER_RATE_LIMIT_MS = 1100;
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -76,51 +79,70 @@ export class ServiceDiscoverer {
   private async queryLoop(instance: DnsSdInstance, type: string, wait: number): Promise<number> {
     let kept = 0;
     const waiting: DiscoveredService[] = [];
+    /** Addresses of every host named in the loop's packets: an answer may come before its service. */
+    const known = new Map<string, Set<string>>();
     const offer = (service: DiscoveredService): void => {
       if (dropReason(service, this.computerAddresses, this.answers) !== undefined) return;
       this.answers.push(service);
       kept += 1;
     };
+    const addressesOf = (host: unknown): string[] =>
+      typeof host === "string" ? [...(known.get(host.toLowerCase()) ?? [])] : [];
+    const queryAddresses = (host: string): void => {
+      instance.mdns.query({
+        questions: [
+          { name: host, type: "A" },
+          { name: host, type: "AAAA" },
+        ],
+      } as never);
+    };
     const onResponse = (packet: { answers?: WireRecord[]; additionals?: WireRecord[] }): void => {
-      const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+      for (const rr of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
+        if ((rr.type !== "A" && rr.type !== "AAAA") || typeof rr.name !== "string") continue;
+        if (typeof rr.data !== "string" || rr.ttl === 0) continue;
+        const name = rr.name.toLowerCase();
+        known.set(name, (known.get(name) ?? new Set()).add(rr.data));
+      }
       for (const service of [...waiting]) {
-        const host = String(service.host).toLowerCase();
-        const addresses = records
-          .filter(
-            (rr) =>
-              (rr.type === "A" || rr.type === "AAAA") &&
-              typeof rr.name === "string" &&
-              rr.name.toLowerCase() === host &&
-              typeof rr.data === "string" &&
-              rr.ttl !== 0,
-          )
-          .map((rr) => rr.data as string);
+        const addresses = addressesOf(service.host);
         if (addresses.length === 0) continue;
-        service.addresses = [...new Set(addresses)];
+        service.addresses = addresses;
         waiting.splice(waiting.indexOf(service), 1);
         offer(service);
       }
     };
     instance.mdns.on("response", onResponse as never);
+    // RFC 6762 6: a responder multicasts a record at most once a second, so a question for addresses it
+    // has just sent for someone else may go unanswered; it is asked once more after that second.
+    const retries = new Set<NodeJS.Timeout>();
     const browser = instance.browse({ type, protocol: "tcp" });
     browser.on("up", (service: DiscoveredService) => {
       if ((service.addresses ?? []).length > 0 || typeof service.host !== "string") {
         offer(service);
         return;
       }
+      const cached = addressesOf(service.host);
+      if (cached.length > 0) {
+        service.addresses = cached;
+        offer(service);
+        return;
+      }
+      const host = service.host;
       waiting.push(service);
-      instance.mdns.query({
-        questions: [
-          { name: service.host, type: "A" },
-          { name: service.host, type: "AAAA" },
-        ],
-      } as never);
+      queryAddresses(host);
+      const retry = setTimeout(() => {
+        retries.delete(retry);
+        if (waiting.includes(service)) queryAddresses(host);
+      }, RESPONDER_RATE_LIMIT_MS);
+      retry.unref();
+      retries.add(retry);
     });
     try {
       await sleep(wait);
     } finally {
       browser.stop();
       instance.mdns.removeListener("response", onResponse as never);
+      for (const retry of retries) clearTimeout(retry);
     }
     for (const service of waiting) offer(service);
     return kept;
