@@ -197,6 +197,18 @@ describe("AppConfigManager", () => {
     expect(config.getAppConfig().version).toBe("5.0-builtin");
   });
 
+  it("keeps the previously cached document when the fresh one cannot be cached", async () => {
+    handler = json(cloudDocument);
+    const { config, cachedPath } = manager();
+    fs.writeFileSync(cachedPath, JSON.stringify(cachedDocument));
+    // The temporary file the cache is written through is taken by a folder: the write fails.
+    fs.mkdirSync(`${cachedPath}.${process.pid}.tmp`);
+    const lines = await linesDuring(() => config.initialize());
+    expect(lines).toMatch(/Cannot cache the configuration in .*EISDIR/);
+    expect(config.getAppConfig()).toEqual(cachedDocument);
+    expect(JSON.parse(fs.readFileSync(cachedPath, "utf8"))).toEqual(cachedDocument);
+  });
+
   it("ships a built-in copy that the loader accepts", async () => {
     handler = json("", 500);
     const { config } = manager({ builtinPath: new URL("./_AmbrelConfig.json", import.meta.url).pathname });
