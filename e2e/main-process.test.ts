@@ -2,22 +2,14 @@ import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedPort } from "../src/probes/test-support/loopback.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-
-async function freePort(): Promise<number> {
-  const server = net.createServer().listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function waitForHealth(port: number, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
@@ -54,7 +46,7 @@ describe("the ambrel program", () => {
     ["the ambrel bin entry", ["bin/ambrel.js", "--headless"]],
   ])("starts from %s, serves, and ends cleanly on Ctrl-C", async (_name, args) => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-e2e-"));
-    const port = await freePort();
+    const port = await closedPort();
     const child = spawn(process.execPath, args, {
       cwd: root,
       env: {

@@ -7,7 +7,7 @@ import { APP_ROOT } from "./config/app-paths.js";
 import { BACKEND_HOST, BACKEND_PORT } from "./config/constants.js";
 import { getCSPHeader } from "./config/csp-config.js";
 import { settings } from "./config/settings.js";
-import { describe, log } from "./log.js";
+import { describe, errorMessage, log } from "./log.js";
 import { apiGuard, hostGuard, preflight } from "./request-guard.js";
 import { router as routes } from "./routes/index.js";
 
@@ -122,7 +122,7 @@ export class ServerManager {
       }
       res.status(status).json({
         error: status >= 500 ? "Internal Server Error" : "Bad Request",
-        details: error instanceof Error ? error.message : describe(error),
+        details: errorMessage(error),
       });
     });
   }

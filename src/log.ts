@@ -74,6 +74,11 @@ export function describe(value: unknown): string {
   return inspect(value, { breakLength: Infinity });
 }
 
+/** Message of a failure for answers and log lines: the error's own message, or the value's text form. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : describe(error);
+}
+
 function write(level: "info" | "warn" | "error", parts: unknown[]): void {
   winstonLogger.log({ level, message: parts.map(describe).join(" ") });
 }

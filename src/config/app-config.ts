@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, log } from "../log.js";
+import { errorMessage, log } from "../log.js";
 import { USER_DATA_PATH } from "./app-paths.js";
 import type { AmbrelConfig } from "./config-document.js";
 import { settings } from "./settings.js";
@@ -84,7 +84,7 @@ function isMissingFile(error: unknown): boolean {
 
 /** Message of a failure for log lines: the error's own message, or its text form. */
 function messageOf(error: unknown): string {
-  if (!(error instanceof Error)) return describe(error);
+  if (!(error instanceof Error)) return errorMessage(error);
   // fetch reports every network failure as "fetch failed"; the reason is in its cause.
   const cause = error.cause;
   return cause instanceof Error && cause.message ? `${error.message} (${cause.message})` : error.message;

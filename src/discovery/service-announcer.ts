@@ -1,3 +1,4 @@
+import { errorMessage } from "../log.js";
 import { sanitizeSchedule } from "./announce-schedule.js";
 import { DnsSdInstance } from "./mdns-instance.js";
 import type { MdnsOptions } from "./mdns-instance.js";
@@ -143,7 +144,7 @@ export class ServiceAnnouncer {
       try {
         publication.start();
       } catch (error) {
-        settle({ name, publish: false, error: error instanceof Error ? error.message : String(error) });
+        settle({ name, publish: false, error: errorMessage(error) });
       }
     });
   }

@@ -1,5 +1,5 @@
 import { APP_FILE_NAME } from "../config/constants.js";
-import { log } from "../log.js";
+import { errorMessage, log } from "../log.js";
 import { runPowerShellScript } from "./ps-once.js";
 
 /** One Windows Firewall rule as the rule query gives it. */
@@ -124,7 +124,7 @@ export async function getFirewallRule(
   try {
     rules = await query(ruleName);
   } catch (error) {
-    log.error(`Error querying firewall rules: ${error instanceof Error ? error.message : String(error)}`);
+    log.error(`Error querying firewall rules: ${errorMessage(error)}`);
     throw error;
   }
   log.info("Firewall rules successfully queried:", rules);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
+import { errorMessage } from "../log.js";
 import { settings } from "../config/settings.js";
 import { downloadsFolder } from "./downloads-folder.js";
 
@@ -119,7 +120,7 @@ export class DownloadManager {
     } catch (error) {
       this.downloadProgress = -1;
       if (partial) await fs.promises.rm(partial, { force: true }).catch(() => undefined);
-      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+      throw new Error(errorMessage(error), { cause: error });
     }
   }
 

@@ -112,17 +112,19 @@ export class PortManager {
     for (const entry of tcpEntries) tcp.set(entry.port, []);
     for (const entry of udpEntries) udp.set(entry.port, []);
     let status: string = OPEN_STATUS.OK;
-    let pending = addresses.length * (tcpEntries.length + udpEntries.length);
+    const total = addresses.length * (tcpEntries.length + udpEntries.length);
+    let pending = total;
     let failures = 0;
 
+    /** Closed while starting: what started after the close must not stay open. */
+    const closeLateStarters = (): void => {
+      if (generation === this.generation) return;
+      for (const server of tcpSockets.splice(0)) closeTcpListener(server);
+      for (const socket of udpSockets.splice(0)) closeUdpListener(socket);
+    };
     const finish = (): void => {
       this.opening = false;
-      if (generation !== this.generation) {
-        // Closed while starting: what started after the close must not stay open.
-        for (const server of tcpSockets.splice(0)) closeTcpListener(server);
-        for (const socket of udpSockets.splice(0)) closeUdpListener(socket);
-      }
-      const total = addresses.length * (tcpEntries.length + udpEntries.length);
+      closeLateStarters();
       log.info(`Opened ${total - failures} of ${total} port listeners; overall status ${status}`);
       callback({ status, tcp: openTable(tcp), udp: openTable(udp) });
     };
@@ -141,10 +143,7 @@ export class PortManager {
           status = OPEN_STATUS.FAIL;
           failures += 1;
         }
-        if (generation !== this.generation) {
-          for (const server of tcpSockets.splice(0)) closeTcpListener(server);
-          for (const socket of udpSockets.splice(0)) closeUdpListener(socket);
-        }
+        closeLateStarters();
         pending -= 1;
         if (pending === 0) finish();
       };
@@ -184,10 +183,10 @@ export class PortManager {
     const udp = new Map<number, Map<string, string>>();
     for (const entry of tcpEntries) tcp.set(entry.port, new Map());
     for (const entry of udpEntries) udp.set(entry.port, new Map());
-    let pending = addresses.length * (tcpEntries.length + udpEntries.length);
+    const total = addresses.length * (tcpEntries.length + udpEntries.length);
+    let pending = total;
     let failures = 0;
     const finish = (): void => {
-      const total = addresses.length * (tcpEntries.length + udpEntries.length);
       if (total > 0) log.info(`Port check finished: ${total - failures} of ${total} probes OK`);
       callback({
         tcp: checkTable(tcp, addresses),

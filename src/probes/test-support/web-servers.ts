@@ -92,9 +92,4 @@ export function silentServer(scheme: string): Promise<LocalServer> {
   );
 }
 
-/** A port on 127.0.0.1 that nothing listens on (taken from the OS, then released). */
-export async function closedPort(): Promise<number> {
-  const server = await listen(net.createServer(), "tcp");
-  await server.close();
-  return server.port;
-}
+export { closedPort } from "./loopback.js";

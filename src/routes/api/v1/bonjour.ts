@@ -3,7 +3,7 @@ import type { Response } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
 import type { BonjourConfig } from "../../../config/config-document.js";
 import { ALL_STOPPED_MESSAGE, bonjourManager } from "../../../discovery/bonjour.js";
-import { describe, log } from "../../../log.js";
+import { describe, errorMessage, log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 
 export const STOPPED_REPLY = "Bonjour services stopped successfully";
@@ -32,7 +32,7 @@ export function resetBonjourConfig(): void {
 
 function fail(res: Response, error: unknown, text: string, line: string): void {
   log.error(line, describe(error));
-  res.status(500).json({ error: text, details: error instanceof Error ? error.message : String(error) });
+  res.status(500).json({ error: text, details: errorMessage(error) });
 }
 
 router.get("/start-servers", async (_req, res) => {

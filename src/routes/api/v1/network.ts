@@ -5,7 +5,7 @@ import { getNetworkInterfaceInfo } from "../../../host/network.js";
 import type { NetworkInterfaceInfo } from "../../../host/network.js";
 import { getVcRedistStatus } from "../../../host/vc-redist-x64.js";
 import type { VcRedistStatus } from "../../../host/vc-redist-x64.js";
-import { describe, log } from "../../../log.js";
+import { describe, errorMessage, log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 
 export interface NetworkRouterDependencies {
@@ -37,7 +37,7 @@ export function createNetworkRouter(overrides: Partial<NetworkRouterDependencies
       log.error(`Error retrieving network interface information: ${describe(error)}`);
       res.status(500).json({
         error: "Failed to retrieve network interface information",
-        details: error instanceof Error ? error.message : String(error),
+        details: errorMessage(error),
       });
     }
   });

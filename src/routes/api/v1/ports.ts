@@ -4,7 +4,7 @@ import { appConfigManager } from "../../../config/app-config.js";
 import type { PortEntry, PortRange } from "../../../config/config-document.js";
 import { ProtocolType } from "../../../config/enums.js";
 import { getNetworkInterfaceInfo } from "../../../host/network.js";
-import { describe, log } from "../../../log.js";
+import { describe, errorMessage, log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import { parseAddressList } from "../../../probes/address-list.js";
 import { portManager } from "../../../probes/port-manager.js";
@@ -52,10 +52,6 @@ export function readConfig(): ExpandedPorts {
   return expanded;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : describe(error);
-}
-
 export const router = Router();
 
 router.get("/open-all-ports", async (_req: Request, res: Response) => {
@@ -66,7 +62,7 @@ router.get("/open-all-ports", async (_req: Request, res: Response) => {
     log.info(`Will open all ports on the following local interface address(es): ${addresses.join(",")}`);
     portManager.openPorts(addresses, tcp, udp, (reply) => res.json(reply));
   } catch (error) {
-    res.status(500).json({ error: "Failed to open ports", details: messageOf(error) });
+    res.status(500).json({ error: "Failed to open ports", details: errorMessage(error) });
   }
 });
 
