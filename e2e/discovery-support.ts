@@ -118,12 +118,7 @@ function inNode(node: Node, program: string, args: string[]): [string, string[]]
 }
 
 function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env = { ...process.env, ...extra };
-  // A child is a program of its own, not part of the test runner.
-  delete env.VITEST;
-  delete env.VITEST_WORKER_ID;
-  delete env.VITEST_POOL_ID;
-  return env;
+  return { ...process.env, ...extra };
 }
 
 /** A Node process in a namespace that runs discovery commands and answers each with one JSON line. */

@@ -86,9 +86,6 @@ describe.skipIf(!isRoot)("a readiness check between two machines (needs root for
       AMBREL_LOG_CONSOLE: "0",
       AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
     };
-    delete env.VITEST;
-    delete env.VITEST_WORKER_ID;
-    delete env.VITEST_POOL_ID;
     const child = spawn(
       "ip",
       [
