@@ -87,9 +87,7 @@ export class ServerManager {
     app.use(hostGuard);
     app.use(express.urlencoded({ extended: false, limit: BODY_LIMIT }));
     app.use(express.json({ limit: BODY_LIMIT }));
-    app.use((req: Request, res: Response, next: NextFunction) => {
-      express.static(this.folder(), { index: "index.html", fallthrough: true })(req, res, next);
-    });
+    app.use(express.static(this.folder(), { index: "index.html", fallthrough: true }));
     app.use("/api", apiGuard);
     app.use(preflight);
   }
@@ -97,8 +95,8 @@ export class ServerManager {
   private setupRoutes(): void {
     const app = this.app;
     app.use(routes);
+    const index = path.join(this.folder(), "index.html");
     app.get(/.*/, (_req: Request, res: Response, next: NextFunction) => {
-      const index = path.join(this.folder(), "index.html");
       if (!fs.existsSync(index)) {
         next();
         return;
