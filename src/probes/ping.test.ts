@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { getLogFilePath, openLogFile } from "../log.js";
+import "../config/app-paths.js";
+import { logText } from "../test-support/log-text.js";
 import { parsePingOutput } from "./ping-output.js";
 import type { PingRecord } from "./ping-output.js";
 import { pingAddress, pingAddresses, pingCommand } from "./ping.js";
@@ -108,11 +109,9 @@ describe("system ping", () => {
   });
 
   it("logs the failure and gives null when no ping program can be started", async () => {
-    const logFile = getLogFilePath() ?? `${os.tmpdir()}/ambrel-web-ping-${process.pid}.log`;
-    if (getLogFilePath() === undefined) openLogFile(logFile);
     process.env.PATH = "/nonexistent-ambrel";
     const result = await pingAddress("127.0.0.1", 3, 1);
     expect(result).toBeNull();
-    expect(fs.readFileSync(logFile, "utf8")).toMatch(/\[error\] Ping of 127\.0\.0\.1 failed: .*ENOENT/);
+    expect(logText()).toMatch(/\[error\] Ping of 127\.0\.0\.1 failed: .*ENOENT/);
   });
 });

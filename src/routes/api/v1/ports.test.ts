@@ -1,13 +1,11 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { appConfigManager } from "../../../config/app-config.js";
 import type { NetworkInterfaceInfo } from "../../../host/network.js";
-import { openLogFile } from "../../../log.js";
+import "../../../config/app-paths.js";
 import { portManager } from "../../../probes/port-manager.js";
 import { freePortRun } from "../../../probes/test-support/loopback.js";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
+import { logText } from "../../../test-support/log-text.js";
 import {
   configDocument,
   loadConfig,
@@ -32,10 +30,8 @@ vi.mock("../../../host/network.js", () => ({
 let base = 0;
 let config: ConfigServer;
 let backend: TestBackend;
-const logFile = path.join(os.tmpdir(), `ambrel-ports-router-${process.pid}.log`);
 
 beforeAll(async () => {
-  openLogFile(logFile);
   base = await freePortRun(6);
   config = await serveConfig(
     configDocument({
@@ -58,7 +54,6 @@ afterAll(async () => {
   await new Promise((resolve) => portManager.closePorts(resolve));
   await backend?.close();
   await config?.close();
-  fs.rmSync(logFile, { force: true });
 });
 
 const ports = (...offsets: number[]) => offsets.map((offset) => String(base + offset));
@@ -106,13 +101,9 @@ describe("/api/v1/ports", () => {
     expect((await backend.get("/ports/close-all-ports")).body).toEqual({ status: "OK" });
     expect((await backend.get("/ports/close-all-ports")).body).toEqual({ status: "NOTHING TO CLOSE!" });
 
-    const logText = fs.readFileSync(logFile, "utf8");
-    expect(logText).toContain(
-      "Will open all ports on the following local interface address(es): 127.0.0.1\n",
-    );
-    expect(logText).toContain(
-      "Will test all ports for the following server address(es): 127.0.0.1,127.0.0.2\n",
-    );
+    const log = logText();
+    expect(log).toContain("Will open all ports on the following local interface address(es): 127.0.0.1\n");
+    expect(log).toContain("Will test all ports for the following server address(es): 127.0.0.1,127.0.0.2\n");
   });
 
   it("joins the addresses of every adapter with commas in its log line", async () => {
@@ -123,9 +114,7 @@ describe("/api/v1/ports", () => {
     expect(((await backend.get("/ports/open-all-ports")).body as { status: string }).status).toBe("OK");
     expect(portManager.openTcpSockets).toHaveLength(18);
     await backend.get("/ports/close-all-ports");
-    expect(fs.readFileSync(logFile, "utf8")).toContain(
-      "local interface address(es): 127.0.0.1,127.0.0.2,127.0.0.3\n",
-    );
+    expect(logText()).toContain("local interface address(es): 127.0.0.1,127.0.0.2,127.0.0.3\n");
   });
 
   it("answers 500 Failed to open ports when the adapter list fails", async () => {
