@@ -34,6 +34,9 @@ export function loopWaits(queryMaxLoops: number, queryInitialTimeOut_ms: number)
 
 /** How long a responder waits before it multicasts the same record again (RFC 6762 6), plus a margin. */
 const RESPONDER_RATE_LIMIT_MS = 1100;
+/** Room for the answer to the repeated question: responders delay answers by 20-120 ms (RFC 6762 6). */
+const ADDRESS_ANSWER_MARGIN_MS = 400;
+const ADDRESS_POLL_MS = 25;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -139,6 +142,10 @@ export class ServiceDiscoverer {
     });
     try {
       await sleep(wait);
+      // A service found late in the wait may still be owed its addresses, and the question asked again
+      // after the rate limit can only be answered after the wait: give such services that long, no more.
+      const deadline = Date.now() + RESPONDER_RATE_LIMIT_MS + ADDRESS_ANSWER_MARGIN_MS;
+      while (waiting.length > 0 && Date.now() < deadline) await sleep(ADDRESS_POLL_MS);
     } finally {
       browser.stop();
       instance.mdns.removeListener("response", onResponse as never);
