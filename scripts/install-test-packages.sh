@@ -1,9 +1,12 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the test suites drive for real: ping, a STUN server, network
-# namespaces, certificates and a standard DNS-SD browser. Runs only as root; installs only what is missing.
+# namespaces, certificates, a standard DNS-SD browser, a firewall, the browser that draws the window
+# with a virtual display, a port scanner, and PDF and OCR readers for the report. Runs only as root;
+# installs only what is missing.
 set -euo pipefail
 
-packages=(iputils-ping coturn iproute2 openssl avahi-utils avahi-daemon dbus)
+packages=(iputils-ping coturn iproute2 openssl avahi-utils avahi-daemon dbus nftables chromium xvfb xauth
+  fonts-dejavu-core nmap poppler-utils tesseract-ocr tesseract-ocr-eng vde2)
 
 if [ "$(id -u)" != 0 ]; then
   echo "Not root: skipping the Debian packages (${packages[*]}); tests that need them say so and skip."
