@@ -9,7 +9,7 @@ import { appConfigManager } from "./config/app-config.js";
 import { getLogFilePath } from "./log.js";
 import { mainMenuManager } from "./main-menu.js";
 import { startBackend, type TestBackend } from "./test-support/backend.js";
-import { serveConfig } from "./test-support/config-server.js";
+import { configDocument, serveConfig } from "./test-support/config-server.js";
 import { logText } from "./test-support/log-text.js";
 import { ValidationError } from "./validation-error.js";
 
@@ -243,7 +243,8 @@ describe("system endpoints", () => {
       localhost: os.hostname(),
     });
 
-    const cloud = await serveConfig({ schemaVersion: "2.1.0", version: "9" });
+    const document = { ...configDocument({}), schemaVersion: "2.1.0", version: "9" };
+    const cloud = await serveConfig(document);
     process.env.AMBREL_CONFIG_URL = cloud.url;
     try {
       await appConfigManager.initialize();
@@ -254,7 +255,7 @@ describe("system endpoints", () => {
       string,
       unknown
     >;
-    expect(after).toEqual({ configFile: { schemaVersion: "2.1.0", version: "9" }, localhost: os.hostname() });
+    expect(after).toEqual({ configFile: document, localhost: os.hostname() });
   });
 
   it("sends the run's log, and an empty object once it cannot be read", async () => {
