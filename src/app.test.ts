@@ -13,6 +13,8 @@ import { startBackend, type TestBackend } from "./test-support/backend.js";
 import { configDocument, serveConfig } from "./test-support/config-server.js";
 import { logText } from "./test-support/log-text.js";
 import { ValidationError } from "./validation-error.js";
+import { RefusalLog, REFUSALS_LOGGED_IN_FULL } from "./request-guard.js";
+import { readLogTail } from "./routes/api/v1/system.js";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-static-"));
 fs.writeFileSync(path.join(folder, "index.html"), "<!doctype html><title>index page</title>");
@@ -71,7 +73,10 @@ beforeAll(async () => {
   port = Number(new URL(backend.origin).port);
 });
 
-afterAll(() => backend.close());
+afterAll(async () => {
+  await backend.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
 
 describe("handler chain", () => {
   it.each([
@@ -337,6 +342,49 @@ describe("system endpoints", () => {
     } finally {
       fs.renameSync(`${file}.moved`, file);
       errors.mockRestore();
+    }
+  });
+});
+
+describe("the log in a report", () => {
+  it("reads only the newest part of a long log, from a whole line, saying what was left out", async () => {
+    const file = path.join(folder, "long.log");
+    const lines = Array.from({ length: 1000 }, (_, index) => `line ${String(index).padStart(4, "0")}`);
+    fs.writeFileSync(file, `${lines.join("\n")}\n`);
+    const text = await readLogTail(file, 1000);
+    const [first, ...rest] = text.trimEnd().split("\n");
+    expect(first).toMatch(/^\[\d+ bytes of older log lines are left out; the newest \d+ bytes follow\.\]$/);
+    expect(rest.at(-1)).toBe("line 0999");
+    expect(rest.every((line) => /^line \d{4}$/.test(line))).toBe(true);
+    const left = Number(/^\[(\d+)/.exec(first ?? "")?.[1]);
+    expect(left + Buffer.byteLength(`${rest.join("\n")}\n`)).toBe(fs.statSync(file).size);
+    expect(await readLogTail(file, 1_000_000)).toBe(fs.readFileSync(file, "utf8"));
+  });
+});
+
+describe("refused requests in the log", () => {
+  it("logs the first refusals of a client in full, then one summary line per client and period", () => {
+    vi.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const refusals = new RefusalLog((line) => lines.push(line), 1000);
+      for (let i = 0; i < 50; i++) refusals.refused("127.0.0.1", `refused ${i}`);
+      refusals.refused("::1", "refused from ::1");
+      expect(lines).toEqual([
+        ...Array.from({ length: REFUSALS_LOGGED_IN_FULL }, (_, i) => `refused ${i}`),
+        "refused from ::1",
+      ]);
+      vi.advanceTimersByTime(1000);
+      expect(lines.slice(REFUSALS_LOGGED_IN_FULL + 1)).toEqual([
+        `Refused ${50 - REFUSALS_LOGGED_IN_FULL} more requests from 127.0.0.1 without logging each.`,
+      ]);
+      // A new period starts in full again.
+      refusals.refused("127.0.0.1", "refused again");
+      expect(lines.at(-1)).toBe("refused again");
+      refusals.flush();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
