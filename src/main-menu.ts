@@ -158,7 +158,8 @@ export class MainMenuManager {
   click(id: string): MenuClickResult {
     const found = findById(this.menu, id);
     if (!found || found.item.type === "submenu" || found.item.type === "separator") {
-      throw new UnknownMenuItemError(`No menu item "${id}" can be clicked`);
+      const shown = id.length > 80 ? `${id.slice(0, 80)}...` : id;
+      throw new UnknownMenuItemError(`No menu item "${shown}" can be clicked`);
     }
     const { item, siblings } = found;
     let reload = false;
