@@ -117,8 +117,9 @@ describe.skipIf(process.platform === "win32")(
       const download = get("download-new-app-version");
       await waitFor(() => requested, 10_000);
       let progress = -1;
-      for (let poll = 0; poll < 100 && !(progress > 0 && progress < 100); poll++) {
+      for (let poll = 0; poll < 250 && !(progress > 0 && progress < 100); poll++) {
         progress = (await get("download-app-progress")).body.progress as number;
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
       expect(progress).toBeCloseTo((5 / script.length) * 100);
       release();
