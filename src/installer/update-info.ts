@@ -169,7 +169,14 @@ export function fetchUpdateInfo(origin: string, options: FetchUpdateInfoOptions 
           receive(response);
         },
       );
-      request.on("error", finish);
+      request.on("error", (error: NodeJS.ErrnoException) => {
+        // A refused dual-stack name ("localhost") fails with an AggregateError whose message is empty.
+        finish(
+          error.message
+            ? error
+            : new Error(`Cannot reach the update server: ${error.code ?? "connection failed"}`),
+        );
+      });
     };
     get(start, 0);
   });
