@@ -77,3 +77,12 @@ export function registryDword(
     return undefined;
   }
 }
+
+/**
+ * Expands %NAME% the way Windows does, names ignoring case; an unknown name stays as written. Paths in
+ * the registry and in firewall rules are stored this way ("%USERPROFILE%\Downloads").
+ */
+export function expandWindowsVariables(text: string, env: NodeJS.ProcessEnv = process.env): string {
+  const lookup = new Map(Object.entries(env).map(([name, value]) => [name.toLowerCase(), value]));
+  return text.replace(/%([^%]+)%/g, (whole, name: string) => lookup.get(name.toLowerCase()) ?? whole);
+}
