@@ -153,7 +153,14 @@ describe("the desktop window in Debian's Chromium", () => {
     expect(Number(hidden.left) + Number(hidden.width)).toBeLessThan(0);
     expect(await run(splash as Page, "[innerWidth, innerHeight]")).toEqual([345, 165]);
     await splash?.screenshot({ path: path.join(os.tmpdir(), "ambrel-shell-splash.png") });
-    if (process.env.AMBREL_SHELL_X_SCREENSHOT) execFileSync("import", ["-display", screen.display, "-window", "root", process.env.AMBREL_SHELL_X_SCREENSHOT + "-1.png"]);
+    if (process.env.AMBREL_SHELL_X_SCREENSHOT)
+      execFileSync("import", [
+        "-display",
+        screen.display,
+        "-window",
+        "root",
+        process.env.AMBREL_SHELL_X_SCREENSHOT + "-1.png",
+      ]);
 
     await waitFor(() => splash?.isClosed() === true, SPLASH_DELAY_MS + 5000, "the splash to close");
     await waitFor(async () => (await windowBounds(main())).left === 510, 5000, "the main window to move");
@@ -167,7 +174,14 @@ describe("the desktop window in Debian's Chromium", () => {
     expect(await run(main(), "document.visibilityState")).toBe("visible");
     expect(main().url()).toBe(`${backend.origin}/`);
     await main().screenshot({ path: path.join(os.tmpdir(), "ambrel-shell-main.png") });
-    if (process.env.AMBREL_SHELL_X_SCREENSHOT) execFileSync("import", ["-display", screen.display, "-window", "root", process.env.AMBREL_SHELL_X_SCREENSHOT + "-2.png"]);
+    if (process.env.AMBREL_SHELL_X_SCREENSHOT)
+      execFileSync("import", [
+        "-display",
+        screen.display,
+        "-window",
+        "root",
+        process.env.AMBREL_SHELL_X_SCREENSHOT + "-2.png",
+      ]);
   });
 
   it.each([
