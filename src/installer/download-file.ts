@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { errorMessage } from "../log.js";
+import { MAX_REDIRECTS, nextRedirect } from "../probes/redirect.js";
 import { settings } from "../config/settings.js";
 import { downloadsFolder } from "./downloads-folder.js";
 
@@ -17,9 +18,6 @@ export interface DownloadManagerOptions {
   checkAccess?: (file: string) => Promise<void>;
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** Browsers stop at 20; a download link that bounces more often than this is broken. */
-const MAX_REDIRECTS = 10;
 /** While a download runs its progress stays below 100, which only a file in place may show. */
 const RUNNING_PROGRESS_CAP = 99.9;
 /** Name of a file whose address ends without one ("https://host/" or ".../%2e%2e"). */
@@ -187,21 +185,19 @@ export class DownloadManager {
           { agent: this.agent, headers: { "user-agent": "Ambrel", accept: "*/*" } },
           (response) => {
             const status = response.statusCode ?? 0;
-            const location = response.headers.location;
-            if (REDIRECT_STATUSES.has(status) && location) {
+            const step = nextRedirect(response, url, MAX_REDIRECTS - redirects, toHttps);
+            if (step.kind !== "final") {
               response.resume();
-              if (redirects >= MAX_REDIRECTS) {
+              if (step.kind === "follow") get(step.url, redirects + 1);
+              else if (step.kind === "too-many") {
                 fail(new Error(`Too many redirects (more than ${MAX_REDIRECTS})`));
-                return;
+              } else {
+                fail(
+                  new Error(
+                    `The server redirected to an address that cannot be downloaded: ${step.location}`,
+                  ),
+                );
               }
-              let next: URL;
-              try {
-                next = toHttps(new URL(location, url));
-              } catch {
-                fail(new Error(`The server redirected to an address that cannot be downloaded: ${location}`));
-                return;
-              }
-              get(next, redirects + 1);
               return;
             }
             if (status < 200 || status > 299) {

@@ -1,13 +1,11 @@
-import type net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PortEntry } from "../config/config-document.js";
 import { PortManager } from "./port-manager.js";
-import type { CheckReply, CloseReply, OpenReply } from "./port-manager.js";
+import type { TcpListener } from "./tcp.js";
 import {
   closedPort,
   freePortRun,
   hasIpv6Loopback,
-  outcome,
   rawTcpServer,
   rawUdpServer,
 } from "./test-support/loopback.js";
@@ -16,7 +14,7 @@ const managers: PortManager[] = [];
 const cleanups: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
-  for (const manager of managers.splice(0)) await outcome<CloseReply>((done) => manager.closePorts(done));
+  for (const manager of managers.splice(0)) await manager.stop();
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
@@ -30,15 +28,19 @@ const tcpEntry = (port: number, info = "Media streaming"): PortEntry => ({ port,
 const udpEntry = (port: number, info = "Voice (RTP)"): PortEntry => ({ port, info, type: "UDP" });
 
 const openPorts = (m: PortManager, addresses: string[], tcp: PortEntry[], udp: PortEntry[]) =>
-  outcome<OpenReply>((done) => m.openPorts(addresses, tcp, udp, done));
-const checkPorts = (
+  m.openPorts({ addresses, tcpEntries: tcp, udpEntries: udp });
+async function checkPorts(
   m: PortManager,
   addresses: string[],
   tcp: PortEntry[],
   udp: PortEntry[],
   timeoutMs = 1000,
-) => outcome<CheckReply>((done) => m.checkPorts(addresses, tcp, udp, timeoutMs, done));
-const closePorts = (m: PortManager) => outcome<CloseReply>((done) => m.closePorts(done));
+) {
+  const begun = Date.now();
+  const value = await m.checkPorts({ addresses, tcpEntries: tcp, udpEntries: udp, timeoutMs });
+  return { value, ms: Date.now() - begun };
+}
+const closePorts = (m: PortManager) => m.closePorts();
 
 describe("portManager open, check and close", () => {
   it("opens, recognises its own listeners with ports in ascending order, and closes", async () => {
@@ -47,7 +49,7 @@ describe("portManager open, check and close", () => {
     const tcp = [tcpEntry(base + 2), tcpEntry(base), tcpEntry(base + 1, "Hub control")];
     const udp = [udpEntry(base + 3), udpEntry(base)];
     const server = manager();
-    const opened = (await openPorts(server, ["127.0.0.1"], tcp, udp)).value;
+    const opened = await openPorts(server, ["127.0.0.1"], tcp, udp);
     expect(opened.status).toBe("OK");
     expect(Object.keys(opened.tcp ?? {})).toEqual([base, base + 1, base + 2].map(String));
     expect(Object.keys(opened.udp ?? {})).toEqual([base, base + 3].map(String));
@@ -68,18 +70,18 @@ describe("portManager open, check and close", () => {
     expect(Object.values(checked.udp).map((row) => row["127.0.0.1"])).toEqual(["OK", "OK"]);
     expect(checked.status).toBe("OK");
 
-    expect((await openPorts(server, ["127.0.0.1"], tcp, udp)).value).toEqual({ status: "ALREADY OPEN!" });
-    expect((await closePorts(server)).value).toEqual({ status: "OK" });
+    expect(await openPorts(server, ["127.0.0.1"], tcp, udp)).toEqual({ status: "ALREADY OPEN!" });
+    expect(await closePorts(server)).toEqual({ status: "OK" });
     expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([0, 0]);
-    expect((await closePorts(server)).value).toEqual({ status: "NOTHING TO CLOSE!" });
+    expect(await closePorts(server)).toEqual({ status: "NOTHING TO CLOSE!" });
     // The ports are free again at once: a second open starts every listener.
-    expect((await openPorts(server, ["127.0.0.1"], tcp, udp)).value.status).toBe("OK");
+    expect((await openPorts(server, ["127.0.0.1"], tcp, udp)).status).toBe("OK");
   });
 
   it("holds one listener per address and entry, but one record per port", async () => {
     const base = await freePortRun(2);
     const server = manager();
-    const { value } = await openPorts(
+    const value = await openPorts(
       server,
       ["127.0.0.1", "127.0.0.2"],
       [tcpEntry(base), tcpEntry(base + 1)],
@@ -96,7 +98,7 @@ describe("portManager open, check and close", () => {
     const squatter = await rawTcpServer(() => undefined, "127.0.0.2");
     cleanups.push(() => squatter.close());
     const server = manager();
-    const { value } = await openPorts(
+    const value = await openPorts(
       server,
       ["127.0.0.1", "127.0.0.2"],
       [tcpEntry(squatter.port), tcpEntry(base)],
@@ -110,7 +112,7 @@ describe("portManager open, check and close", () => {
 
   it("answers at once with empty maps when there is nothing to open or check", async () => {
     const server = manager();
-    expect((await openPorts(server, [], [tcpEntry(1)], [udpEntry(1)])).value).toEqual({
+    expect(await openPorts(server, [], [tcpEntry(1)], [udpEntry(1)])).toEqual({
       status: "OK",
       tcp: {},
       udp: {},
@@ -126,16 +128,14 @@ describe("portManager open, check and close", () => {
     const server = manager();
     await openPorts(server, ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)]);
     const broken = {
-      close: () => {
-        throw new Error("close failed");
-      },
-    } as unknown as net.Server;
+      close: () => Promise.reject(new Error("close failed")),
+    } as unknown as TcpListener;
     server.openTcpSockets.unshift(broken);
-    expect((await closePorts(server)).value).toEqual({ status: "OK" });
+    expect(await closePorts(server)).toEqual({ status: "OK" });
     expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([0, 0]);
-    expect(
-      (await openPorts(manager(), ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)])).value.status,
-    ).toBe("OK");
+    expect((await openPorts(manager(), ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)])).status).toBe(
+      "OK",
+    );
   });
 
   it("a close that overtakes an open leaves no listener behind", async () => {
@@ -147,13 +147,13 @@ describe("portManager open, check and close", () => {
       [tcpEntry(base), tcpEntry(base + 1)],
       [udpEntry(base + 2)],
     );
-    expect((await openPorts(server, ["127.0.0.1"], [tcpEntry(base)], [])).value.status).toBe("ALREADY OPEN!");
-    expect((await closePorts(server)).value.status).toBe("OK");
+    expect((await openPorts(server, ["127.0.0.1"], [tcpEntry(base)], [])).status).toBe("ALREADY OPEN!");
+    expect((await closePorts(server)).status).toBe("OK");
     await opening;
     expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([0, 0]);
     expect(
       (await openPorts(manager(), ["127.0.0.1"], [tcpEntry(base), tcpEntry(base + 1)], [udpEntry(base + 2)]))
-        .value.status,
+        .status,
     ).toBe("OK");
   });
 });
