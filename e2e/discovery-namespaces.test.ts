@@ -337,7 +337,7 @@ describe.skipIf(!isRoot)(`DNS-SD across network namespaces${reason}`, () => {
       server.signal(signal);
       expect(await server.exited).toBe(code);
       const log = logOf(logFile);
-      expect(log).toContain(`exitHandler called with options:  {"exit":true}  and exitCode:  ${signal}`);
+      expect(log).toContain(`[info] Stopping on ${signal}.`);
       expect(log).toContain("All Bonjour servers and services stopped.");
       // The goodbye went out before the process ended.
       await eventually(() => seen("down"), 2000);

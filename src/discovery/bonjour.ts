@@ -2,7 +2,6 @@ import os from "node:os";
 import type { BonjourConfig } from "../config/config-document.js";
 import { getNetworkInterfaceInfo } from "../host/network.js";
 import type { NetworkInterfaceInfo } from "../host/network.js";
-import { describe, log } from "../log.js";
 import { ServiceAnnouncer } from "./service-announcer.js";
 import type { AnnounceResponse } from "./service-announcer.js";
 import { ServiceDiscoverer } from "./service-discoverer.js";
@@ -96,67 +95,3 @@ export class BonjourManager {
 }
 
 export const bonjourManager = new BonjourManager();
-
-/** Ctrl-C and a service manager's stop are the ordinary ways to end Ambrel: both are a clean end. */
-const SIGNAL_EXIT_CODES: Record<string, number> = { SIGINT: 0, SIGTERM: 0 };
-/**
- * The goodbyes are bounded per announcer already; this is the last line of defence so that a stuck stop
- * can never keep a process alive that was told to end.
- */
-export const EXIT_DEADLINE_MS = 3000;
-
-export interface ExitOptions {
-  exit?: boolean;
-  uncaught?: boolean;
-}
-
-let exiting = false;
-
-/**
- * Withdraws the announcements and ends the process. A second call while the first is still waiting
- * (a second Ctrl+C, an exception during the stop) ends the process at once.
- */
-export function exitHandler(options: ExitOptions, exitCode?: string | number | Error): void {
-  const code =
-    typeof exitCode === "number"
-      ? exitCode
-      : typeof exitCode === "string"
-        ? (SIGNAL_EXIT_CODES[exitCode] ?? 1)
-        : 1;
-  if (exiting) {
-    process.exit(code);
-  }
-  exiting = true;
-  if (options.uncaught) {
-    console.error("Uncaught exception:", exitCode);
-    log.error("Uncaught exception:", exitCode);
-  } else {
-    log.info("exitHandler called with options: ", options, " and exitCode: ", exitCode ?? "");
-  }
-  if (!options.exit) return;
-  const deadline = setTimeout(() => {
-    log.warn(`The DNS-SD announcements did not stop within ${EXIT_DEADLINE_MS} ms; ending anyway.`);
-    process.exit(code);
-  }, EXIT_DEADLINE_MS);
-  deadline.unref();
-  bonjourManager
-    .stopBonjourServers(() => {
-      log.info(ALL_STOPPED_MESSAGE);
-      process.exit(code);
-    })
-    .catch((error: unknown) => {
-      log.error("Error stopping Bonjour servers:", describe(error));
-      process.exit(code);
-    });
-}
-
-let installed = false;
-
-/** Installs the process-wide handlers once; start-up calls it before the backend listens. */
-export function installExitHandler(): void {
-  if (installed) return;
-  installed = true;
-  process.on("SIGINT", (signal) => exitHandler({ exit: true }, signal));
-  process.on("SIGTERM", (signal) => exitHandler({ exit: true }, signal));
-  process.on("uncaughtException", (error) => exitHandler({ exit: true, uncaught: true }, error));
-}
