@@ -57,11 +57,7 @@ function registerParts(): void {
   lifecycle.add({ name: serverManager.name, stop: () => serverManager.stop() });
   lifecycle.add({ name: "the refused-request summaries", stop: () => refusalLog.flush() });
   lifecycle.add(
-    asPart(
-      portManager,
-      "the port listeners",
-      () => new Promise<void>((done) => portManager.closePorts(() => done())),
-    ),
+    asPart(portManager, "the port listeners", () => portManager.closePorts().then(() => undefined)),
   );
   lifecycle.add(
     asPart(bonjourManager, "the DNS-SD announcements", () =>
