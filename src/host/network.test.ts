@@ -1,4 +1,4 @@
-import os from "node:os";
+import type os from "node:os";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../log.js";
 import { isPhysicalInterface, OsAdapterProvider } from "./network-os.js";
