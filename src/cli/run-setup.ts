@@ -4,7 +4,8 @@ import { CliError } from "./cli-error.js";
 
 /** Opens the run's log in the data folder (emptied, as every run of the program does). */
 export async function openRunLog(): Promise<void> {
-  await import("../config/app-paths.js");
+  const { startRunLog } = await import("../config/app-paths.js");
+  startRunLog();
 }
 
 /** The plan from `--config`, or from the program's loading chain; a document that cannot be used ends the run. */
