@@ -8,6 +8,7 @@ import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closedPort } from "../src/probes/test-support/loopback.js";
+import { configDocument } from "../src/test-support/config-server.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -27,7 +28,7 @@ async function waitForHealth(port: number, deadline: number): Promise<void> {
 }
 
 const cloud = http.createServer((_req, res) =>
-  res.end(JSON.stringify({ schemaVersion: "2.0.0", version: "cloud-42", predefined_data: {} })),
+  res.end(JSON.stringify({ ...configDocument({}), version: "cloud-42" })),
 );
 
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import { getCSPHeader } from "./config/csp-config.js";
 import { settings } from "./config/settings.js";
 import { describe, errorMessage, log } from "./log.js";
 import { apiGuard, hostGuard, preflight } from "./request-guard.js";
-import { router as routes } from "./routes/index.js";
+import { API_PREFIX, listRoutes, router as routes } from "./routes/index.js";
 
 /** The interface folder: the built page application inside public. */
 export function staticFolder(): string {
@@ -24,6 +24,35 @@ const REQUEST_TIMEOUT_MS = 60_000;
 const BODY_LIMIT = "100kb";
 
 let uncaughtHandlerInstalled = false;
+
+/**
+ * Headers of every answer, Node's own 400 and 431 included: the content policy, and no framing by
+ * another page (clickjacking of the side-effecting buttons) nor type sniffing of the JSON answers.
+ */
+export function securityHeaders(): Record<string, string> {
+  return {
+    "Content-Security-Policy": getCSPHeader(),
+    "X-Frame-Options": "DENY",
+    "X-Content-Type-Options": "nosniff",
+  };
+}
+
+/** Node's status for a request it could not parse; the answer is written by hand, so it carries our headers. */
+function clientErrorStatus(error: NodeJS.ErrnoException): number {
+  switch (error.code) {
+    case "HPE_HEADER_OVERFLOW":
+      return 431;
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return 408;
+    default:
+      return 400;
+  }
+}
+
+/** Express matches paths without regard to case or a trailing slash; so does the API's own fall-back. */
+function normalPath(path: string): string {
+  return path.toLowerCase().replace(/\/+$/, "");
+}
 
 function statusOf(error: unknown): number {
   const status = (error as { status?: unknown; statusCode?: unknown } | null)?.status;
@@ -81,20 +110,23 @@ export class ServerManager {
     const app = this.app;
     app.disable("x-powered-by");
     app.use((_req: Request, res: Response, next: NextFunction) => {
-      res.setHeader("Content-Security-Policy", getCSPHeader());
+      res.set(securityHeaders());
       next();
     });
+    // Refuse first, parse after: a foreign page's request is refused before its body is read, so that
+    // it learns nothing from a 400 or 413.
     app.use(hostGuard);
+    app.use("/api", apiGuard);
     app.use(express.urlencoded({ extended: false, limit: BODY_LIMIT }));
     app.use(express.json({ limit: BODY_LIMIT }));
     app.use(express.static(this.folder(), { index: "index.html", fallthrough: true }));
-    app.use("/api", apiGuard);
     app.use(preflight);
   }
 
   private setupRoutes(): void {
     const app = this.app;
     app.use(routes);
+    app.use("/api", apiFallback());
     const index = path.join(this.folder(), "index.html");
     app.get(/.*/, (_req: Request, res: Response, next: NextFunction) => {
       if (!fs.existsSync(index)) {
@@ -126,6 +158,19 @@ export class ServerManager {
   }
 
   private setupErrorHandlers(server: http.Server): void {
+    server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable || error.code === "ECONNRESET") {
+        socket.destroy();
+        return;
+      }
+      const status = clientErrorStatus(error);
+      const headers = Object.entries(securityHeaders())
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join("");
+      socket.end(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`,
+      );
+    });
     server.on("error", (error) => {
       log.error(`Backend encountered an error: ${describe(error)}`);
     });
@@ -136,6 +181,30 @@ export class ServerManager {
       });
     }
   }
+}
+
+/**
+ * Under /api nothing falls back to the interface's index page: an unknown path is a JSON 404 and a known
+ * path asked with a method it does not take is a JSON 405, so a caller's mistake reads as one.
+ */
+function apiFallback(): (req: Request, res: Response) => void {
+  const known = listRoutes().filter((route) => route.path.startsWith(API_PREFIX));
+  return (req, res) => {
+    const target = normalPath(`${req.baseUrl}${req.path}`);
+    const route = known.find((entry) => normalPath(entry.path) === target);
+    const shown = `${req.method} ${req.originalUrl.split("?")[0]?.slice(0, 200) ?? ""}`;
+    if (route) {
+      res
+        .status(405)
+        .set("Allow", route.methods.join(", "))
+        .json({
+          error: "Method Not Allowed",
+          details: `${shown}: this endpoint answers ${route.methods.join(", ")}`,
+        });
+      return;
+    }
+    res.status(404).json({ error: "Not Found", details: `No API endpoint answers ${shown}` });
+  };
 }
 
 export const serverManager = new ServerManager();

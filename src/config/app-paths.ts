@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { log, openLogFile } from "../log.js";
+import { log, openLogFile, setLogConsole } from "../log.js";
+import { settings } from "./settings.js";
 
 /** Folder of the checkout or installed package: src/config and dist/config are both two levels down. */
 export const APP_ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -25,6 +26,7 @@ export const LOG_FILE_PATH = path.join(USER_DATA_PATH, "ambrel.log");
 
 // Loading this module starts the run: the per-user folder exists, the log is emptied, the first line
 // is written. A folder or file that cannot be written leaves logging on the console only.
+setLogConsole(settings.logToConsole);
 try {
   fs.mkdirSync(USER_DATA_PATH, { recursive: true });
   openLogFile(LOG_FILE_PATH);
