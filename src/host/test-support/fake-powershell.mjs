@@ -22,7 +22,7 @@
 // Its little language, one command per line:
 //   print <text>      one line on standard output
 //   stderr <text>     <text> on standard error, plain
-//   progress          a CLIXML progress block on standard error, in two pieces 30 ms apart
+//   progress          a CLIXML progress block on standard error, split inside its header, 30 ms apart
 //   error-record <text>   <text> as a CLIXML error record on standard error
 //   sleep <ms>        wait
 //   json <json>       the JSON text, pretty-printed over several lines as ConvertTo-Json does
@@ -245,9 +245,9 @@ async function runLine(line, state) {
   } else if (word === "progress") {
     // A progress block handed over in two pieces, the way a pipe may split it.
     const block = clixml([PROGRESS_RECORD]);
-    err(block.slice(0, 40));
+    err(block.slice(0, 5));
     await sleep(30);
-    err(block.slice(40));
+    err(block.slice(5));
   } else if (word === "error-record") {
     err(clixml(errorRecords(argument)));
   } else if (word === "print") {
