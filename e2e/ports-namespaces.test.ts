@@ -19,6 +19,7 @@ const hasIp = (() => {
 
 const tag = `${process.pid}`;
 const serverNs = `ambrel-wt-ports-srv-${tag}`;
+const loneNs = `ambrel-wt-ports-lone-${tag}`;
 const clientNs = `ambrel-wt-ports-cli-${tag}`;
 const serverIf = `apS${tag}`.slice(0, 15);
 const clientIf = `apC${tag}`.slice(0, 15);
@@ -114,7 +115,7 @@ describe.skipIf(!isRoot || !hasIp)(
 
     afterAll(() => {
       if (server?.pid !== undefined && server.exitCode === null) server.kill();
-      for (const ns of [serverNs, clientNs]) {
+      for (const ns of [serverNs, clientNs, loneNs]) {
         try {
           ip("netns", "del", ns);
         } catch {
@@ -150,6 +151,18 @@ describe.skipIf(!isRoot || !hasIp)(
       // One time-out for the whole sweep, plus the start of a process.
       expect(elapsed).toBeLessThan(5000);
       server.stdin?.end();
+    });
+
+    it("a sweep from a machine without a route reports every address as unreachable and the process lives on", async () => {
+      // Only loopback: every outside address, IPv4, IPv4-mapped and IPv6, has no route. The failed UDP
+      // connect used to end the process with ERR_SOCKET_BAD_PORT.
+      ip("netns", "add", loneNs);
+      ip("-n", loneNs, "link", "set", "lo", "up");
+      const addresses = ["10.9.9.9", "::ffff:10.9.9.9", "2001:db8::9"];
+      const client = run(loneNs, "client", addresses.join(","), "15000", "15000", "1000");
+      const checked = await firstReply<{ tcp: Table; udp: Table }>(client);
+      const unreachable = Object.fromEntries(addresses.map((address) => [address, "Network<br>unreachable"]));
+      expect(checked).toMatchObject({ tcp: { 15000: unreachable }, udp: { 15000: unreachable } });
     });
   },
 );

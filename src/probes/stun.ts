@@ -117,8 +117,13 @@ export function checkStunUdpPort(url: string, port: number, timeoutMs: number): 
           finish(mappedAddress === undefined ? { time: elapsed() } : { time: elapsed(), mappedAddress });
         });
         try {
-          own.connect(port, address, () => {
+          own.connect(port, address, (error?: Error) => {
             if (isDone()) return;
+            // A failed connect is told only here; the unconnected socket must not be sent on.
+            if (error) {
+              failWith(error);
+              return;
+            }
             for (const offset of retransmitOffsets(timeoutMs)) {
               if (offset === 0) send();
               else resends.push(setTimeout(send, offset));

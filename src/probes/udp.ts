@@ -180,13 +180,18 @@ function attemptUdpCheck(
       if (regex === null) finish(CHECK_RESULT.OK);
       else finish(regex.test(reply.toString("utf8")) ? CHECK_RESULT.OK : CHECK_RESULT.UNEXPECTED_RESPONSE);
     });
+    const failWith = (error: unknown): void =>
+      finish(isLocalLimitError(error) ? RETRY : checkResultFor(error));
     const sendAt = (index: number): void => {
       if (finished) return;
-      udp.send(datagram, (error) => {
-        if (error && errorCode(error) !== "ECONNREFUSED") {
-          finish(isLocalLimitError(error) ? RETRY : checkResultFor(error));
-        }
-      });
+      try {
+        udp.send(datagram, (error) => {
+          if (error && errorCode(error) !== "ECONNREFUSED") failWith(error);
+        });
+      } catch (error) {
+        failWith(error);
+        return;
+      }
       const next = offsets[index + 1];
       if (next !== undefined) {
         resendTimer = setTimeout(() => sendAt(index + 1), next - (offsets[index] ?? 0));
@@ -195,9 +200,14 @@ function attemptUdpCheck(
     try {
       // Connecting makes the kernel drop datagrams from anyone but the probed address and port, so a
       // stray packet can never be taken for the server's answer.
-      udp.connect(port, address, () => sendAt(0));
+      // A failed connect (no route, a link-local address without its zone, a broadcast address) comes
+      // to this callback only; the socket is then unconnected and a send on it would throw.
+      udp.connect(port, address, (error?: Error) => {
+        if (error) failWith(error);
+        else sendAt(0);
+      });
     } catch (error) {
-      finish(checkResultFor(error));
+      failWith(error);
     }
   };
 
