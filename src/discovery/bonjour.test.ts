@@ -184,6 +184,24 @@ describe("BonjourManager under concurrent calls and as a lifecycle part", () => 
     expect(log.filter((line) => line.startsWith("stop"))).toHaveLength(3);
   });
 
+  it("announces nothing when stopped while a start is still looking up the addresses", async () => {
+    const log: string[] = [];
+    let release: () => void = () => undefined;
+    const addresses = new Promise<NetworkInterfaceInfo[]>((resolve) => (release = () => resolve(THREE)));
+    const manager = new BonjourManager({
+      getInterfaces: () => addresses,
+      hostname: () => "ambrel-host",
+      createAnnouncer: (address, config) => fakeAnnouncer(address, config, log),
+    });
+    const start = manager.startBonjourServers(CONFIG);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await manager.stop();
+    release();
+    expect((await start).interfaces).toEqual({});
+    expect(log).toEqual([]);
+    expect(manager.numberOfServicesRunning()).toBe(0);
+  });
+
   it("hands the caller's signal to every discoverer", async () => {
     const controller = new AbortController();
     const manager = new BonjourManager({
