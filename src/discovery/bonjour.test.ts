@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BonjourConfig } from "../config/config-document.js";
 import type { NetworkInterfaceInfo } from "../host/network.js";
+import type { Startable } from "../lifecycle.js";
 import { BonjourManager } from "./bonjour.js";
 import type { AnnounceResponse, ServiceAnnouncer } from "./service-announcer.js";
 import type { DiscoveredService, ServiceDiscoverer } from "./service-discoverer.js";
@@ -170,7 +171,9 @@ describe("BonjourManager under concurrent calls and as a lifecycle part", () => 
             }),
         }) as unknown as ServiceDiscoverer,
     });
-    expect(manager.name).toMatch(/DNS-SD/);
+    // The lifecycle takes the manager as one of its parts.
+    const part: Startable = manager;
+    expect(part.name).toMatch(/DNS-SD/);
     await manager.startBonjourServers(CONFIG);
     const discovery = manager.discoverServices(CONFIG);
     await new Promise((resolve) => setTimeout(resolve, 10));

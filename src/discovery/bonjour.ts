@@ -69,13 +69,13 @@ export class BonjourManager {
    * the first call is still probing for, and both would then wait for an outcome that never comes.
    */
   startBonjourServers(config: BonjourConfig, includeVirtualAdapters = false): Promise<StartReply> {
-    this.starting ??= this.start(config, includeVirtualAdapters).finally(() => {
+    this.starting ??= this.startAnnouncers(config, includeVirtualAdapters).finally(() => {
       this.starting = undefined;
     });
     return this.starting;
   }
 
-  private async start(config: BonjourConfig, includeVirtualAdapters: boolean): Promise<StartReply> {
+  private async startAnnouncers(config: BonjourConfig, includeVirtualAdapters: boolean): Promise<StartReply> {
     await this.stopBonjourServers();
     const stops = this.stops;
     const addresses = await this.addresses(includeVirtualAdapters);
