@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Download, Page, Route } from "playwrig
 import { APP_ROOT, USER_DATA_PATH } from "../config/app-paths.js";
 import { APP_CRASH_MESSAGE, LOADING_WINDOW_DELAY_MS, SPLASH_SCREEN_SIZE } from "../config/constants.js";
 import { getCSPHeader } from "../config/csp-config.js";
+import { settings } from "../config/settings.js";
 import { downloadsFolder } from "../installer/downloads-folder.js";
 import type { Lifecycle, Startable } from "../lifecycle.js";
 import { errorMessage, log as programLog } from "../log.js";
@@ -150,7 +151,10 @@ export class DesktopWindow implements Startable {
       lifecycle: { add: () => undefined, shutdown: () => Promise.resolve() },
       downloadsFolder: () => downloadsFolder(),
       log: programLog,
-      print: (line) => console.log(line),
+      // With log lines on the console the log's own line already says it there.
+      print: (line) => {
+        if (!settings.logToConsole) console.log(line);
+      },
       platform: process.platform,
       isRoot: process.getuid?.() === 0,
       ...dependencies,
