@@ -12,7 +12,7 @@ describe("openDesktopWindow without a window to open", () => {
   };
   afterEach(() => {
     for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
       else process.env[name] = value;
     }
   });
@@ -40,7 +40,7 @@ describe("openDesktopWindow without a window to open", () => {
     ],
   ])("answers false when %s, with the reason in the log", async (_name, extra, env, line) => {
     for (const [name, value] of Object.entries(env)) {
-      if (value === undefined) delete process.env[name];
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
       else process.env[name] = value;
     }
     expect(await openDesktopWindow({ ...options, headless: false, ...extra })).toBe(false);
