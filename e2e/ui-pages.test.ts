@@ -33,6 +33,7 @@ let configServer: ConfigServer;
 let site: http.Server;
 let siteUrl = "";
 let foreign: net.Server;
+const foreignSockets = new Set<net.Socket>();
 let stun: Closable | undefined;
 let portBase = 0;
 let stunBase = 0;
@@ -53,6 +54,8 @@ beforeAll(async () => {
   stun = await stunStandIn(stunBase, 3);
   // Something that is not Ambrel holds the last TCP port: it answers, but never "OK".
   foreign = net.createServer((socket) => {
+    foreignSockets.add(socket);
+    socket.once("close", () => foreignSockets.delete(socket));
     socket.on("error", () => undefined);
     socket.end("SSH-2.0-OpenSSH_9.2\r\n");
   });
@@ -98,9 +101,15 @@ afterAll(async () => {
   await backend?.close();
   await configServer?.close();
   await stun?.close();
-  await new Promise<void>((resolve) => (foreign ? foreign.close(() => resolve()) : resolve()));
-  await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
-});
+  // Probes may leave half-closed connections behind; they must not hold the servers open.
+  for (const socket of foreignSockets) socket.destroy();
+  site?.closeAllConnections();
+  await Promise.all(
+    [foreign, site].map(
+      (server) => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())),
+    ),
+  );
+}, 60_000);
 
 async function adapterList(): Promise<AdapterInfo[]> {
   return (await backend.get("/network/network-interface-info")).body as AdapterInfo[];
