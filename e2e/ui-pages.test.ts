@@ -180,6 +180,7 @@ describe("role chooser and frame", () => {
       );
       expect(lines.some((line) => /^error: API Error: 0, Message: /.test(line))).toBe(true);
       await screenshot(page, "ui-error-page");
+      expect(await seriousAccessibilityFindings(page)).toEqual([]);
     } finally {
       await page.close();
       await standIn.close();
@@ -332,6 +333,20 @@ describe("client page", () => {
     expect(await page.locator("#ports-section tbody tr.problem br").count()).toBe(1);
     expect(await page.locator("#ports-section tbody td.ok").count()).toBe(4);
     await screenshot(page, "ui-client-manual", true);
+
+    // The report: print layout with every row, plain service names and the run's log, under the
+    // report's file name.
+    await page.evaluate("window.print = () => { window.printedAs = document.title; }");
+    await page.getByRole("button", { name: "Download Report" }).click();
+    await expect
+      .poll(() => page.evaluate<string | undefined>("window.printedAs"))
+      .toMatch(/^ambrel_report_client_.+/);
+    await page.getByRole("heading", { name: "Log file" }).waitFor();
+    expect(await text(page, ".log-text")).toContain(
+      "Will test all ports for the following server address(es): 127.0.0.1",
+    );
+    expect(await page.locator("#main-page.print-layout").count()).toBe(1);
+    await screenshot(page, "ui-client-print-layout", true);
     await page.close();
   });
 });
