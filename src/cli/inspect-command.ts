@@ -23,7 +23,7 @@ function firewallLines(firewall: FirewallFacts): string[] {
 }
 
 export async function inspect(options: CommonOptions, io: CliIo): Promise<number> {
-  await openRunLog();
+  await openRunLog(options.verbose === true);
   const includeVirtualAdapters = options.includeVirtualAdapters === true;
   const [facts, configuration] = await Promise.all([
     hostFacts(includeVirtualAdapters),

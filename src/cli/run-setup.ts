@@ -2,9 +2,13 @@
 import type { LoadedPlan } from "../checks/plan-source.js";
 import { CliError } from "./cli-error.js";
 
-/** Opens the run's log in the data folder (emptied, as every run of the program does). */
-export async function openRunLog(): Promise<void> {
-  await import("../config/app-paths.js");
+/**
+ * Opens the run's log in the data folder (emptied, as every run of the program does). Log lines reach
+ * the terminal only with --verbose: they would tear the tables and the progress lines apart.
+ */
+export async function openRunLog(verbose: boolean): Promise<void> {
+  const { startRunLog } = await import("../config/app-paths.js");
+  startRunLog(undefined, verbose);
 }
 
 /** The plan from `--config`, or from the program's loading chain; a document that cannot be used ends the run. */

@@ -52,7 +52,7 @@ export function serverTables(run: ServerRunResult): ResultTable[] {
 }
 
 export async function serve(options: CommonOptions, io: CliIo): Promise<number> {
-  await openRunLog();
+  await openRunLog(options.verbose === true);
   const { plan, source } = await takePlan(options.config);
   const settings = {
     timeoutMs: defaultTimeoutMs(plan),
