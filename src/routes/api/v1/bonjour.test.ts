@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { appConfigManager } from "../../../config/app-config.js";
 import { bonjourManager } from "../../../discovery/bonjour.js";
+import { mainMenuManager } from "../../../main-menu.js";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 
 // The manager's own work is tested beside it and across namespaces; here it is replaced so that no
@@ -32,7 +33,33 @@ describe("bonjour endpoints", () => {
     const start = vi.spyOn(bonjourManager, "startBonjourServers").mockResolvedValue(reply);
     expect(await get("start-servers")).toEqual({ status: 200, body: reply });
     expect(start.mock.calls[0]?.[0]).toMatchObject({ services: ["orvane-hub", "orvane-media"] });
-    expect(typeof start.mock.calls[0]?.[1]).toBe("boolean");
+  });
+
+  it.each(["start-servers", "discovered-services"] as const)(
+    "%s hands the menu's virtual-adapter choice to the manager as it is at the request",
+    async (path) => {
+      const method = path === "start-servers" ? "startBonjourServers" : "discoverServices";
+      const call = vi.spyOn(bonjourManager, method).mockResolvedValue({ error: "x" } as never);
+      mainMenuManager.createMainMenu(false);
+      await get(path);
+      mainMenuManager.click(mainMenuManager.ignoreVirtualAdaptersMenuItem?.id ?? "");
+      await get(path);
+      expect(call.mock.calls.map((args) => args[1])).toEqual([false, true]);
+    },
+  );
+
+  it("discovered-services cancels the discovery when the client closes the request", async () => {
+    let signal: AbortSignal | undefined;
+    vi.spyOn(bonjourManager, "discoverServices").mockImplementation(
+      (_config, _virtual, options) =>
+        new Promise((_resolve, reject) => {
+          signal = options?.signal;
+          signal?.addEventListener("abort", () => reject(signal?.reason));
+        }),
+    );
+    const request = backend.api("/api/v1/bonjour/discovered-services", { signal: AbortSignal.timeout(200) });
+    await expect(request).rejects.toThrow();
+    await vi.waitFor(() => expect(signal?.aborted).toBe(true));
   });
 
   it("stop-servers answers the stopped text once the stop is done", async () => {

@@ -44,11 +44,22 @@ router.get("/stop-servers", async (_req, res) => {
 });
 
 router.get("/discovered-services", async (_req, res) => {
+  // A page that is left or reloaded mid-discovery closes its request: the browse stops with it.
+  const controller = new AbortController();
+  res.on("close", () => {
+    if (!res.writableFinished) controller.abort(new Error("The client closed the request"));
+  });
   try {
     res.json(
-      await bonjourManager.discoverServices(getBonjourConfig(), mainMenuManager.includeVirtualAdapters()),
+      await bonjourManager.discoverServices(getBonjourConfig(), mainMenuManager.includeVirtualAdapters(), {
+        signal: controller.signal,
+      }),
     );
   } catch (error) {
+    if (controller.signal.aborted) {
+      log.info("DNS-SD discovery cancelled: the client closed the request.");
+      return;
+    }
     fail(res, error, "Failed to discover Bonjour services", "Error discovering Bonjour services:");
   }
 });
