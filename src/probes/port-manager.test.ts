@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { PortEntry } from "../config/config-document.js";
 import { PortManager } from "./port-manager.js";
+import { ProbePool } from "./probe-pool.js";
 import type { TcpListener } from "./tcp.js";
 import {
   closedPort,
+  delay,
   freePortRun,
   hasIpv6Loopback,
   rawTcpServer,
@@ -204,5 +206,68 @@ describe("portManager check against other servers", () => {
     expect(value.status).toBe("FAIL");
     expect(ms).toBeGreaterThanOrEqual(595);
     expect(ms).toBeLessThan(1500);
+  });
+});
+
+describe("portManager cancelling and stopping", () => {
+  async function silentTargets() {
+    // On every loopback address; reads and drops what comes, so that it sees a probe hang up.
+    const silentTcp = await rawTcpServer((socket) => socket.resume(), "0.0.0.0");
+    const silentUdp = await rawUdpServer(() => undefined, "0.0.0.0");
+    cleanups.push(
+      () => silentTcp.close(),
+      () => silentUdp.close(),
+    );
+    return { tcp: [tcpEntry(silentTcp.port)], udp: [udpEntry(silentUdp.port)], silentTcp };
+  }
+
+  it("an abort half way through a sweep rejects with its reason and frees every probe of it", async () => {
+    const { tcp, udp, silentTcp } = await silentTargets();
+    const pool = new ProbePool(8);
+    const sweeper = new PortManager({ pool });
+    const controller = new AbortController();
+    const results: string[] = [];
+    const sweep = sweeper.checkPorts({
+      addresses: ["127.0.0.1", "127.0.0.2", "127.0.0.3"],
+      tcpEntries: tcp,
+      udpEntries: udp,
+      timeoutMs: 10_000,
+      signal: controller.signal,
+      onResult: (checked) => results.push(checked.address),
+    });
+    await delay(150);
+    expect(pool.activeCount).toBe(6);
+    controller.abort(new DOMException("The client went away", "AbortError"));
+    await expect(sweep).rejects.toThrow("The client went away");
+    expect([pool.activeCount, pool.queuedCount, results.length]).toEqual([0, 0, 0]);
+    // The server saw every probe connection close.
+    for (let i = 0; i < 50 && silentTcp.open() > 0; i += 1) await delay(10);
+    expect(silentTcp.open()).toBe(0);
+  });
+
+  it("stop ends the sweeps under way and closes every listener; a second stop is harmless", async () => {
+    const { tcp, udp } = await silentTargets();
+    const base = await freePortRun(2);
+    const pool = new ProbePool(8);
+    const server = new PortManager({ pool });
+    managers.push(server);
+    expect((await openPorts(server, ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)])).status).toBe(
+      "OK",
+    );
+    const sweep = server.checkPorts({
+      addresses: ["127.0.0.1"],
+      tcpEntries: tcp,
+      udpEntries: udp,
+      timeoutMs: 10_000,
+    });
+    await delay(50);
+    await server.stop();
+    await expect(sweep).rejects.toMatchObject({ name: "AbortError" });
+    expect([server.openTcpSockets.length, server.openUdpSockets.length, pool.activeCount]).toEqual([0, 0, 0]);
+    await server.stop();
+    // The ports are free again.
+    expect((await openPorts(manager(), ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)])).status).toBe(
+      "OK",
+    );
   });
 });
