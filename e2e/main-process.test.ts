@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closedPort } from "../src/probes/test-support/loopback.js";
 import { configDocument } from "../src/test-support/config-server.js";
+import { compileBackend } from "./discovery-support.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -228,4 +229,99 @@ describe("the ambrel program", () => {
     );
     expect(fs.readdirSync(home)).toEqual([]);
   });
+});
+
+/**
+ * A stand-in for the window layer: it records what start-up handed it and what the backend answered at
+ * that moment, then reports whether a window could be shown as the test says.
+ */
+const WINDOW_STAND_IN = `
+import fs from "node:fs";
+const json = { headers: { "Content-Type": "application/json" } };
+export async function openDesktopWindow({ backendUrl, enableMenu, configLoaded }) {
+  let loaded = false;
+  void configLoaded.then(() => (loaded = true));
+  const health = await (await fetch(backendUrl + "api/v1/system/health", json)).json();
+  const loadedAtCall = loaded;
+  await configLoaded;
+  const menu = await (await fetch(backendUrl + "api/v1/menu", json)).json();
+  fs.writeFileSync(process.env.WINDOW_REPORT, JSON.stringify({
+    backendUrl, enableMenu, health, loadedAtCall, menu: menu.map((item) => item.label),
+  }));
+  return process.env.WINDOW_SHOWN === "yes";
+}
+`;
+
+describe("the start with a window layer", () => {
+  let dir = "";
+  // The cloud answers late: the window must be opened while the configuration is still loading.
+  const slowCloud = http.createServer((_req, res) => {
+    setTimeout(() => res.end(JSON.stringify({ ...configDocument({}), version: "slow-cloud" })), 500);
+  });
+
+  beforeAll(async () => {
+    dir = compileBackend();
+    fs.mkdirSync(path.join(dir, "dist", "shell"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "dist", "shell", "index.js"), WINDOW_STAND_IN);
+    slowCloud.listen(0, "127.0.0.1");
+    await once(slowCloud, "listening");
+  }, 120_000);
+
+  afterAll(() => {
+    slowCloud.closeAllConnections();
+    slowCloud.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a window is shown", "yes", ""],
+    ["no browser could start", "no", "Open"],
+  ])(
+    "opens the window after the backend listens and before the menu, when %s",
+    async (_name, shown, printed) => {
+      const home = tempHome();
+      const port = await closedPort();
+      const report = path.join(home, "window.json");
+      const child = spawn(process.execPath, [path.join(dir, "dist", "main.js"), "--enablemenu"], {
+        env: {
+          PATH: process.env.PATH ?? "",
+          XDG_CONFIG_HOME: home,
+          AMBREL_BACKEND_PORT: String(port),
+          AMBREL_CONFIG_URL: `http://127.0.0.1:${(slowCloud.address() as AddressInfo).port}/config.json`,
+          AMBREL_LOG_CONSOLE: "0",
+          WINDOW_REPORT: report,
+          WINDOW_SHOWN: shown,
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stdout = "";
+      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+      const logFile = path.join(home, "ambrel", "ambrel.log");
+      const logText = (): string => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
+      try {
+        for (
+          let attempt = 0;
+          attempt < 200 && !(fs.existsSync(report) && logText().includes("Settings menu built."));
+          attempt++
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        // Give a fall-back line the moment it needs after the window's answer.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(JSON.parse(fs.readFileSync(report, "utf8"))).toEqual({
+          backendUrl: `http://localhost:${port}/`,
+          enableMenu: true,
+          health: "OK",
+          loadedAtCall: false,
+          menu: ["View", "Corvista", "Network Adapters"],
+        });
+        expect(stdout.includes(`${printed} http://localhost:${port}/ in a browser`)).toBe(printed !== "");
+        const exit = once(child, "exit");
+        child.kill("SIGINT");
+        expect(((await exit) as [number | null])[0]).toBe(0);
+      } finally {
+        if (child.exitCode === null) child.kill("SIGKILL");
+      }
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import { Lifecycle } from "./lifecycle.js";
 import type { LifecycleLog, Startable } from "./lifecycle.js";
@@ -72,5 +73,26 @@ describe("Lifecycle", () => {
     await first;
     expect(exit.mock.calls).toEqual([[0], [0]]);
     expect(log.lines[0]).toBe("info Stopping on SIGINT.");
+  });
+
+  it("installs one handler per signal and one for crashes, however often it is asked", async () => {
+    const target = Object.assign(new EventEmitter(), { platform: "linux" }) as unknown as NodeJS.Process;
+    const exit = vi.fn();
+    const log = recorder();
+    const order: string[] = [];
+    const lifecycle = new Lifecycle({ log, exit });
+    lifecycle.add(part("announcers", order));
+    lifecycle.installProcessHandlers(target);
+    lifecycle.installProcessHandlers(target);
+    for (const event of ["SIGINT", "SIGTERM", "SIGHUP", "uncaughtException"]) {
+      expect(target.listenerCount(event)).toBe(1);
+    }
+    expect(target.listenerCount("SIGBREAK")).toBe(0);
+    target.emit("SIGTERM", "SIGTERM");
+    await lifecycle.stop();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(exit.mock.calls).toEqual([[0]]);
+    expect(order).toEqual(["stop announcers"]);
+    expect(log.lines[0]).toBe("info Stopping on SIGTERM.");
   });
 });

@@ -43,6 +43,7 @@ export class Lifecycle {
   private readonly parts: Startable[] = [];
   private stopping: Promise<void> | undefined;
   private exiting = false;
+  private readonly handled = new WeakSet<NodeJS.Process>();
   private readonly deadlineMs: number;
   private logger: LifecycleLog;
   private readonly exit: (code: number) => void;
@@ -100,6 +101,9 @@ export class Lifecycle {
    * SIGHUP and Ctrl+Break raises SIGBREAK; both must withdraw the announcements like Ctrl-C does.
    */
   installProcessHandlers(target: NodeJS.Process = process): void {
+    // Once per process: two uncaught-exception handlers would each start a shutdown of their own.
+    if (this.handled.has(target)) return;
+    this.handled.add(target);
     const signals: NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
     if (target.platform === "win32") signals.push("SIGBREAK");
     for (const signal of signals) {

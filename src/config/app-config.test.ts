@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configDocument } from "../test-support/config-server.js";
 import { logText } from "../test-support/log-text.js";
 import { AppConfigManager, FAILURE_VERSION, MAX_CONFIG_BYTES } from "./app-config.js";
@@ -65,6 +65,10 @@ afterAll(async () => {
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-config-"));
   fs.writeFileSync(path.join(folder, "_AmbrelConfig.json"), JSON.stringify(builtinDocument));
+});
+
+afterEach(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
 });
 
 describe("AppConfigManager", () => {
