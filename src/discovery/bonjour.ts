@@ -2,6 +2,7 @@ import os from "node:os";
 import type { BonjourConfig } from "../config/config-document.js";
 import { getNetworkInterfaceInfo } from "../host/network.js";
 import type { NetworkInterfaceInfo } from "../host/network.js";
+import { log } from "../log.js";
 import { ServiceAnnouncer } from "./service-announcer.js";
 import type { AnnounceResponse } from "./service-announcer.js";
 import { ServiceDiscoverer } from "./service-discoverer.js";
