@@ -16,7 +16,7 @@ import { Progress } from "./progress.js";
 import { renderTables } from "./render.js";
 import { allPassed, resultTables } from "./result-rows.js";
 import type { PortInfo } from "./result-rows.js";
-import { openRunLog, takePlan } from "./run-setup.js";
+import { endRun, openRunLog, takePlan } from "./run-setup.js";
 
 /** The conventional code of a program ended by Ctrl-C (128 + SIGINT). */
 export const EXIT_INTERRUPTED = 130;
@@ -88,6 +88,7 @@ export async function check(addresses: string[], options: CheckOptions, io: CliI
   } finally {
     process.removeListener("SIGINT", interrupt);
     progress.stop();
+    await endRun();
   }
   const tables = resultTables(result, settings.timeoutMs, portInfoOf(plan));
   const passed = allPassed(tables);

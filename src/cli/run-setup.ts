@@ -26,3 +26,9 @@ export async function takePlan(config: string | undefined): Promise<LoadedPlan> 
     throw error;
   }
 }
+
+/** What a command's run leaves running for its own use is ended before the command returns. */
+export async function endRun(): Promise<void> {
+  const { stopHostQueries } = await import("../checks/host-facts.js");
+  await stopHostQueries();
+}
