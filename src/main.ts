@@ -1,7 +1,5 @@
-// Process entry: the window start, or the headless backend with --headless.
-import { startProgram } from "./start-up.js";
+// Process entry: the command line, whose default is the window start (or the headless backend with
+// --headless).
+import { main } from "./cli/index.js";
 
-await startProgram({
-  headless: process.argv.includes("--headless"),
-  enableMenu: process.argv.includes("--enablemenu"),
-});
+await main(process.argv);

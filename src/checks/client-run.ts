@@ -214,16 +214,23 @@ export async function testCorvista(
   return { region: settings.region, websites, turnServer };
 }
 
-/** The configured DNS-SD services as found on every local address. */
+/** The configured DNS-SD services as found on every local address; undefined when an abort ended it. */
 export function discoverServers(
   plan: RunPlan,
   settings: RunSettings,
   options: StepOptions = {},
-): Promise<DiscoveryReply> {
+): Promise<DiscoveryReply | undefined> {
   const deps = options.deps ?? defaultRunDeps;
-  return step("pairing", "discovery", discoveryEstimateSeconds(plan), options, () =>
-    deps.bonjourManager.discoverServices(plan.bonjour, settings.includeVirtualAdapters),
-  );
+  return step("pairing", "discovery", discoveryEstimateSeconds(plan), options, async () => {
+    try {
+      return await deps.bonjourManager.discoverServices(plan.bonjour, settings.includeVirtualAdapters, {
+        signal: options.signal,
+      });
+    } catch (error) {
+      if (isAbortOf(options.signal, error)) return undefined;
+      throw error;
+    }
+  });
 }
 
 /**
@@ -298,6 +305,7 @@ export async function pairWithServer(
     result.addresses = [...options.addresses];
   } else {
     const reply = await discoverServers(plan, settings, options);
+    if (!reply) return result;
     result.discovery = reply;
     if ("error" in reply) {
       result.error = reply.error;

@@ -1,4 +1,5 @@
 /** `ambrel check [ADDRESS...]`: the client role from a terminal, a script or a CI job. */
+import { setMaxListeners } from "node:events";
 import os from "node:os";
 import fs from "node:fs/promises";
 import { runClient } from "../checks/client-run.js";
@@ -15,7 +16,7 @@ import { Progress } from "./progress.js";
 import { renderTables } from "./render.js";
 import { allPassed, resultTables } from "./result-rows.js";
 import type { PortInfo } from "./result-rows.js";
-import { openRunLog, takePlan } from "./run-setup.js";
+import { endRun, openRunLog, takePlan } from "./run-setup.js";
 
 /** The conventional code of a program ended by Ctrl-C (128 + SIGINT). */
 export const EXIT_INTERRUPTED = 130;
@@ -56,7 +57,7 @@ function settingsFrom(plan: RunPlan, options: CheckOptions): RunSettings {
 export async function check(addresses: string[], options: CheckOptions, io: CliIo): Promise<number> {
   const bad = addresses.find((address) => !isAddressOrHostName(address));
   if (bad !== undefined) throw new CliError(`"${bad.slice(0, 80)}" is neither an IP address nor a host name`);
-  await openRunLog();
+  await openRunLog(options.verbose === true);
   const { plan, source } = await takePlan(options.config);
   const settings = settingsFrom(plan, options);
 
@@ -72,6 +73,8 @@ export async function check(addresses: string[], options: CheckOptions, io: CliI
 
   // Ctrl-C stops the probes that have not started and reports what was found until then.
   const controller = new AbortController();
+  // Every probe of the sweep listens on the one signal; hundreds of them are no leak.
+  setMaxListeners(0, controller.signal);
   const interrupt = (): void => controller.abort();
   process.once("SIGINT", interrupt);
   const started = new Date();
@@ -85,6 +88,7 @@ export async function check(addresses: string[], options: CheckOptions, io: CliI
   } finally {
     process.removeListener("SIGINT", interrupt);
     progress.stop();
+    await endRun();
   }
   const tables = resultTables(result, settings.timeoutMs, portInfoOf(plan));
   const passed = allPassed(tables);

@@ -3,8 +3,8 @@
  * client role and `ambrel inspect` tells what this machine says about itself. Exit codes: 0 everything
  * passed, 1 a check failed, 2 a usage error or a run that could not start.
  *
- * Only the argument parser is loaded up front: the program's modules open the log as they load, and
- * whether log lines may reach the terminal is known only once the arguments are read.
+ * Only the argument parser is loaded up front; each command loads what it needs, so `--help` and a
+ * usage error answer at once.
  */
 import fs from "node:fs";
 import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
@@ -57,14 +57,6 @@ function withCommonOptions(command: Command): Command {
     .option("--verbose", "also print the log lines on the terminal");
 }
 
-/**
- * Log lines go to the run's log file; on the terminal they would tear the tables and the progress
- * apart, so they appear there only when asked for. Must run before the program's modules load.
- */
-function routeLogLines(options: CommonOptions): void {
-  if (!options.verbose) process.env.AMBREL_LOG_CONSOLE = "0";
-}
-
 export interface Outcome {
   code: number;
   /** The window start: the program goes on running after the parse is done. */
@@ -114,7 +106,6 @@ function buildProgram(io: CliIo, result: Outcome): Command {
         "run the server role: open every configured port on every local address and announce the services, until Ctrl-C",
       ),
   ).action(async (options: CommonOptions) => {
-    routeLogLines(options);
     const { serve } = await import("./serve-command.js");
     result.code = await serve(options, io);
   });
@@ -134,7 +125,6 @@ function buildProgram(io: CliIo, result: Outcome): Command {
         timeoutValue,
       ),
   ).action(async (addresses: string[], options: CheckOptions) => {
-    routeLogLines(options);
     const { check } = await import("./check-command.js");
     result.code = await check(addresses, options, io);
   });
@@ -146,7 +136,6 @@ function buildProgram(io: CliIo, result: Outcome): Command {
         "show the adapters, the firewall rule status, the configuration in use, the data folder and the log",
       ),
   ).action(async (options: CommonOptions) => {
-    routeLogLines(options);
     const { inspect } = await import("./inspect-command.js");
     result.code = await inspect(options, io);
   });

@@ -7,7 +7,7 @@ import { CliError, EXIT_PASSED, EXIT_USAGE } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
 import type { CommonOptions } from "./index.js";
 import { columns, printable } from "./render.js";
-import { openRunLog, takePlan } from "./run-setup.js";
+import { endRun, openRunLog, takePlan } from "./run-setup.js";
 
 function firewallLines(firewall: FirewallFacts): string[] {
   if (!firewall.supported) return ["  not applicable on this platform"];
@@ -23,7 +23,7 @@ function firewallLines(firewall: FirewallFacts): string[] {
 }
 
 export async function inspect(options: CommonOptions, io: CliIo): Promise<number> {
-  await openRunLog();
+  await openRunLog(options.verbose === true);
   const includeVirtualAdapters = options.includeVirtualAdapters === true;
   const [facts, configuration] = await Promise.all([
     hostFacts(includeVirtualAdapters),
@@ -35,6 +35,7 @@ export async function inspect(options: CommonOptions, io: CliIo): Promise<number
       },
     ),
   ]);
+  await endRun();
   const logPath = getLogFilePath() ?? null;
 
   if (options.json) {

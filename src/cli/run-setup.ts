@@ -2,10 +2,13 @@
 import type { LoadedPlan } from "../checks/plan-source.js";
 import { CliError } from "./cli-error.js";
 
-/** Opens the run's log in the data folder (emptied, as every run of the program does). */
-export async function openRunLog(): Promise<void> {
+/**
+ * Opens the run's log in the data folder (emptied, as every run of the program does). Log lines reach
+ * the terminal only with --verbose: they would tear the tables and the progress lines apart.
+ */
+export async function openRunLog(verbose: boolean): Promise<void> {
   const { startRunLog } = await import("../config/app-paths.js");
-  startRunLog();
+  startRunLog(undefined, verbose);
 }
 
 /** The plan from `--config`, or from the program's loading chain; a document that cannot be used ends the run. */
@@ -22,4 +25,10 @@ export async function takePlan(config: string | undefined): Promise<LoadedPlan> 
     if (error instanceof PlanError) throw new CliError(error.message);
     throw error;
   }
+}
+
+/** What a command's run leaves running for its own use is ended before the command returns. */
+export async function endRun(): Promise<void> {
+  const { stopHostQueries } = await import("../checks/host-facts.js");
+  await stopHostQueries();
 }

@@ -10,7 +10,7 @@ import type { CliIo } from "./cli-error.js";
 import type { CommonOptions } from "./index.js";
 import { renderTable } from "./render.js";
 import type { ResultRow, ResultTable } from "./result-rows.js";
-import { openRunLog, takePlan } from "./run-setup.js";
+import { endRun, openRunLog, takePlan } from "./run-setup.js";
 
 /** What was opened and announced, as tables: ports per protocol, then services per address. */
 export function serverTables(run: ServerRunResult): ResultTable[] {
@@ -52,7 +52,7 @@ export function serverTables(run: ServerRunResult): ResultTable[] {
 }
 
 export async function serve(options: CommonOptions, io: CliIo): Promise<number> {
-  await openRunLog();
+  await openRunLog(options.verbose === true);
   const { plan, source } = await takePlan(options.config);
   const settings = {
     timeoutMs: defaultTimeoutMs(plan),
@@ -67,6 +67,7 @@ export async function serve(options: CommonOptions, io: CliIo): Promise<number> 
     log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line) => log.error(line) },
     exit: (code) => ended(code),
   });
+  lifecycle.add({ name: "the PowerShell process", stop: () => endRun() });
   lifecycle.add({ name: "the server role", stop: async () => void (await stopServer()) });
   lifecycle.installProcessHandlers();
 

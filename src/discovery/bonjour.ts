@@ -148,7 +148,7 @@ export class BonjourManager {
       controller.abort(new Error("DNS-SD discovery cancelled: the program is stopping"));
     }
     this.discoveries.clear();
-    await this.stopBonjourServers();
+    await this.stopBonjourServers(() => log.info(ALL_STOPPED_MESSAGE));
   }
 
   private async addresses(includeVirtualAdapters: boolean): Promise<string[]> {

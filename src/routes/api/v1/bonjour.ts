@@ -4,7 +4,10 @@ import { appConfigManager } from "../../../config/app-config.js";
 import type { BonjourConfig } from "../../../config/config-document.js";
 import { ALL_STOPPED_MESSAGE, bonjourManager } from "../../../discovery/bonjour.js";
 import { describe, errorMessage, log } from "../../../log.js";
-import { mainMenuManager } from "../../../main-menu.js";
+import { discoverServers } from "../../../checks/client-run.js";
+import type { RunPlan } from "../../../checks/run-plan.js";
+import { settingsFromMenu } from "../../../checks/run-settings.js";
+import { announceServices } from "../../../checks/server-run.js";
 
 export const STOPPED_REPLY = "Bonjour services stopped successfully";
 
@@ -12,9 +15,13 @@ export const router = Router();
 
 /** The DNS-SD services and their timing from the plan in use, read at each request. */
 export function getBonjourConfig(): BonjourConfig {
-  const section = appConfigManager.getRunPlan()?.bonjour;
-  if (section === undefined) throw new Error("The configuration has no bonjour section");
-  return section;
+  return bonjourPlan().bonjour;
+}
+
+function bonjourPlan(): RunPlan {
+  const plan = appConfigManager.getRunPlan();
+  if (plan === undefined) throw new Error("The configuration has no bonjour section");
+  return plan;
 }
 
 function fail(res: Response, error: unknown, text: string, line: string): void {
@@ -24,9 +31,7 @@ function fail(res: Response, error: unknown, text: string, line: string): void {
 
 router.get("/start-servers", async (_req, res) => {
   try {
-    res.json(
-      await bonjourManager.startBonjourServers(getBonjourConfig(), mainMenuManager.includeVirtualAdapters()),
-    );
+    res.json(await announceServices(bonjourPlan(), settingsFromMenu()));
   } catch (error) {
     fail(res, error, "Failed to start Bonjour servers", "Error starting Bonjour servers:");
   }
@@ -50,11 +55,12 @@ router.get("/discovered-services", async (_req, res) => {
     if (!res.writableFinished) controller.abort(new Error("The client closed the request"));
   });
   try {
-    res.json(
-      await bonjourManager.discoverServices(getBonjourConfig(), mainMenuManager.includeVirtualAdapters(), {
-        signal: controller.signal,
-      }),
-    );
+    const reply = await discoverServers(bonjourPlan(), settingsFromMenu(), { signal: controller.signal });
+    if (reply === undefined || controller.signal.aborted) {
+      log.info("DNS-SD discovery cancelled: the client closed the request.");
+      return;
+    }
+    res.json(reply);
   } catch (error) {
     if (controller.signal.aborted) {
       log.info("DNS-SD discovery cancelled: the client closed the request.");

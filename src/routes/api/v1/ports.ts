@@ -1,10 +1,11 @@
 import { Router } from "express";
 import type { NextFunction, Request, Response } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { PortPlan } from "../../../checks/run-plan.js";
-import { getNetworkInterfaceInfo } from "../../../host/network.js";
-import { errorMessage, log } from "../../../log.js";
-import { mainMenuManager } from "../../../main-menu.js";
+import type { PortPlan, RunPlan } from "../../../checks/run-plan.js";
+import { sweepPorts } from "../../../checks/client-run.js";
+import { settingsFromMenu } from "../../../checks/run-settings.js";
+import { openServerPorts } from "../../../checks/server-run.js";
+import { errorMessage } from "../../../log.js";
 import { parseAddressList } from "../../../probes/address-list.js";
 import { portManager } from "../../../probes/port-manager.js";
 import { clientGoneSignal, isAbort } from "./request-signal.js";
@@ -16,22 +17,22 @@ export type ExpandedPorts = PortPlan;
  * document loaded later brings its own plan.
  */
 export function readConfig(): ExpandedPorts {
+  return planInUse().ports;
+}
+
+function planInUse(): RunPlan {
   const plan = appConfigManager.getRunPlan();
   if (!plan) {
     throw new Error("The configuration document has no port ranges (predefined_data.networkServices.ports)");
   }
-  return plan.ports;
+  return plan;
 }
 
 export const router = Router();
 
 router.get("/open-all-ports", async (_req: Request, res: Response) => {
   try {
-    const { tcp, udp } = readConfig();
-    const interfaces = await getNetworkInterfaceInfo(mainMenuManager.includeVirtualAdapters());
-    const addresses = interfaces.flatMap((info) => info.ipAddresses);
-    log.info(`Will open all ports on the following local interface address(es): ${addresses.join(",")}`);
-    res.json(await portManager.openPorts({ addresses, tcpEntries: tcp, udpEntries: udp }));
+    res.json((await openServerPorts(planInUse(), settingsFromMenu())).ports);
   } catch (error) {
     res.status(500).json({ error: "Failed to open ports", details: errorMessage(error) });
   }
@@ -42,17 +43,10 @@ router.get("/check-all-ports", async (req: Request, res: Response, next: NextFun
   try {
     // Validated before anything else sees it: the value reaches sockets and the log.
     const addresses = parseAddressList(req.query.ipAddresses, "ipAddresses");
-    const timeoutMs = mainMenuManager.getPingTimeout();
-    log.info(`Will test all ports for the following server address(es): ${String(req.query.ipAddresses)}`);
-    const { tcp, udp } = readConfig();
-    const reply = await portManager.checkPorts({
-      addresses,
-      tcpEntries: tcp,
-      udpEntries: udp,
-      timeoutMs,
-      signal,
-    });
-    res.json(reply);
+    const settings = settingsFromMenu();
+    const reply = await sweepPorts(planInUse(), settings, addresses, { signal });
+    // Undefined when the client went away: nobody is left to answer, and its probes have ended.
+    if (reply) res.json(reply);
   } catch (error) {
     // A client that went away gets no answer; its probes have ended.
     if (signal.aborted && isAbort(error)) return;

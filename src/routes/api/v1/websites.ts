@@ -3,10 +3,11 @@ import { appConfigManager } from "../../../config/app-config.js";
 import type { PingPlan } from "../../../checks/run-plan.js";
 import { log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
+import { pingServer, testInternetWebsites } from "../../../checks/client-run.js";
+import type { RunPlan } from "../../../checks/run-plan.js";
+import { settingsFromMenu } from "../../../checks/run-settings.js";
 import { parseAddressList } from "../../../probes/address-list.js";
-import { testWebsites } from "../../../probes/curl.js";
-import { pingAddresses } from "../../../probes/ping.js";
-import { clientGoneSignal, isAbort } from "./request-signal.js";
+import { clientGoneSignal } from "./request-signal.js";
 
 /**
  * The ping settings of the plan in use. Throws while the document in use has none (the failure document,
@@ -20,9 +21,13 @@ export function getPingConfig(): PingPlan {
 
 /** The internet sites of the plan in use. */
 export function getWebsitesConfig(): string[] {
-  const found = appConfigManager.getRunPlan()?.websites;
-  if (!found) throw new Error("The configuration document lists no internetServices websites to test");
-  return found;
+  return websitesPlan().websites;
+}
+
+function websitesPlan(): RunPlan {
+  const plan = appConfigManager.getRunPlan();
+  if (!plan) throw new Error("The configuration document lists no internetServices websites to test");
+  return plan;
 }
 
 export const router = Router();
@@ -35,25 +40,17 @@ router.get("/ping-addresses", async (req, res) => {
   const signal = clientGoneSignal(res);
   const addresses = parseAddressList(req.query.ips, "ips");
   const { maxRetries } = getPingConfig();
-  const timeoutMs = mainMenuManager.getPingTimeout();
-  log.info(`Pinging ${addresses.join(", ")} (${maxRetries} retries, ${timeoutMs} ms each)`);
-  try {
-    const hosts = await pingAddresses(addresses, { retries: maxRetries, timeoutMs, signal });
-    res.json({ hosts });
-  } catch (error) {
-    // A client that went away gets no answer; its pings have been killed.
-    if (signal.aborted && isAbort(error)) return;
-    throw error;
-  }
+  const settings = settingsFromMenu();
+  log.info(`Pinging ${addresses.join(", ")} (${maxRetries} retries, ${settings.timeoutMs} ms each)`);
+  const plan = appConfigManager.getRunPlan();
+  if (!plan) throw new Error("The configuration document has no pingSettings; pinging is not possible");
+  const reply = await pingServer(plan, settings, addresses, { signal });
+  // Undefined when the client went away: its pings have been killed and nobody waits for an answer.
+  if (reply) res.json(reply);
 });
 
 router.get("/test-websites", async (_req, res) => {
   const signal = clientGoneSignal(res);
-  const sites = getWebsitesConfig();
-  try {
-    res.json(await testWebsites(sites, { timeoutMs: mainMenuManager.getPingTimeout(), signal }));
-  } catch (error) {
-    if (signal.aborted && isAbort(error)) return;
-    throw error;
-  }
+  const reply = await testInternetWebsites(websitesPlan(), settingsFromMenu(), { signal });
+  if (!signal.aborted) res.json(reply);
 });

@@ -1,0 +1,110 @@
+import { describe, expect, it } from "vitest";
+import { junitXml } from "./junit.js";
+import { Progress } from "./progress.js";
+import { renderTable } from "./render.js";
+import type { ResultTable } from "./result-rows.js";
+
+function stream(isTTY: boolean) {
+  const written: string[] = [];
+  return { written, isTTY, write: (text: string) => written.push(text) > 0 };
+}
+
+describe("progress", () => {
+  it("redraws one line per area in place on a terminal, counting down from the estimate", () => {
+    let now = 0;
+    const out = stream(true);
+    const progress = new Progress(
+      out,
+      [
+        ["websites", "Web sites"],
+        ["pairing", "Server"],
+      ],
+      true,
+      () => now,
+    );
+    progress.stepStarted("pairing", "pinging the server", 3);
+    now = 1200;
+    progress.stepStarted("websites", "testing the web sites", 1);
+    now = 2500;
+    progress.areaFinished("websites", "done");
+    now = 4000;
+    progress.stop();
+    progress.stepStarted("pairing", "late", 1);
+    const frames = out.written;
+    expect(frames[0]).toBe("\u001b[2KWeb sites: waiting\n\u001b[2KServer: waiting\n");
+    expect(frames[1]).toBe(
+      "\u001b[2F\u001b[2KWeb sites: waiting\n\u001b[2KServer: pinging the server, about 3 s left\n",
+    );
+    expect(frames[3]).toContain("Web sites: done\n\u001b[2KServer: pinging the server, about 1 s left");
+    expect(frames.at(-1)).toContain("Server: pinging the server, taking longer than expected");
+    // Nothing is drawn once stopped.
+    expect(frames).toHaveLength(5);
+  });
+
+  it("writes plain lines, and nothing else, where the output is no terminal", () => {
+    const out = stream(false);
+    const progress = new Progress(out, [["websites", "Web sites"]]);
+    progress.stepStarted("websites", "testing the web sites", 2);
+    progress.areaFinished("websites", "done");
+    progress.stop();
+    expect(out.written.join("")).toBe("Web sites: testing the web sites (about 2 s)\nWeb sites: done\n");
+  });
+});
+
+const table: ResultTable = {
+  suite: "Ports <lab>",
+  rows: [
+    {
+      suite: "Ports <lab>",
+      name: "15000/TCP 10.0.0.1",
+      status: "pass",
+      code: "ok",
+      reason: "",
+      detail: "Media",
+    },
+    {
+      suite: "Ports <lab>",
+      name: "15001/TCP 10.0.0.1",
+      status: "fail",
+      code: "timeout",
+      reason: 'no "answer" & <none>',
+      detail: "Media",
+    },
+    {
+      suite: "Ports <lab>",
+      name: "host\u001b[31m\u0007",
+      status: "skip",
+      code: "timeout",
+      reason: "not counted",
+      detail: "",
+    },
+  ],
+};
+
+describe("tables and JUnit", () => {
+  it("lists failures first and never passes a control character from the network on", () => {
+    expect(renderTable(table).split("\n")).toEqual([
+      "Ports <lab> (1 of 3 failed)",
+      '  FAIL  15001/TCP 10.0.0.1  Media  no "answer" & <none>',
+      "  SKIP  host?[31m?          not counted",
+      "  PASS  15000/TCP 10.0.0.1  Media",
+    ]);
+  });
+
+  it("escapes markup and drops characters XML cannot hold", () => {
+    const xml = junitXml([table], {
+      hostname: "lab",
+      timestamp: new Date("2026-12-22T10:00:00Z"),
+      seconds: 1.5,
+    });
+    expect(xml).toContain(
+      '<testsuites name="ambrel check" tests="3" failures="1" errors="0" skipped="1" time="1.500">',
+    );
+    expect(xml).toContain(
+      '<testsuite name="Ports &lt;lab&gt;" id="0" package="ambrel" tests="3" failures="1"',
+    );
+    expect(xml).toContain('<failure message="no &quot;answer&quot; &amp; &lt;none&gt;" type="timeout">');
+    expect(xml).toContain('<testcase name="host?[31m?" classname="ambrel.Ports &lt;lab&gt;" time="0">');
+    expect(xml).toContain('<skipped message="not counted"/>');
+  });
+});
