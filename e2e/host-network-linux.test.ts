@@ -73,3 +73,5 @@ describe.skipIf(!canRun)("Linux adapter list with a veth pair (needs root on Lin
     expect(all.map((entry) => entry.interfaceName)).not.toContain(withoutAddress);
   });
 });
+
+it.skipIf(canRun)("Linux adapter list with a veth pair: skipped, needs root on Linux", () => undefined);
