@@ -19,6 +19,7 @@ const hasIp = (() => {
 
 const tag = `${process.pid}`;
 const serverNs = `ambrel-wt-ports-srv-${tag}`;
+const loneNs = `ambrel-wt-ports-lone-${tag}`;
 const clientNs = `ambrel-wt-ports-cli-${tag}`;
 const serverIf = `apS${tag}`.slice(0, 15);
 const clientIf = `apC${tag}`.slice(0, 15);
@@ -35,15 +36,14 @@ import { portManager } from "./probes/port-manager.js";
 const [role, addresses, tcpPorts, udpPorts, timeout] = process.argv.slice(2);
 const entries = (list, type) => list.split(",").filter(Boolean).map((port) => ({ port: Number(port), info: "e2e", type }));
 const say = (reply) => process.stdout.write(JSON.stringify(reply) + "\\n");
+const targets = { addresses: addresses.split(","), tcpEntries: entries(tcpPorts, "TCP"), udpEntries: entries(udpPorts, "UDP") };
 if (role === "server") {
-  portManager.openPorts(addresses.split(","), entries(tcpPorts, "TCP"), entries(udpPorts, "UDP"), say);
+  say(await portManager.openPorts(targets));
   process.stdin.resume();
-  process.stdin.on("end", () => portManager.closePorts(() => process.exit(0)));
+  process.stdin.on("end", () => portManager.stop().then(() => process.exit(0)));
 } else {
-  portManager.checkPorts(addresses.split(","), entries(tcpPorts, "TCP"), entries(udpPorts, "UDP"), Number(timeout), (reply) => {
-    say(reply);
-    process.exit(0);
-  });
+  say(await portManager.checkPorts({ ...targets, timeoutMs: Number(timeout) }));
+  process.exit(0);
 }
 `;
 
@@ -114,7 +114,7 @@ describe.skipIf(!isRoot || !hasIp)(
 
     afterAll(() => {
       if (server?.pid !== undefined && server.exitCode === null) server.kill();
-      for (const ns of [serverNs, clientNs]) {
+      for (const ns of [serverNs, clientNs, loneNs]) {
         try {
           ip("netns", "del", ns);
         } catch {
@@ -150,6 +150,18 @@ describe.skipIf(!isRoot || !hasIp)(
       // One time-out for the whole sweep, plus the start of a process.
       expect(elapsed).toBeLessThan(5000);
       server.stdin?.end();
+    });
+
+    it("a sweep from a machine without a route reports every address as unreachable and the process lives on", async () => {
+      // Only loopback: every outside address, IPv4, IPv4-mapped and IPv6, has no route. The failed UDP
+      // connect used to end the process with ERR_SOCKET_BAD_PORT.
+      ip("netns", "add", loneNs);
+      ip("-n", loneNs, "link", "set", "lo", "up");
+      const addresses = ["10.9.9.9", "::ffff:10.9.9.9", "2001:db8::9"];
+      const client = run(loneNs, "client", addresses.join(","), "15000", "15000", "1000");
+      const checked = await firstReply<{ tcp: Table; udp: Table }>(client);
+      const unreachable = Object.fromEntries(addresses.map((address) => [address, "Network<br>unreachable"]));
+      expect(checked).toMatchObject({ tcp: { 15000: unreachable }, udp: { 15000: unreachable } });
     });
   },
 );

@@ -16,6 +16,35 @@ export function isAddressOrHostName(value: string): boolean {
   return net.isIP(value) !== 0 || HOST_NAME.test(value);
 }
 
+/** The four bytes of an IPv4 literal, also when written as an IPv4-mapped IPv6 address. */
+function ipv4Bytes(address: string): number[] | undefined {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const v4 = mapped?.[1] ?? address;
+  if (!net.isIPv4(v4)) return undefined;
+  return v4.split(".").map(Number);
+}
+
+/**
+ * Why an address can never be the server of a probe, or undefined when it can be: a multicast or
+ * broadcast address has no one peer to answer, and the unspecified address names no host at all (Linux
+ * even takes it for this computer). Such an address is refused before any socket sees it.
+ */
+export function unprobeableReason(address: string): string | undefined {
+  const bytes = ipv4Bytes(address);
+  if (bytes) {
+    const [first = 0] = bytes;
+    if (bytes.every((byte) => byte === 0)) return "the unspecified address";
+    if (bytes.every((byte) => byte === 255)) return "the broadcast address";
+    if (first >= 224 && first <= 239) return "a multicast address";
+    return undefined;
+  }
+  const [plain = ""] = address.split("%");
+  if (!net.isIPv6(plain)) return undefined;
+  if (/^[0:]+$/.test(plain)) return "the unspecified address";
+  if (/^ff/i.test(plain)) return "a multicast address";
+  return undefined;
+}
+
 /**
  * Reads a query value of addresses joined by ",". Anything that is not a list of IP literals and host
  * names is a ValidationError, so that no socket or child process ever sees it.
@@ -37,6 +66,15 @@ export function parseAddressList(value: unknown, field: string): string[] {
       field,
       `${field} holds "${bad.slice(0, 80)}", which is neither an IP address nor a host name`,
     );
+  }
+  for (const item of items) {
+    const reason = unprobeableReason(item);
+    if (reason !== undefined) {
+      throw ValidationError.forField(
+        field,
+        `${field} holds ${item.slice(0, 80)}, ${reason}, which no probe can reach`,
+      );
+    }
   }
   return items;
 }

@@ -1,37 +1,33 @@
 import { Router } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { CorvistaConfig, RegionConfig } from "../../../config/config-document.js";
+import type { RegionPlan } from "../../../checks/run-plan.js";
 import { describe, log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import type { HostResult } from "../../../probes/host-result.js";
-import { testWebsitesAsync } from "../../../probes/curl.js";
+import { testWebsites } from "../../../probes/curl.js";
 import { checkStunTurnPorts } from "../../../probes/stun.js";
-
-/** The corvista section, kept from the first request that found it in the configuration document. */
-let corvista: CorvistaConfig | undefined;
+import { clientGoneSignal, isAbort } from "./request-signal.js";
 
 export interface SelectedRegion {
   region: string;
-  config: RegionConfig;
+  config: RegionPlan;
 }
 
 /**
- * The region chosen in the settings menu (asked on every request) with its definition from the corvista
- * section (read once per process); null when no region is chosen or the document does not define it.
+ * The region chosen in the settings menu with its definition from the plan in use, both asked on every
+ * request; null when no region is chosen or the document does not define it.
  */
 export function getRegionConfig(): SelectedRegion | null {
-  corvista ??= appConfigManager.getAppConfig().predefined_data?.corvista;
   const region = mainMenuManager.getSelectedCorvistaRegion();
-  const regions = corvista?.regions;
-  // Own members only: a region named "constructor" must not find Object's.
-  if (region === null || !regions || !Object.hasOwn(regions, region)) return null;
-  const config = regions[region];
+  if (region === null) return null;
+  const config = appConfigManager.getRunPlan()?.regions?.find((entry) => entry.name === region);
   return config ? { region, config } : null;
 }
 
 export const router = Router();
 
 router.get("/test-websites", async (_req, res) => {
+  const signal = clientGoneSignal(res);
   const selected = getRegionConfig();
   const sites: unknown = selected?.config.websites;
   if (sites === undefined) {
@@ -41,10 +37,16 @@ router.get("/test-websites", async (_req, res) => {
   if (!Array.isArray(sites) || !sites.every((site) => typeof site === "string")) {
     throw new Error(`The websites of Corvista region ${selected?.region ?? ""} are not a list of addresses`);
   }
-  res.json(await testWebsitesAsync(sites, mainMenuManager.getPingTimeout()));
+  try {
+    res.json(await testWebsites(sites, { timeoutMs: mainMenuManager.getPingTimeout(), signal }));
+  } catch (error) {
+    if (signal.aborted && isAbort(error)) return;
+    throw error;
+  }
 });
 
 router.get("/test-turn-server", async (_req, res) => {
+  const signal = clientGoneSignal(res);
   const selected = getRegionConfig();
   const turnServer = selected?.config.turnServer;
   if (!selected || !turnServer) {
@@ -58,8 +60,16 @@ router.get("/test-turn-server", async (_req, res) => {
     log.info(
       `Testing TURN/STUN server ${url} ports ${startPort}-${endPort ?? startPort} of region ${selected.region}`,
     );
-    reply.hosts = await checkStunTurnPorts(url, startPort, endPort, timeoutMs);
+    reply.hosts = await checkStunTurnPorts({
+      url,
+      firstPort: startPort,
+      lastPort: endPort,
+      timeoutMs,
+      signal,
+    });
   } catch (error) {
+    // A client that went away gets no answer; its checks have ended.
+    if (signal.aborted && isAbort(error)) return;
     log.error(`Testing the TURN/STUN server of region ${selected.region} failed: ${describe(error)}`);
     res.status(500).json({ region: selected.region, hosts: [] });
     return;

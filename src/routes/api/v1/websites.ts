@@ -1,42 +1,27 @@
 import { Router } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { PingSettings } from "../../../config/config-document.js";
+import type { PingPlan } from "../../../checks/run-plan.js";
 import { log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import { parseAddressList } from "../../../probes/address-list.js";
-import { testWebsitesAsync } from "../../../probes/curl.js";
+import { testWebsites } from "../../../probes/curl.js";
 import { pingAddresses } from "../../../probes/ping.js";
-
-/** Ping settings, kept from the first request that found them in the configuration document. */
-let pingSettings: PingSettings | undefined;
-/** The internet sites to test, kept likewise. */
-let websites: string[] | undefined;
+import { clientGoneSignal, isAbort } from "./request-signal.js";
 
 /**
- * `predefined_data` > `pingSettings`, read once per process. Throws while the document in use has none
- * (the failure document, or a document without the section), so that the request fails with 500.
+ * The ping settings of the plan in use. Throws while the document in use has none (the failure document,
+ * or a document without the section), so that the request fails with 500.
  */
-export function getPingConfig(): PingSettings {
-  if (pingSettings) return pingSettings;
-  const found = appConfigManager.getAppConfig().predefined_data?.pingSettings;
+export function getPingConfig(): PingPlan {
+  const found = appConfigManager.getRunPlan()?.ping;
   if (!found) throw new Error("The configuration document has no pingSettings; pinging is not possible");
-  if (!Number.isInteger(found.maxRetries) || found.maxRetries < 0) {
-    throw new Error(
-      `pingSettings.maxRetries must be a whole number of at least 0, not ${String(found.maxRetries)}`,
-    );
-  }
-  pingSettings = found;
   return found;
 }
 
-/** `predefined_data` > `internetServices` > `websites`, read once per process. */
+/** The internet sites of the plan in use. */
 export function getWebsitesConfig(): string[] {
-  if (websites) return websites;
-  const found: unknown = appConfigManager.getAppConfig().predefined_data?.internetServices?.websites;
-  if (!Array.isArray(found) || !found.every((site) => typeof site === "string")) {
-    throw new Error("The configuration document lists no internetServices websites to test");
-  }
-  websites = found;
+  const found = appConfigManager.getRunPlan()?.websites;
+  if (!found) throw new Error("The configuration document lists no internetServices websites to test");
   return found;
 }
 
@@ -47,15 +32,28 @@ router.get("/ping-settings", (_req, res) => {
 });
 
 router.get("/ping-addresses", async (req, res) => {
+  const signal = clientGoneSignal(res);
   const addresses = parseAddressList(req.query.ips, "ips");
   const { maxRetries } = getPingConfig();
   const timeoutMs = mainMenuManager.getPingTimeout();
   log.info(`Pinging ${addresses.join(", ")} (${maxRetries} retries, ${timeoutMs} ms each)`);
-  const hosts = await pingAddresses(addresses, maxRetries, timeoutMs / 1000);
-  res.json({ hosts });
+  try {
+    const hosts = await pingAddresses(addresses, { retries: maxRetries, timeoutMs, signal });
+    res.json({ hosts });
+  } catch (error) {
+    // A client that went away gets no answer; its pings have been killed.
+    if (signal.aborted && isAbort(error)) return;
+    throw error;
+  }
 });
 
 router.get("/test-websites", async (_req, res) => {
+  const signal = clientGoneSignal(res);
   const sites = getWebsitesConfig();
-  res.json(await testWebsitesAsync(sites, mainMenuManager.getPingTimeout()));
+  try {
+    res.json(await testWebsites(sites, { timeoutMs: mainMenuManager.getPingTimeout(), signal }));
+  } catch (error) {
+    if (signal.aborted && isAbort(error)) return;
+    throw error;
+  }
 });
