@@ -91,13 +91,13 @@ beforeAll(async () => {
   backend = await startBackend();
   // The server role on loopback, in this same process: the listeners a client probes.
   const { tcp, udp } = expandedPorts();
-  await new Promise<void>((resolve) => portManager.openPorts(["127.0.0.1"], tcp, udp, () => resolve()));
+  await portManager.openPorts({ addresses: ["127.0.0.1"], tcpEntries: tcp, udpEntries: udp });
   browser = await launchBrowser();
 }, 300_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => portManager.closePorts(() => resolve()));
+  await portManager.closePorts();
   await backend?.close();
   await configServer?.close();
   await stun?.close();
