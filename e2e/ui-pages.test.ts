@@ -336,11 +336,9 @@ describe("client page", () => {
 
     // The report: print layout with every row, plain service names and the run's log, under the
     // report's file name.
-    await page.evaluate("window.print = () => { window.printedAs = document.title; }");
+    const offered = page.waitForEvent("download", { timeout: 60_000 });
     await page.getByRole("button", { name: "Download Report" }).click();
-    await expect
-      .poll(() => page.evaluate<string | undefined>("window.printedAs"))
-      .toMatch(/^ambrel_report_client_.+/);
+    expect((await offered).suggestedFilename()).toMatch(/^ambrel_report_client_.+\.pdf$/);
     await page.getByRole("heading", { name: "Log file" }).waitFor();
     expect(await text(page, ".log-text")).toContain(
       "Will test all ports for the following server address(es): 127.0.0.1",

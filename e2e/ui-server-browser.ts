@@ -10,23 +10,11 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { compileBackend, isRoot, waitFor } from "./discovery-support.js";
+import { ensureInterfaceBuilt, ROOT, SCREENSHOTS, UI_OUTPUT, WINDOW } from "./ui-support.js";
 
 export { isRoot, waitFor };
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-export const UI_FOLDER = path.join(ROOT, "public", "app");
-export const OUTPUT_FOLDER = path.join(ROOT, "test-output");
-export const WINDOW_SIZE = { width: 900, height: 864 };
-
-/** The interface must be built for the program to serve it; a missing build is made once here. */
-export function ensureInterfaceBuilt(): void {
-  if (fs.existsSync(path.join(UI_FOLDER, "index.html"))) return;
-  execFileSync(path.join(ROOT, "ui", "node_modules", ".bin", "ng"), ["build"], {
-    cwd: path.join(ROOT, "ui"),
-    stdio: "pipe",
-    timeout: 240_000,
-  });
-}
+export { ensureInterfaceBuilt };
 
 function ip(...args: string[]): void {
   execFileSync("ip", args, { stdio: "pipe" });
@@ -141,7 +129,7 @@ export class Program {
         ...process.env,
         HOME: this.home,
         XDG_CONFIG_HOME: this.home,
-        AMBREL_STATIC_DIR: UI_FOLDER,
+        AMBREL_STATIC_DIR: UI_OUTPUT,
         AMBREL_LOG_CONSOLE: "0",
         AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
         ...(ns ? {} : { AMBREL_BACKEND_PORT: String(this.options.port) }),
@@ -196,7 +184,7 @@ export async function openBrowser(ns?: string): Promise<BrowserRun> {
     headless: true,
     args: isRoot ? ["--no-sandbox"] : [],
   });
-  const context = await browser.newContext({ viewport: WINDOW_SIZE, acceptDownloads: true });
+  const context = await browser.newContext({ viewport: WINDOW, acceptDownloads: true });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
@@ -245,8 +233,8 @@ export async function clickMenu(page: Page, label: string): Promise<void> {
 }
 
 export function screenshotPath(name: string): string {
-  fs.mkdirSync(OUTPUT_FOLDER, { recursive: true });
-  return path.join(OUTPUT_FOLDER, name);
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  return path.join(SCREENSHOTS, name);
 }
 
 export interface PdfFacts {
