@@ -154,6 +154,19 @@ describe("ServerPage", () => {
     answer(http, STOP, { status: "OK" });
   });
 
+  it("opens nothing when the adapter list arrives after the page was left", () => {
+    holdConfig({}, "bench-pc");
+    const fixture = TestBed.createComponent(ServerPage);
+    fixture.detectChanges();
+    fixture.destroy();
+    answer(http, ADAPTERS, [{ interfaceName: "eth0", ipAddresses: ["10.0.0.2"] }]);
+    answer(http, RULES, { supported: false });
+    answer(http, CLOSE, { status: "NOTHING TO CLOSE!" });
+    answer(http, STOP, { status: "OK" });
+    http.expectNone(OPEN);
+    http.expectNone(START);
+  });
+
   it("shows a failed announcement with its message and offers no button", async () => {
     const { text, element, render } = await openPage();
     answer(http, OPEN, OPEN_REPLY);
