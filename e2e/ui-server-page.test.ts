@@ -2,6 +2,7 @@
 // whose only adapter is a veth link (virtual, so the menu's adapter filter is switched off first). A
 // peer namespace at the link's other end plays the client machine: it probes the opened ports with the
 // program's own exchange and asks for the announced services with a plain mDNS query.
+import { spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   clickMenu,
@@ -81,6 +82,30 @@ const again = setInterval(ask, 700);
 setTimeout(() => { clearInterval(again); client.destroy(); process.stdout.write(JSON.stringify([...seen].sort())); }, 2500);
 `;
 
+/** A plain TCP listener of another program on one address and port, inside a namespace. */
+function holdPort(
+  ns: string,
+  address: string,
+  port: number,
+): { ready: Promise<void>; stop(): Promise<void> } {
+  const source = `require("node:net").createServer().listen(${String(port)}, "${address}", () => console.log("ready"));`;
+  const child = spawn("ip", ["netns", "exec", ns, process.execPath, "-e", source], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout.once("data", () => resolve());
+    child.once("exit", () => reject(new Error("the port holder ended before listening")));
+  });
+  return {
+    ready,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
+    },
+  };
+}
+
 describe.skipIf(!isRoot)("the server page in a real browser (needs root for namespaces)", () => {
   let nets: LinkedNamespaces | undefined;
   let program: Program | undefined;
@@ -151,9 +176,22 @@ describe.skipIf(!isRoot)("the server page in a real browser (needs root for name
     expect(probe("tcp", TCP_PORTS[0] ?? 0)).toBe("ECONNREFUSED");
     await page.screenshot({ path: screenshotPath("server-page-stopped.png") });
 
-    await page.getByRole("button", { name: "START SERVER" }).click();
-    await page.getByText(RUNNING).waitFor({ timeout: 30_000 });
-    expect(probe("tcp", TCP_PORTS[1] ?? 0)).toBe("Pong");
+    // Another program holds one of the ports meanwhile: START shows it first, in the problem style.
+    const blocker = holdPort(nets.server, nets.serverAddress, TCP_PORTS[1] ?? 0);
+    try {
+      await blocker.ready;
+      await page.getByRole("button", { name: "START SERVER" }).click();
+      await page.getByText(RUNNING).waitFor({ timeout: 30_000 });
+      const first = page.locator("[data-test=ports-table] tbody tr").first();
+      expect(await first.getAttribute("class")).toContain("problem");
+      expect(await first.locator("td").first().textContent()).toBe(`${String(TCP_PORTS[1])}:TCP`);
+      expect(await first.locator("td").last().textContent()).not.toContain("OK");
+      expect(await page.locator("[data-test=ports-table] thead tr.problem").count()).toBe(1);
+      await page.screenshot({ path: screenshotPath("server-page-port-in-use.png") });
+      expect(probe("tcp", TCP_PORTS[0] ?? 0)).toBe("Pong");
+    } finally {
+      await blocker.stop();
+    }
 
     await page.getByRole("link", { name: "Home", exact: true }).click();
     await page.waitForURL(/choose-role/);
