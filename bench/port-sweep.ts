@@ -38,7 +38,12 @@ function say(message: object): void {
 
 function serverRole(base: number, count: number): void {
   const started = performance.now();
-  portManager.openPorts([HOST], entries(base, count, "TCP"), entries(base, count, "UDP"), (reply) => {
+  const targets = {
+    addresses: [HOST],
+    tcpEntries: entries(base, count, "TCP"),
+    udpEntries: entries(base, count, "UDP"),
+  };
+  void portManager.openPorts(targets).then((reply) => {
     const openMs = performance.now() - started;
     const records = [...Object.values(reply.tcp ?? {}), ...Object.values(reply.udp ?? {})];
     say({
@@ -52,33 +57,29 @@ function serverRole(base: number, count: number): void {
   });
   // Held open until the orchestrator closes our standard input.
   process.stdin.resume();
-  process.stdin.on("end", () => portManager.closePorts(() => process.exit(0)));
+  process.stdin.on("end", () => void portManager.closePorts().then(() => process.exit(0)));
 }
 
-function sweep(base: number, count: number): Promise<Report> {
+async function sweep(base: number, count: number): Promise<Report> {
   const started = performance.now();
-  return new Promise((resolve) => {
-    portManager.checkPorts(
-      [HOST],
-      entries(base, count, "TCP"),
-      entries(base, count, "UDP"),
-      SWEEP_TIMEOUT_MS,
-      (reply) => {
-        const sweepMs = performance.now() - started;
-        const results = [...Object.values(reply.tcp), ...Object.values(reply.udp)].map((row) => row[HOST]);
-        const failures: Record<string, number> = {};
-        for (const result of results) {
-          if (result !== "OK") failures[String(result)] = (failures[String(result)] ?? 0) + 1;
-        }
-        resolve({
-          sweepMs,
-          ok: results.filter((result) => result === "OK").length,
-          total: results.length,
-          failures,
-        });
-      },
-    );
+  const reply = await portManager.checkPorts({
+    addresses: [HOST],
+    tcpEntries: entries(base, count, "TCP"),
+    udpEntries: entries(base, count, "UDP"),
+    timeoutMs: SWEEP_TIMEOUT_MS,
   });
+  const sweepMs = performance.now() - started;
+  const results = [...Object.values(reply.tcp), ...Object.values(reply.udp)].map((row) => row[HOST]);
+  const failures: Record<string, number> = {};
+  for (const result of results) {
+    if (result !== "OK") failures[String(result)] = (failures[String(result)] ?? 0) + 1;
+  }
+  return {
+    sweepMs,
+    ok: results.filter((result) => result === "OK").length,
+    total: results.length,
+    failures,
+  };
 }
 
 /** The first sweep of a fresh process, as the client page's is, then a second one in the warm process. */

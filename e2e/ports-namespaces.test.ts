@@ -36,15 +36,14 @@ import { portManager } from "./probes/port-manager.js";
 const [role, addresses, tcpPorts, udpPorts, timeout] = process.argv.slice(2);
 const entries = (list, type) => list.split(",").filter(Boolean).map((port) => ({ port: Number(port), info: "e2e", type }));
 const say = (reply) => process.stdout.write(JSON.stringify(reply) + "\\n");
+const targets = { addresses: addresses.split(","), tcpEntries: entries(tcpPorts, "TCP"), udpEntries: entries(udpPorts, "UDP") };
 if (role === "server") {
-  portManager.openPorts(addresses.split(","), entries(tcpPorts, "TCP"), entries(udpPorts, "UDP"), say);
+  say(await portManager.openPorts(targets));
   process.stdin.resume();
-  process.stdin.on("end", () => portManager.closePorts(() => process.exit(0)));
+  process.stdin.on("end", () => portManager.stop().then(() => process.exit(0)));
 } else {
-  portManager.checkPorts(addresses.split(","), entries(tcpPorts, "TCP"), entries(udpPorts, "UDP"), Number(timeout), (reply) => {
-    say(reply);
-    process.exit(0);
-  });
+  say(await portManager.checkPorts({ ...targets, timeoutMs: Number(timeout) }));
+  process.exit(0);
 }
 `;
 

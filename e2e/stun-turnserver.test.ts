@@ -85,8 +85,8 @@ async function waitUntilAnswering(
 ): Promise<void> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const checks = Array.from({ length: count }, (_, i) => [
-      checkStunUdpPort(host, first + i, 200),
-      checkStunTcpPort(host, first + i, 200),
+      checkStunUdpPort(host, first + i, { timeoutMs: 200 }),
+      checkStunTcpPort(host, first + i, { timeoutMs: 200 }),
     ]).flat();
     const outcomes = await Promise.allSettled(checks);
     if (outcomes.every((outcome) => outcome.status === "fulfilled")) return;
@@ -123,7 +123,12 @@ describe("STUN checks against coturn on 127.0.0.1", () => {
   afterAll(() => stopTurnserver(server));
 
   it("reaches every port of the range over UDP and TCP, with the mapped address the server saw", async () => {
-    const results = await checkStunTurnPorts("127.0.0.1", first, first + 2, 2000);
+    const results = await checkStunTurnPorts({
+      url: "127.0.0.1",
+      firstPort: first,
+      lastPort: first + 2,
+      timeoutMs: 2000,
+    });
     expect(results).toHaveLength(6);
     for (const protocol of ["UDP", "TCP"]) {
       expect(results.filter((result) => result.host.endsWith(`(${protocol})`))).toHaveLength(3);
@@ -138,8 +143,21 @@ describe("STUN checks against coturn on 127.0.0.1", () => {
     }
   });
 
+  it("reads back as mapped address exactly the probe socket's own address and port, over UDP and TCP", async () => {
+    for (const check of [checkStunUdpPort, checkStunTcpPort]) {
+      const answer = await check("127.0.0.1", first, { timeoutMs: 2000 });
+      expect(answer.localPort).toBeGreaterThan(0);
+      expect(answer.mappedAddress).toBe(`127.0.0.1:${answer.localPort ?? 0}`);
+    }
+  });
+
   it("reports the closed port after the range as refused on both protocols, the others unaffected", async () => {
-    const results = await checkStunTurnPorts("127.0.0.1", first + 2, first + 3, 2000);
+    const results = await checkStunTurnPorts({
+      url: "127.0.0.1",
+      firstPort: first + 2,
+      lastPort: first + 3,
+      timeoutMs: 2000,
+    });
     expect(
       results.map(({ host, alive, time }) => ({ host, alive, time: alive ? "answered" : time })),
     ).toEqual([
@@ -165,8 +183,20 @@ describe.skipIf(!hasIpv6Loopback)(
 
     afterAll(() => stopTurnserver(server));
 
+    it("reads the IPv6 mapped address in its RFC 5952 text, in brackets, with the probe's own port", async () => {
+      for (const check of [checkStunUdpPort, checkStunTcpPort]) {
+        const answer = await check("::1", port, { timeoutMs: 2000 });
+        expect(answer.mappedAddress).toBe(`[::1]:${answer.localPort ?? 0}`);
+      }
+    });
+
     it("reads an IPv6 mapped address in brackets", async () => {
-      const results = await checkStunTurnPorts("::1", port, port, 2000);
+      const results = await checkStunTurnPorts({
+        url: "::1",
+        firstPort: port,
+        lastPort: port,
+        timeoutMs: 2000,
+      });
       expect(results.map((result) => [result.host, result.mappedAddress])).toEqual([
         [`stun:[::1]:${port} (UDP)`, expect.stringMatching(/^\[::1\]:\d+$/)],
         [`stun:[::1]:${port} (TCP)`, expect.stringMatching(/^\[::1\]:\d+$/)],

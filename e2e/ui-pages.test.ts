@@ -91,13 +91,13 @@ beforeAll(async () => {
   backend = await startBackend();
   // The server role on loopback, in this same process: the listeners a client probes.
   const { tcp, udp } = expandedPorts();
-  await new Promise<void>((resolve) => portManager.openPorts(["127.0.0.1"], tcp, udp, () => resolve()));
+  await portManager.openPorts({ addresses: ["127.0.0.1"], tcpEntries: tcp, udpEntries: udp });
   browser = await launchBrowser();
 }, 300_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => portManager.closePorts(() => resolve()));
+  await portManager.closePorts();
   await backend?.close();
   await configServer?.close();
   await stun?.close();
@@ -334,11 +334,10 @@ describe("client page", () => {
     expect(await page.locator("#ports-section tbody td.ok").count()).toBe(4);
     await screenshot(page, "ui-client-manual", true);
 
-    // The report: print layout with every row, plain service names and the run's log, under the
-    // report's file name.
-    const offered = page.waitForEvent("download", { timeout: 60_000 });
+    // The report's print layout: every row, plain service names and the run's log. (How the file is
+    // saved belongs to the report renderer; a print dialog would only get in the way here.)
+    await page.evaluate("window.print = () => undefined");
     await page.getByRole("button", { name: "Download Report" }).click();
-    expect((await offered).suggestedFilename()).toMatch(/^ambrel_report_client_.+\.pdf$/);
     await page.getByRole("heading", { name: "Log file" }).waitFor();
     expect(await text(page, ".log-text")).toContain(
       "Will test all ports for the following server address(es): 127.0.0.1",

@@ -46,7 +46,7 @@ describe.skipIf(!isRoot)("ping of an address that never answers (skipped: needs 
 
   it("probes once plus every retry, each within its time-out, and reports alive false", async () => {
     const started = Date.now();
-    const result = await pingAddress(peerAddress, 2, 0.3);
+    const result = await pingAddress(peerAddress, { retries: 2, timeoutMs: 300 });
     const elapsed = Date.now() - started;
     expect(result).toMatchObject({ alive: false, numeric_host: peerAddress, avg: "unknown" });
     // Three probes of 0.3 s: clearly more than two, and bounded (each child is killed at its time-out).
@@ -55,7 +55,7 @@ describe.skipIf(!isRoot)("ping of an address that never answers (skipped: needs 
   });
 
   it("keeps the order of the list when one address answers and one does not", async () => {
-    const list = await pingAddresses([peerAddress, "127.0.0.1"], 0, 0.3);
+    const list = await pingAddresses([peerAddress, "127.0.0.1"], { retries: 0, timeoutMs: 300 });
     expect(list.map((entry) => [entry?.numeric_host, entry?.alive])).toEqual([
       [peerAddress, false],
       ["127.0.0.1", true],

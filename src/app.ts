@@ -23,8 +23,6 @@ const REQUEST_TIMEOUT_MS = 60_000;
 /** A JSON body of the interface is a few hundred bytes. */
 const BODY_LIMIT = "100kb";
 
-let uncaughtHandlerInstalled = false;
-
 /**
  * Headers of every answer, Node's own 400 and 431 included: the content policy, and no framing by
  * another page (clickjacking of the side-effecting buttons) nor type sniffing of the JSON answers.
@@ -59,23 +57,64 @@ function statusOf(error: unknown): number {
   return typeof status === "number" && status >= 400 && status < 600 ? status : 500;
 }
 
+/** A start-up failure of the backend, told in one sentence that names what to change. */
+export class BackendListenError extends Error {
+  override name = "BackendListenError";
+}
+
+/**
+ * The port to listen on. A text comes from AMBREL_BACKEND_PORT and must be a port number as it is
+ * ("3311", not "3311abc"); the number itself is the built-in default or a test's choice.
+ */
+export function backendPort(value: number | string): number {
+  if (typeof value === "number") return value;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new BackendListenError(`AMBREL_BACKEND_PORT must be a port number, got '${value.slice(0, 40)}'`);
+  }
+  return port;
+}
+
+/** Codes of a host without that loopback address (no IPv6 at all, or ::1 switched off). */
+const NO_SUCH_ADDRESS = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+
+function listenFailure(error: NodeJS.ErrnoException, host: string, port: number): BackendListenError {
+  switch (error.code) {
+    case "EADDRINUSE":
+      return new BackendListenError(`port ${port} is in use by another program`);
+    case "EACCES":
+      return new BackendListenError(`port ${port} may not be used by this program (EACCES)`);
+    default:
+      return new BackendListenError(`the backend cannot listen on ${host} port ${port}: ${error.message}`);
+  }
+}
+
 /** The backend: the interface's files, its index page for every other GET, and the JSON API. */
 export class ServerManager {
+  readonly name = "the backend";
+  /** The first of the listening servers. */
   server: http.Server | undefined;
-  readonly app: express.Express;
+  private servers: http.Server[] = [];
+  private built: express.Express | undefined;
 
-  constructor(private readonly folder: () => string = staticFolder) {
-    this.app = express();
-    this.initialize();
+  constructor(private readonly folder: () => string = staticFolder) {}
+
+  /** The application with its handler chain, built on first use rather than when the module loads. */
+  get app(): express.Express {
+    if (!this.built) {
+      this.built = express();
+      this.initialize();
+    }
+    return this.built;
   }
 
   /** Starts listening and returns the server at once; the start lines follow when listening begins. */
   start(port: number | string = BACKEND_PORT, host: string = BACKEND_HOST): http.Server {
-    const server = http.createServer(this.app);
-    this.server = server;
-    server.headersTimeout = HEADERS_TIMEOUT_MS;
-    server.requestTimeout = REQUEST_TIMEOUT_MS;
-    this.setupErrorHandlers(server);
+    const server = this.createServer();
+    this.server ??= server;
+    server.on("error", (error) => {
+      log.error(`Backend encountered an error: ${describe(error)}`);
+    });
     try {
       server.listen(Number(port), host);
     } catch (error) {
@@ -90,14 +129,78 @@ export class ServerManager {
     return server;
   }
 
+  /**
+   * Listens and completes with the bound port once listening has begun. "localhost" means both loopback
+   * addresses, 127.0.0.1 and ::1, as a browser may try either; a host without IPv6 loopback is served on
+   * 127.0.0.1 alone. Fails with one sentence that names what is wrong.
+   */
+  async listen(port: number | string = BACKEND_PORT, host: string = BACKEND_HOST): Promise<number> {
+    const wanted = backendPort(port);
+    const [first = host, ...others] = host === "localhost" ? ["127.0.0.1", "::1"] : [host];
+    const bound = await this.listenOne(wanted, first);
+    for (const other of others) {
+      try {
+        await this.listenOne(bound, other);
+      } catch (error) {
+        const cause = (error as Error).cause as NodeJS.ErrnoException | undefined;
+        if (NO_SUCH_ADDRESS.has(cause?.code ?? "")) continue;
+        await this.close();
+        throw error;
+      }
+    }
+    log.info("Ambrel application started.");
+    log.info(`Ambrel Listening on port ${bound}`);
+    return bound;
+  }
+
   /** Stops listening and ends open connections; safe to call at any time and more than once. */
   async close(): Promise<void> {
-    const server = this.server;
+    const servers = this.servers;
+    this.servers = [];
     this.server = undefined;
-    if (!server?.listening) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
+    await Promise.all(
+      servers
+        .filter((server) => server.listening)
+        .map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+    );
+  }
+
+  /** The lifecycle's stop. */
+  stop(): Promise<void> {
+    return this.close();
+  }
+
+  private createServer(): http.Server {
+    const server = http.createServer(this.app);
+    this.servers.push(server);
+    server.headersTimeout = HEADERS_TIMEOUT_MS;
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    this.setupErrorHandlers(server);
+    return server;
+  }
+
+  private listenOne(port: number, host: string): Promise<number> {
+    const server = this.createServer();
+    return new Promise<number>((resolve, reject) => {
+      const failed = (error: NodeJS.ErrnoException): void => {
+        this.servers = this.servers.filter((entry) => entry !== server);
+        reject(Object.assign(listenFailure(error, host, port), { cause: error }));
+      };
+      server.once("error", failed);
+      server.once("listening", () => {
+        server.off("error", failed);
+        server.on("error", (error) => log.error(`Backend encountered an error: ${describe(error)}`));
+        this.server ??= server;
+        const address = server.address();
+        resolve(typeof address === "object" && address ? address.port : port);
+      });
+      server.listen(port, host);
     });
   }
 
@@ -171,15 +274,6 @@ export class ServerManager {
         `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`,
       );
     });
-    server.on("error", (error) => {
-      log.error(`Backend encountered an error: ${describe(error)}`);
-    });
-    if (!uncaughtHandlerInstalled) {
-      uncaughtHandlerInstalled = true;
-      process.on("uncaughtException", (exception) => {
-        log.error(`There was an uncaught exception: ${describe(exception)}`);
-      });
-    }
   }
 }
 

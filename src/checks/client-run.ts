@@ -7,15 +7,19 @@
 import net from "node:net";
 import type { DiscoveryReply } from "../discovery/bonjour.js";
 import { loopWaits } from "../discovery/service-discoverer.js";
+import { log } from "../log.js";
+import { testWebsites } from "../probes/curl.js";
 import type { HostResult, WebsitesReply } from "../probes/host-result.js";
+import { pingAddresses } from "../probes/ping.js";
 import type { PingRecord } from "../probes/ping.js";
 import type { CheckReply } from "../probes/port-manager.js";
-import { log } from "../log.js";
+import { checkStunTurnPorts } from "../probes/stun.js";
+import { addressesOfHost, chooseServer, toDiscoveredServices } from "../results/service-choice.js";
+import type { ServiceQueryResult } from "../results/service-choice.js";
+import { regionOf } from "./plan-source.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
-import { checkPorts, checkStun, defaultRunDeps, discover, pingAll, testSites } from "./probe-calls.js";
-import type { RunDeps } from "./probe-calls.js";
-import { chooseServer } from "./result-rules.js";
-import type { FoundService, ServiceQueryResult } from "./result-rules.js";
+import { defaultRunDeps, isAbortOf } from "./run-deps.js";
+import type { RunDeps } from "./run-deps.js";
 
 export type ClientArea = "websites" | "corvista" | "pairing";
 export type ClientStep = "websites" | "corvista-websites" | "turn-server" | "discovery" | "ping" | "ports";
@@ -90,12 +94,14 @@ export function discoveryEstimateSeconds(plan: RunPlan): number {
   return Math.max(1, Math.ceil((services.length * perType) / 1000));
 }
 
+type StepResult = HostResult | PingRecord | null;
+
 async function step<T>(
   area: ClientArea,
   name: ClientStep,
   estimateSeconds: number,
   options: StepOptions,
-  work: (onResult: (result: HostResult | PingRecord | null) => void) => Promise<T>,
+  work: (onResult: (result: StepResult) => void) => Promise<T>,
 ): Promise<T> {
   options.onEvent?.({ type: "step-started", area, step: name, estimateSeconds });
   try {
@@ -105,25 +111,47 @@ async function step<T>(
   }
 }
 
+/**
+ * The sites of a list, side by side. An abort ends the tests still running; the reply then holds the
+ * sites that had their result by then.
+ */
+async function sitesStep(
+  area: ClientArea,
+  name: ClientStep,
+  sites: string[],
+  settings: RunSettings,
+  options: StepOptions,
+): Promise<WebsitesReply> {
+  return step(area, name, secondsOf(settings.timeoutMs), options, async (onResult) => {
+    const done: HostResult[] = [];
+    try {
+      return await testWebsites(sites, {
+        timeoutMs: settings.timeoutMs,
+        signal: options.signal,
+        onResult: (result) => {
+          done.push(result);
+          onResult(result);
+        },
+      });
+    } catch (error) {
+      if (isAbortOf(options.signal, error))
+        return { hosts: sites.flatMap((site) => done.filter((d) => d.host === site)) };
+      throw error;
+    }
+  });
+}
+
 /** The configured internet web sites. */
-export function testInternetWebsites(
+export async function testInternetWebsites(
   plan: RunPlan,
   settings: RunSettings,
   options: StepOptions = {},
 ): Promise<WebsitesReply> {
-  return step("websites", "websites", secondsOf(settings.timeoutMs), options, async (onResult) => {
-    const hosts = await testSites(plan.websites, {
-      timeoutMs: settings.timeoutMs,
-      signal: options.signal,
-      onResult,
-    });
-    log.info(`Tested ${hosts.length} web sites: ${hosts.filter((host) => host.alive).length} answered.`);
-    return { hosts };
-  });
-}
-
-function selectedRegion(plan: RunPlan, settings: RunSettings) {
-  return settings.region === null ? undefined : plan.regions.get(settings.region);
+  const reply = await sitesStep("websites", "websites", plan.websites, settings, options);
+  log.info(
+    `Tested ${reply.hosts.length} web sites: ${reply.hosts.filter((host) => host.alive).length} answered.`,
+  );
+  return reply;
 }
 
 /** The chosen region's web sites; null without a region, or for a region without web sites. */
@@ -132,11 +160,9 @@ export async function testCorvistaWebsites(
   settings: RunSettings,
   options: StepOptions = {},
 ): Promise<WebsitesReply | null> {
-  const sites = selectedRegion(plan, settings)?.websites;
+  const sites = regionOf(plan, settings.region)?.websites;
   if (!sites) return null;
-  return step("corvista", "corvista-websites", secondsOf(settings.timeoutMs), options, async (onResult) => ({
-    hosts: await testSites(sites, { timeoutMs: settings.timeoutMs, signal: options.signal, onResult }),
-  }));
+  return sitesStep("corvista", "corvista-websites", sites, settings, options);
 }
 
 /** Every port of the chosen region's TURN/STUN server over UDP and TCP; null when there is none. */
@@ -146,21 +172,29 @@ export async function testTurnServer(
   options: StepOptions = {},
 ): Promise<TurnServerReply | null> {
   const region = settings.region;
-  const turn = selectedRegion(plan, settings)?.turnServer;
+  const turn = regionOf(plan, region)?.turnServer;
   if (region === null || !turn) return null;
   if (options.signal?.aborted) return { region, hosts: [] };
   return step("corvista", "turn-server", secondsOf(settings.timeoutMs), options, async (onResult) => {
     log.info(
       `Testing TURN/STUN server ${turn.url} ports ${turn.startPort}-${turn.endPort} of region ${region}`,
     );
+    const done: HostResult[] = [];
     try {
-      const hosts = await checkStun(turn.url, turn.startPort, turn.endPort, {
+      const hosts = await checkStunTurnPorts({
+        url: turn.url,
+        firstPort: turn.startPort,
+        lastPort: turn.endPort,
         timeoutMs: settings.timeoutMs,
         signal: options.signal,
-        onResult,
+        onResult: (result) => {
+          done.push(result);
+          onResult(result);
+        },
       });
       return { region, hosts };
     } catch (error) {
+      if (isAbortOf(options.signal, error)) return { region, hosts: done };
       const message = error instanceof Error ? error.message : String(error);
       log.error(`Testing the TURN/STUN server of region ${region} failed: ${message}`);
       return { region, hosts: [], error: message };
@@ -188,52 +222,61 @@ export function discoverServers(
 ): Promise<DiscoveryReply> {
   const deps = options.deps ?? defaultRunDeps;
   return step("pairing", "discovery", discoveryEstimateSeconds(plan), options, () =>
-    discover(deps, plan.bonjour, settings.includeVirtualAdapters),
+    deps.bonjourManager.discoverServices(plan.bonjour, settings.includeVirtualAdapters),
   );
 }
 
-/** Pings every address, with the configured retries; the list keeps the order of the addresses. */
-export function pingServer(
+/**
+ * Pings every address with the configured retries; the list keeps the order of the addresses. An
+ * abort ends the pings still running: undefined then.
+ */
+export async function pingServer(
   plan: RunPlan,
   settings: RunSettings,
   addresses: string[],
   options: StepOptions = {},
-): Promise<{ hosts: (PingRecord | null)[] }> {
-  const estimate = (plan.maxRetries + 1) * secondsOf(settings.timeoutMs);
-  return step("pairing", "ping", estimate, options, async (onResult) => ({
-    hosts: await pingAll(addresses, {
-      retries: plan.maxRetries,
-      timeoutMs: settings.timeoutMs,
-      signal: options.signal,
-      onResult,
-    }),
-  }));
+): Promise<{ hosts: (PingRecord | null)[] } | undefined> {
+  const retries = plan.ping?.maxRetries ?? 0;
+  const estimate = (retries + 1) * secondsOf(settings.timeoutMs);
+  return step("pairing", "ping", estimate, options, async (onResult) => {
+    try {
+      const hosts = await pingAddresses(addresses, {
+        retries,
+        timeoutMs: settings.timeoutMs,
+        signal: options.signal,
+        onResult: (_address, record) => onResult(record),
+      });
+      return { hosts };
+    } catch (error) {
+      if (isAbortOf(options.signal, error)) return undefined;
+      throw error;
+    }
+  });
 }
 
-/** Every configured port on every address. */
-export function sweepPorts(
+/** Every configured port on every address; undefined when an abort ended the sweep. */
+export async function sweepPorts(
   plan: RunPlan,
   settings: RunSettings,
   addresses: string[],
   options: StepOptions = {},
-): Promise<CheckReply> {
+): Promise<CheckReply | undefined> {
   const deps = options.deps ?? defaultRunDeps;
   log.info(`Will test all ports for the following server address(es): ${addresses.join(",")}`);
-  return step("pairing", "ports", secondsOf(settings.timeoutMs), options, () =>
-    checkPorts(deps, addresses, plan.tcp, plan.udp, {
-      timeoutMs: settings.timeoutMs,
-      signal: options.signal,
-    }),
-  );
-}
-
-function foundServices(reply: DiscoveryReply): FoundService[] {
-  if ("error" in reply) return [];
-  return reply.detected_services.answers.map((answer) => ({
-    type: String(answer.type),
-    host: String(answer.host),
-    addresses: (answer.addresses ?? []).filter((address) => net.isIP(address) !== 0),
-  }));
+  return step("pairing", "ports", secondsOf(settings.timeoutMs), options, async () => {
+    try {
+      return await deps.portManager.checkPorts({
+        addresses,
+        tcpEntries: plan.ports.tcp,
+        udpEntries: plan.ports.udp,
+        timeoutMs: settings.timeoutMs,
+        signal: options.signal,
+      });
+    } catch (error) {
+      if (isAbortOf(options.signal, error)) return undefined;
+      throw error;
+    }
+  });
 }
 
 /** Discovery (unless addresses are given), choice of the server, ping, port sweep of what answered. */
@@ -260,23 +303,29 @@ export async function pairWithServer(
       result.error = reply.error;
       return result;
     }
-    const choice = chooseServer(plan.bonjour.services, foundServices(reply));
-    result.services = choice.services;
-    result.server = choice.server;
-    result.addresses = choice.addresses;
-    if (choice.server === null) {
+    const discovered = toDiscoveredServices(reply.detected_services.answers);
+    const choice = chooseServer(plan.bonjour.services, discovered);
+    result.services = choice.results;
+    if (choice.pairedHost === undefined) {
       result.error = NO_SERVICES_FOUND;
       return result;
     }
-    log.info(`Paired server device is ${choice.server}.`);
-    if (choice.addresses.length === 0) {
+    result.server = choice.pairedHost;
+    // Only literal addresses go on to ping and the sweep; a record may carry anything a peer sent.
+    result.addresses = addressesOfHost(discovered, choice.pairedHost).filter(
+      (address) => net.isIP(address) !== 0,
+    );
+    log.info(`Paired server device is ${choice.pairedHost}.`);
+    if (result.addresses.length === 0) {
       result.error = NO_REACHABLE_ADDRESSES;
       return result;
     }
   }
   if (options.signal?.aborted) return result;
-  result.ping = await pingServer(plan, settings, result.addresses, options);
-  result.reachable = result.ping.hosts
+  const ping = await pingServer(plan, settings, result.addresses, options);
+  if (!ping) return result;
+  result.ping = ping;
+  result.reachable = ping.hosts
     .filter((host): host is PingRecord => host !== null && host.alive)
     .map((host) => host.numeric_host);
   if (result.reachable.length === 0) {
@@ -284,7 +333,7 @@ export async function pairWithServer(
     return result;
   }
   if (options.signal?.aborted) return result;
-  result.ports = await sweepPorts(plan, settings, result.reachable, options);
+  result.ports = (await sweepPorts(plan, settings, result.reachable, options)) ?? null;
   return result;
 }
 

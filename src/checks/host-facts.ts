@@ -7,8 +7,8 @@ import type { FirewallRulesStatus } from "../host/firewall.js";
 import type { NetworkInterfaceInfo } from "../host/network.js";
 import { getVcRedistStatus } from "../host/vc-redist-x64.js";
 import { errorMessage } from "../log.js";
-import { defaultRunDeps } from "./probe-calls.js";
-import type { RunDeps } from "./probe-calls.js";
+import { defaultRunDeps } from "./run-deps.js";
+import type { RunDeps } from "./run-deps.js";
 
 export type FirewallFacts =
   | { ruleName: string; supported: false }

@@ -11,9 +11,10 @@ import { closedPort, httpSite, silentServer } from "../probes/test-support/web-s
 import type { LocalServer } from "../probes/test-support/web-servers.js";
 import { runClient } from "./client-run.js";
 import type { ClientEvent } from "./client-run.js";
-import { buildRunPlan } from "./plan-source.js";
-import type { RunPlan, RunSettings } from "./plan-source.js";
-import type { RunDeps } from "./probe-calls.js";
+import type { RunSettings } from "./plan-source.js";
+import { buildRunPlan } from "./run-plan.js";
+import type { RunPlan } from "./run-plan.js";
+import type { RunDeps } from "./run-deps.js";
 import { startServer, stopServer } from "./server-run.js";
 
 const LOOPBACK: NetworkInterfaceInfo[] = [
@@ -91,7 +92,7 @@ function planFor(
       internetServices: { websites },
       networkServices: { ports: ports.map((range) => ({ ...range, info: "test" })) },
     },
-  } as never);
+  });
 }
 
 const SETTINGS: RunSettings = { timeoutMs: 1500, includeVirtualAdapters: true, region: null };

@@ -8,8 +8,8 @@ import type { StartReply } from "../discovery/bonjour.js";
 import { log } from "../log.js";
 import type { CloseReply, OpenReply } from "../probes/port-manager.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
-import { announce, closePorts, defaultRunDeps, openPorts, withdraw } from "./probe-calls.js";
-import type { RunDeps } from "./probe-calls.js";
+import { defaultRunDeps } from "./run-deps.js";
+import type { RunDeps } from "./run-deps.js";
 
 export type ServerStep = "open-ports" | "announce";
 
@@ -61,7 +61,12 @@ export async function openServerPorts(
     const interfaces = await deps.interfaces(settings.includeVirtualAdapters);
     const addresses = interfaces.flatMap((info) => info.ipAddresses);
     log.info(`Will open all ports on the following local interface address(es): ${addresses.join(",")}`);
-    return { addresses, ports: await openPorts(deps, addresses, plan.tcp, plan.udp) };
+    const ports = await deps.portManager.openPorts({
+      addresses,
+      tcpEntries: plan.ports.tcp,
+      udpEntries: plan.ports.udp,
+    });
+    return { addresses, ports };
   });
 }
 
@@ -73,7 +78,7 @@ export function announceServices(
 ): Promise<StartReply> {
   const deps = options.deps ?? defaultRunDeps;
   return step("announce", ANNOUNCE_ESTIMATE_SECONDS, options, () =>
-    announce(deps, plan.bonjour, settings.includeVirtualAdapters),
+    deps.bonjourManager.startBonjourServers(plan.bonjour, settings.includeVirtualAdapters),
   );
 }
 
@@ -99,7 +104,10 @@ export interface ServerStopResult {
 /** Closes every held listener and withdraws every announcement; safe to call at any time, and again. */
 export async function stopServer(options: Pick<ServerRunOptions, "deps"> = {}): Promise<ServerStopResult> {
   const deps = options.deps ?? defaultRunDeps;
-  const [ports] = await Promise.all([closePorts(deps), withdraw(deps)]);
+  const [ports] = await Promise.all([
+    deps.portManager.closePorts(),
+    deps.bonjourManager.stopBonjourServers(),
+  ]);
   log.info("The server role stopped: port listeners closed, DNS-SD announcements withdrawn.");
   return { ports };
 }

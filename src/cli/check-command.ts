@@ -3,6 +3,7 @@ import os from "node:os";
 import fs from "node:fs/promises";
 import { runClient } from "../checks/client-run.js";
 import type { ClientArea, ClientEvent, ClientStep } from "../checks/client-run.js";
+import { defaultTimeoutMs, regionOf } from "../checks/plan-source.js";
 import type { RunPlan, RunSettings } from "../checks/plan-source.js";
 import { isAddressOrHostName } from "../probes/address-list.js";
 import { log } from "../log.js";
@@ -30,7 +31,7 @@ const STEP_WORDS: Record<ClientStep, string> = {
 
 function portInfoOf(plan: RunPlan): PortInfo {
   const info = new Map<string, string>();
-  for (const entry of [...plan.tcp, ...plan.udp]) {
+  for (const entry of [...plan.ports.tcp, ...plan.ports.udp]) {
     const key = `${entry.type}/${entry.port}`;
     if (!info.has(key)) info.set(key, entry.info);
   }
@@ -39,14 +40,14 @@ function portInfoOf(plan: RunPlan): PortInfo {
 
 function settingsFrom(plan: RunPlan, options: CheckOptions): RunSettings {
   const region = options.region ?? null;
-  if (region !== null && !plan.regions.has(region)) {
-    const known = [...plan.regions.keys()];
+  if (region !== null && !regionOf(plan, region)) {
+    const known = (plan.regions ?? []).map((entry) => entry.name);
     throw new CliError(
       `There is no Corvista region "${region}"; the configuration offers ${known.length > 0 ? known.join(", ") : "none"}`,
     );
   }
   return {
-    timeoutMs: options.timeout ?? plan.defaultTimeoutMs,
+    timeoutMs: options.timeout ?? defaultTimeoutMs(plan),
     includeVirtualAdapters: options.includeVirtualAdapters === true,
     region,
   };

@@ -28,11 +28,7 @@ export async function inspect(options: CommonOptions, io: CliIo): Promise<number
   const [facts, configuration] = await Promise.all([
     hostFacts(includeVirtualAdapters),
     takePlan(options.config).then(
-      ({ plan, source, document }) => ({
-        source,
-        version: plan.version,
-        schemaVersion: document.schemaVersion ?? null,
-      }),
+      ({ plan, source }) => ({ source, version: plan.version, schemaVersion: plan.schemaVersion }),
       (error: unknown) => {
         if (error instanceof CliError) return { error: error.message };
         throw error;

@@ -5,9 +5,10 @@
  */
 import type { ClientRunResult, PairingResult } from "../checks/client-run.js";
 import { NO_REACHABLE_ADDRESSES } from "../checks/client-run.js";
-import { isRedundantTimeout, roundLatency } from "../checks/result-rules.js";
-import { wordsFor } from "../checks/result-words.js";
+import { hostWords, portWords } from "../checks/result-words.js";
 import type { HostResult } from "../probes/host-result.js";
+import { showHideCorvistaTimeouts } from "../results/host-results.js";
+import { formatLatency } from "../results/latency.js";
 
 export type RowStatus = "pass" | "fail" | "skip";
 
@@ -34,7 +35,7 @@ export interface ResultTable {
 function hostRow(suite: string, result: HostResult, timeoutMs: number, skip = false): ResultRow {
   if (result.alive)
     return { suite, name: result.host, status: "pass", code: "ok", reason: "", detail: result.time };
-  const words = wordsFor(result.time, timeoutMs);
+  const words = hostWords(result.time, timeoutMs);
   if (skip) {
     return {
       suite,
@@ -96,7 +97,7 @@ function pairingTables(pairing: PairingResult, timeoutMs: number, portInfo: Port
         };
       }
       if (record.alive) {
-        return { suite, name, status: "pass", code: "ok", reason: "", detail: roundLatency(record.avg) };
+        return { suite, name, status: "pass", code: "ok", reason: "", detail: formatLatency(record.avg) };
       }
       return {
         suite,
@@ -138,7 +139,7 @@ function pairingTables(pairing: PairingResult, timeoutMs: number, portInfo: Port
           if (text === "OK")
             ports.rows.push({ suite, name, status: "pass", code: "ok", reason: "", detail: info });
           else {
-            const words = wordsFor(text, timeoutMs);
+            const words = portWords(text, timeoutMs);
             ports.rows.push({
               suite,
               name,
@@ -172,7 +173,9 @@ export function resultTables(
   if (result.corvista) {
     const suite = `Corvista region ${result.corvista.region}`;
     const all = [...(result.corvista.websites?.hosts ?? []), ...(result.corvista.turnServer?.hosts ?? [])];
-    const rows = all.map((host) => hostRow(suite, host, timeoutMs, isRedundantTimeout(host, all)));
+    // The window hides the time-outs of redundant TURN/STUN ports; here they stay visible, not counted.
+    const { displayed } = showHideCorvistaTimeouts(all, true);
+    const rows = all.map((host) => hostRow(suite, host, timeoutMs, !displayed.includes(host)));
     const error = result.corvista.turnServer?.error;
     if (error !== undefined) {
       rows.push({

@@ -3,7 +3,8 @@ import { Lifecycle } from "../lifecycle.js";
 import { log } from "../log.js";
 import { startServer, stopServer } from "../checks/server-run.js";
 import type { ServerRunResult } from "../checks/server-run.js";
-import { wordsFor } from "../checks/result-words.js";
+import { portWords } from "../checks/result-words.js";
+import { defaultTimeoutMs } from "../checks/plan-source.js";
 import { CliError, EXIT_FAILED, EXIT_PASSED } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
 import type { CommonOptions } from "./index.js";
@@ -21,7 +22,7 @@ export function serverTables(run: ServerRunResult): ResultTable[] {
       if (record.status === "OK") {
         ports.rows.push({ suite, name, status: "pass", code: "ok", reason: "", detail: record.info });
       } else {
-        const words = wordsFor(record.status, 0);
+        const words = portWords(record.status, 0);
         ports.rows.push({
           suite,
           name,
@@ -54,7 +55,7 @@ export async function serve(options: CommonOptions, io: CliIo): Promise<number> 
   await openRunLog();
   const { plan, source } = await takePlan(options.config);
   const settings = {
-    timeoutMs: plan.defaultTimeoutMs,
+    timeoutMs: defaultTimeoutMs(plan),
     includeVirtualAdapters: options.includeVirtualAdapters === true,
     region: null,
   };

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testWebsite, testWebsites } from "./curl.js";
-import type { WebsiteTestOptions } from "./curl.js";
-import type { HostResult, WebsitesReply } from "./host-result.js";
+import type { HostResult } from "./host-result.js";
 import { makeSelfSignedCertificate } from "../test-support/tls-certificate.js";
 import type { Certificate } from "../test-support/tls-certificate.js";
 import { closedPort, httpSite, httpsSite, silentServer } from "./test-support/web-servers.js";
@@ -9,20 +8,9 @@ import type { LocalServer } from "./test-support/web-servers.js";
 
 const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
 
-function test(url: string, timeoutMs: number, options?: WebsiteTestOptions): Promise<HostResult[]> {
-  // Every call of the callback is collected, so a second call would show.
-  const calls: HostResult[] = [];
-  return new Promise((resolve) => {
-    testWebsite(
-      url,
-      timeoutMs,
-      (result) => {
-        calls.push(result);
-        setTimeout(() => resolve(calls), 50);
-      },
-      options,
-    );
-  });
+/** The result in a list: a promise settles once, so the list always holds exactly one. */
+async function test(url: string, timeoutMs: number, options: { ca?: string } = {}): Promise<HostResult[]> {
+  return [await testWebsite(url, { timeoutMs, ...options })];
 }
 
 async function settled(server: LocalServer): Promise<number> {
@@ -104,7 +92,7 @@ describe("testWebsites", () => {
 
   it("gives one result per site, a failing one beside an answering one", async () => {
     const urls = [`http://127.0.0.1:${refusedPort}/`, plain.url("/")];
-    const reply = await new Promise<WebsitesReply>((resolve) => testWebsites(urls, 2000, resolve));
+    const reply = await testWebsites(urls, { timeoutMs: 2000 });
     expect(reply.hosts).toEqual([
       { host: urls[0], alive: false, time: "ECONNREFUSED" },
       { host: urls[1], alive: true, time: expect.stringMatching(WITH_UNIT) },
@@ -112,7 +100,7 @@ describe("testWebsites", () => {
   });
 
   it("answers an empty list with empty hosts", async () => {
-    const reply = await new Promise<WebsitesReply>((resolve) => testWebsites([], 2000, resolve));
+    const reply = await testWebsites([], { timeoutMs: 2000 });
     expect(reply).toEqual({ hosts: [] });
   });
 });

@@ -5,14 +5,22 @@ import { startElapsed } from "./elapsed-time.js";
 import { failureText } from "./failure-text.js";
 import type { HostResult, WebsitesReply } from "./host-result.js";
 
-/** Browsers give up after about 20; a site needing more than 10 hops is broken for our purpose anyway. */
-export const MAX_REDIRECTS = 10;
+import { MAX_REDIRECTS, nextRedirect } from "./redirect.js";
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export { MAX_REDIRECTS } from "./redirect.js";
 
 export interface WebsiteTestOptions {
+  /** For the whole chain of requests, redirects included. */
+  timeoutMs: number;
+  /** Ends the test at once; it then rejects with the signal's reason. */
+  signal?: AbortSignal | undefined;
   /** Certificate authorities to trust instead of the system's (a private CA, or a test's own). */
-  ca?: string | Buffer | (string | Buffer)[];
+  ca?: string | Buffer | (string | Buffer)[] | undefined;
+}
+
+export interface WebsitesTestOptions extends WebsiteTestOptions {
+  /** Called with each site's result as it ends. */
+  onResult?: ((result: HostResult) => void) | undefined;
 }
 
 /**
@@ -31,111 +39,93 @@ export function isTlsHandshakeFailure(error: unknown): boolean {
 /**
  * Tests whether one web site answers: GET with redirects followed, and the first body data (or the end
  * of a response without body) counts as the answer, whatever the status. The time-out covers the whole
- * chain of requests; every socket is closed once the result is known.
+ * chain of requests; every socket is closed once the result is known. Resolves with the result, never
+ * with a failure; rejects only when the signal aborts it.
  */
-export function testWebsite(
-  url: string,
-  timeoutMs: number,
-  callback: (result: HostResult) => void,
-  options: WebsiteTestOptions = {},
-): void {
-  const elapsed = startElapsed();
-  let done = false;
-  let current: http.ClientRequest | undefined;
-
-  const finish = (alive: boolean, time: string): void => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    current?.destroy();
-    callback({ host: url, alive, time });
-  };
-  const timer = setTimeout(() => finish(false, ResultType.TIMEOUT), timeoutMs);
-
-  const get = (address: string, redirectsLeft: number): void => {
-    let target: URL;
-    try {
-      target = new URL(address);
-    } catch {
-      finish(false, `Invalid URL: ${address.slice(0, 200)}`);
+export function testWebsite(url: string, options: WebsiteTestOptions): Promise<HostResult> {
+  const { timeoutMs, signal, ca } = options;
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
       return;
     }
-    if (target.protocol !== "http:" && target.protocol !== "https:") {
-      finish(false, `Unsupported protocol ${target.protocol}`);
-      return;
-    }
-    const requestOptions: https.RequestOptions = {
-      // A fresh connection per test: a kept-alive socket would both skew the time and outlive the test.
-      agent: false,
-      headers: { accept: "*/*", "user-agent": "Ambrel" },
+    const elapsed = startElapsed();
+    let done = false;
+    let current: http.ClientRequest | undefined;
+
+    const end = (): boolean => {
+      if (done) return false;
+      done = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+      current?.destroy();
+      return true;
     };
-    if (target.protocol === "https:" && options.ca !== undefined) requestOptions.ca = options.ca;
-    const client = target.protocol === "https:" ? https : http;
-    const request = client.get(target, requestOptions, (response) => {
-      const location = response.headers.location;
-      if (REDIRECT_STATUSES.has(response.statusCode ?? 0) && location !== undefined) {
-        response.destroy();
-        if (redirectsLeft === 0) {
-          finish(false, "Too many redirects");
-          return;
-        }
-        let next: string;
-        try {
-          next = new URL(location, target).href;
-        } catch {
-          finish(false, `Invalid redirect to ${location.slice(0, 200)}`);
-          return;
-        }
-        get(next, redirectsLeft - 1);
+    const finish = (alive: boolean, time: string): void => {
+      if (end()) resolve({ host: url, alive, time });
+    };
+    const onAbort = (): void => {
+      if (end()) reject(signal?.reason);
+    };
+    const timer = setTimeout(() => finish(false, ResultType.TIMEOUT), timeoutMs);
+    signal?.addEventListener("abort", onAbort, { once: true });
+
+    const get = (address: string | URL, redirectsLeft: number): void => {
+      let target: URL;
+      try {
+        target = new URL(address);
+      } catch {
+        finish(false, `Invalid URL: ${String(address).slice(0, 200)}`);
         return;
       }
-      response.once("data", () => finish(true, elapsed()));
-      response.once("end", () => finish(true, elapsed()));
-      response.on("error", (error) => finish(false, failureText(error)));
-      response.once("aborted", () => finish(false, "ECONNRESET"));
-    });
-    current = request;
-    request.on("error", (error) => {
-      if (isTlsHandshakeFailure(error)) finish(true, elapsed());
-      else finish(false, failureText(error));
-    });
-  };
+      if (target.protocol !== "http:" && target.protocol !== "https:") {
+        finish(false, `Unsupported protocol ${target.protocol}`);
+        return;
+      }
+      const requestOptions: https.RequestOptions = {
+        // A fresh connection per test: a kept-alive socket would both skew the time and outlive the test.
+        agent: false,
+        headers: { accept: "*/*", "user-agent": "Ambrel" },
+      };
+      if (target.protocol === "https:" && ca !== undefined) requestOptions.ca = ca;
+      const client = target.protocol === "https:" ? https : http;
+      const request = client.get(target, requestOptions, (response) => {
+        const step = nextRedirect(response, target, redirectsLeft);
+        if (step.kind !== "final") {
+          response.destroy();
+          if (step.kind === "follow") get(step.url, redirectsLeft - 1);
+          else if (step.kind === "too-many") finish(false, "Too many redirects");
+          else finish(false, `Invalid redirect to ${step.location.slice(0, 200)}`);
+          return;
+        }
+        response.once("data", () => finish(true, elapsed()));
+        response.once("end", () => finish(true, elapsed()));
+        response.on("error", (error) => finish(false, failureText(error)));
+        response.once("aborted", () => finish(false, "ECONNRESET"));
+      });
+      current = request;
+      request.on("error", (error) => {
+        if (isTlsHandshakeFailure(error)) finish(true, elapsed());
+        else finish(false, failureText(error));
+      });
+    };
 
-  get(String(url), MAX_REDIRECTS);
-}
-
-/** Tests every site at once; the reply keeps the order of the URLs. */
-export function testWebsites(
-  urls: string[],
-  timeoutMs: number,
-  callback: (reply: WebsitesReply) => void,
-  options: WebsiteTestOptions = {},
-): void {
-  if (urls.length === 0) {
-    process.nextTick(() => callback({ hosts: [] }));
-    return;
-  }
-  const hosts: HostResult[] = new Array<HostResult>(urls.length);
-  let pending = urls.length;
-  urls.forEach((url, index) => {
-    testWebsite(
-      url,
-      timeoutMs,
-      (result) => {
-        hosts[index] = result;
-        pending -= 1;
-        if (pending === 0) callback({ hosts });
-      },
-      options,
-    );
+    get(String(url), MAX_REDIRECTS);
   });
 }
 
-/** testWebsites as a promise, for the routers. */
-export function testWebsitesAsync(
-  urls: string[],
-  timeoutMs: number,
-  options: WebsiteTestOptions = {},
-): Promise<WebsitesReply> {
-  return new Promise((resolve) => testWebsites(urls, timeoutMs, resolve, options));
+/**
+ * Tests every site at once; the reply keeps the order of the URLs. Rejects only when the signal
+ * aborts it.
+ */
+export async function testWebsites(urls: string[], options: WebsitesTestOptions): Promise<WebsitesReply> {
+  const { onResult, ...one } = options;
+  const hosts = await Promise.all(
+    urls.map(async (url) => {
+      const result = await testWebsite(url, one);
+      onResult?.(result);
+      return result;
+    }),
+  );
+  return { hosts };
 }

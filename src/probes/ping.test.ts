@@ -15,9 +15,9 @@ function record(address: string, alive: boolean): PingRecord {
 
 /** A stand-in ping that answers from the given attempt on (0: never), counting its probes. */
 function scriptedProbe(answersFrom: Record<string, number | "fails">) {
-  const calls: { address: string; timeoutSeconds: number }[] = [];
-  const probe: PingProbe = async (address, timeoutSeconds) => {
-    calls.push({ address, timeoutSeconds });
+  const calls: { address: string; timeoutMs: number }[] = [];
+  const probe: PingProbe = async (address, timeoutMs) => {
+    calls.push({ address, timeoutMs });
     const from = answersFrom[address] ?? 0;
     if (from === "fails") throw new Error("spawn ping ENOENT");
     const attempt = calls.filter((call) => call.address === address).length;
@@ -38,15 +38,14 @@ describe("pingAddress retries", () => {
     ["never answers, no retries", 0, 0, 1, false],
   ])("an address that %s is probed as often as needed", async (_name, from, retries, probes, alive) => {
     const { probe, calls } = scriptedProbe({ "10.1.2.3": from });
-    const result = await pingAddress("10.1.2.3", retries, 0.5, probe);
-    expect(calls).toHaveLength(probes);
-    expect(calls.every((call) => call.timeoutSeconds === 0.5)).toBe(true);
+    const result = await pingAddress("10.1.2.3", { retries, timeoutMs: 500, probe });
+    expect(calls).toEqual(Array.from({ length: probes }, () => ({ address: "10.1.2.3", timeoutMs: 500 })));
     expect(result?.alive).toBe(alive);
   });
 
   it("gives null at once when the ping program fails, and keeps the other addresses", async () => {
     const { probe, calls } = scriptedProbe({ "10.1.2.3": 1, "10.1.2.4": "fails" });
-    const list = await pingAddresses(["10.1.2.3", "10.1.2.4"], 3, 1, probe);
+    const list = await pingAddresses(["10.1.2.3", "10.1.2.4"], { retries: 3, timeoutMs: 1000, probe });
     expect(list[0]?.alive).toBe(true);
     expect(list[1]).toBeNull();
     expect(calls.filter((call) => call.address === "10.1.2.4")).toHaveLength(1);
@@ -56,7 +55,7 @@ describe("pingAddress retries", () => {
     "never hands %j to the ping program",
     async (address) => {
       const { probe, calls } = scriptedProbe({});
-      expect(await pingAddress(address, 1, 1, probe)).toBeNull();
+      expect(await pingAddress(address, { retries: 1, timeoutMs: 1000, probe })).toBeNull();
       expect(calls).toHaveLength(0);
     },
   );
@@ -64,11 +63,11 @@ describe("pingAddress retries", () => {
 
 describe("pingCommand", () => {
   it.each([
-    ["linux", "127.0.0.1", 0.5, "ping", ["-n", "-c", "1", "-W", "0.5", "-4", "--", "127.0.0.1"]],
-    ["linux", "ambrel-server", 2, "ping", ["-n", "-c", "1", "-W", "2", "--", "ambrel-server"]],
-    ["win32", "::1", 0.5, "PING.EXE", ["-n", "1", "-w", "500", "-6", "::1"]],
-  ] as const)("on %s pings %s with one echo and its wait", (platform, address, seconds, file, args) => {
-    const command = pingCommand(address, seconds, platform);
+    ["linux", "127.0.0.1", 500, "ping", ["-n", "-c", "1", "-W", "0.5", "-4", "--", "127.0.0.1"]],
+    ["linux", "ambrel-server", 2000, "ping", ["-n", "-c", "1", "-W", "2", "--", "ambrel-server"]],
+    ["win32", "::1", 500, "PING.EXE", ["-n", "1", "-w", "500", "-6", "::1"]],
+  ] as const)("on %s pings %s with one echo and its wait", (platform, address, timeoutMs, file, args) => {
+    const command = pingCommand(address, timeoutMs, platform);
     expect(command.file.endsWith(file)).toBe(true);
     expect(command.args).toEqual(args);
   });
@@ -81,14 +80,14 @@ describe("system ping", () => {
   });
 
   it("finds 127.0.0.1 alive with a numeric average, probing once", async () => {
-    const [result] = await pingAddresses(["127.0.0.1"], 3, 1);
+    const [result] = await pingAddresses(["127.0.0.1"], { retries: 3, timeoutMs: 1000 });
     expect(result).toMatchObject({ alive: true, numeric_host: "127.0.0.1", inputHost: "127.0.0.1" });
     expect(typeof result?.avg).toBe("number");
     expect(result?.times).toHaveLength(1);
   });
 
   it.skipIf(!hasIpv6Loopback)("finds ::1 alive (skipped: this machine has no IPv6 loopback)", async () => {
-    const result = await pingAddress("::1", 0, 1);
+    const result = await pingAddress("::1", { retries: 0, timeoutMs: 1000 });
     expect(result).toMatchObject({ alive: true, numeric_host: "::1" });
   });
 
@@ -100,7 +99,7 @@ describe("system ping", () => {
       fs.writeFileSync(path.join(folder, "ping"), script, { mode: 0o755 });
       process.env.PATH = folder;
       const started = Date.now();
-      const result = await pingAddress("ambrel-server", 1, 0.2);
+      const result = await pingAddress("ambrel-server", { retries: 1, timeoutMs: 200 });
       expect(Date.now() - started).toBeLessThan(2000);
       expect(result).toMatchObject({ alive: false, numeric_host: "10.1.2.3", avg: "unknown" });
     } finally {
@@ -110,7 +109,7 @@ describe("system ping", () => {
 
   it("logs the failure and gives null when no ping program can be started", async () => {
     process.env.PATH = "/nonexistent-ambrel";
-    const result = await pingAddress("127.0.0.1", 3, 1);
+    const result = await pingAddress("127.0.0.1", { retries: 3, timeoutMs: 1000 });
     expect(result).toBeNull();
     expect(logText()).toMatch(/\[error\] Ping of 127\.0\.0\.1 failed: .*ENOENT/);
   });

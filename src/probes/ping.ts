@@ -8,12 +8,31 @@ import type { PingRecord } from "./ping-output.js";
 
 export type { PingRecord } from "./ping-output.js";
 
-/** One probe of one address: completes with a record, or fails when the ping program cannot run. */
-export type PingProbe = (address: string, timeoutSeconds: number) => Promise<PingRecord>;
+/**
+ * One probe of one address: completes with a record, or fails when the ping program cannot run (or the
+ * signal aborted it).
+ */
+export type PingProbe = (address: string, timeoutMs: number, signal?: AbortSignal) => Promise<PingRecord>;
+
+export interface PingOptions {
+  /** Probes after the first while the address does not answer. */
+  retries: number;
+  /** Per probe. */
+  timeoutMs: number;
+  /** Kills the running ping and ends the call; it then rejects with the signal's reason. */
+  signal?: AbortSignal | undefined;
+  /** The probe; the system ping unless a test hands in another. */
+  probe?: PingProbe | undefined;
+}
+
+export interface PingListOptions extends PingOptions {
+  /** Called with each address's record (null when the ping program failed) as it is known. */
+  onResult?: ((address: string, record: PingRecord | null) => void) | undefined;
+}
 
 /** A ping's output is a few hundred bytes; anything beyond this is not worth keeping. */
 const MAX_OUTPUT_BYTES = 64 * 1024;
-const DEFAULT_TIMEOUT_SECONDS = 5;
+const DEFAULT_TIMEOUT_MS = 5000;
 /** How long the pipes may stay open after the ping program has exited. */
 const EXIT_GRACE_MS = 100;
 
@@ -28,25 +47,24 @@ export interface PingCommand {
  */
 export function pingCommand(
   address: string,
-  timeoutSeconds: number,
+  timeoutMs: number,
   platform: NodeJS.Platform = process.platform,
 ): PingCommand {
   const family = net.isIP(address);
+  const waitMs = String(Math.max(1, Math.round(timeoutMs)));
   if (platform === "win32") {
     // ping.exe waits -w milliseconds for each reply; it knows no "--".
     const file = path.join(process.env.SystemRoot ?? "C:\\Windows", "System32", "PING.EXE");
-    const waitMs = String(Math.max(1, Math.round(timeoutSeconds * 1000)));
     const familyFlag = family === 6 ? ["-6"] : family === 4 ? ["-4"] : [];
     return { file, args: ["-n", "1", "-w", waitMs, ...familyFlag, address] };
   }
   if (platform === "darwin") {
     // BSD ping's -W is in milliseconds; ping6 has no wait option, the kill timer bounds it instead.
     if (family === 6) return { file: "/sbin/ping6", args: ["-n", "-c", "1", "--", address] };
-    const waitMs = String(Math.max(1, Math.round(timeoutSeconds * 1000)));
     return { file: "/sbin/ping", args: ["-n", "-c", "1", "-W", waitMs, "--", address] };
   }
   // iputils: -W takes fractional seconds (its -w does not), -n skips reverse look-ups of replies.
-  const wait = String(Math.max(0.001, Math.round(timeoutSeconds * 1000) / 1000));
+  const wait = String(Math.max(1, Math.round(timeoutMs)) / 1000);
   const familyFlag = family === 6 ? ["-6"] : family === 4 ? ["-4"] : [];
   return { file: "ping", args: ["-n", "-c", "1", "-W", wait, ...familyFlag, "--", address] };
 }
@@ -55,9 +73,13 @@ export function pingCommand(
  * Runs the system ping once, without a shell. The child is killed when the time-out is up, whatever it
  * is doing (a slow name look-up included), and what it printed until then is read as the record.
  */
-export function systemPing(address: string, timeoutSeconds: number): Promise<PingRecord> {
+export function systemPing(address: string, timeoutMs: number, signal?: AbortSignal): Promise<PingRecord> {
   return new Promise((resolve, reject) => {
-    const { file, args } = pingCommand(address, timeoutSeconds);
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const { file, args } = pingCommand(address, timeoutMs);
     const chunks: Buffer[] = [];
     const errorChunks: Buffer[] = [];
     let size = 0;
@@ -75,8 +97,19 @@ export function systemPing(address: string, timeoutSeconds: number): Promise<Pin
       // The output is parsed: keep it in English with a decimal point.
       env: process.platform === "win32" ? process.env : { ...process.env, LANG: "C", LC_ALL: "C" },
     });
-    const timer = setTimeout(() => child.kill("SIGKILL"), Math.max(1, Math.round(timeoutSeconds * 1000)));
+    const timer = setTimeout(() => child.kill("SIGKILL"), Math.max(1, Math.round(timeoutMs)));
     timer.unref();
+    // ping holds nothing worth a graceful end: killed at once, as at its time-out.
+    const onAbort = (): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.kill("SIGKILL");
+      child.stdout.destroy();
+      child.stderr.destroy();
+      reject(signal?.reason);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
 
     child.stdout.on("data", collect(chunks));
     child.stderr.on("data", collect(errorChunks));
@@ -84,6 +117,7 @@ export function systemPing(address: string, timeoutSeconds: number): Promise<Pin
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
       reject(error);
     });
     // A child of the ping program (a helper a wrapper started) may hold the pipes open after ping itself
@@ -99,6 +133,7 @@ export function systemPing(address: string, timeoutSeconds: number): Promise<Pin
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
       const stdout = Buffer.concat(chunks).toString("utf8");
       const stderr = Buffer.concat(errorChunks).toString("utf8").trim();
       const record = parsePingOutput(
@@ -120,26 +155,24 @@ function wholeCount(value: number): number {
 /**
  * Pings one address: once, and again up to `retries` more times while it does not answer. Completes
  * with the first record that says alive, else the last record, or null when the ping program itself
- * failed (logged at error level).
+ * failed (logged at error level). Rejects only when the signal aborts it.
  */
-export async function pingAddress(
-  address: string,
-  retries: number,
-  timeoutSeconds: number,
-  probe: PingProbe = systemPing,
-): Promise<PingRecord | null> {
+export async function pingAddress(address: string, options: PingOptions): Promise<PingRecord | null> {
+  const { signal, probe = systemPing } = options;
   if (!isAddressOrHostName(address)) {
     log.error(`Ping of "${address.slice(0, 80)}" refused: it is neither an IP address nor a host name`);
     return null;
   }
-  const timeout =
-    Number.isFinite(timeoutSeconds) && timeoutSeconds > 0 ? timeoutSeconds : DEFAULT_TIMEOUT_SECONDS;
-  const attempts = wholeCount(retries) + 1;
+  const timeoutMs =
+    Number.isFinite(options.timeoutMs) && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_TIMEOUT_MS;
+  const attempts = wholeCount(options.retries) + 1;
   let record: PingRecord | null = null;
   for (let attempt = 1; attempt <= attempts; attempt++) {
+    signal?.throwIfAborted();
     try {
-      record = await probe(address, timeout);
+      record = await probe(address, timeoutMs, signal);
     } catch (error) {
+      if (signal?.aborted) throw error;
       log.error(`Ping of ${address} failed: ${describe(error)}`);
       return null;
     }
@@ -149,11 +182,13 @@ export async function pingAddress(
 }
 
 /** Pings every address at once; the list keeps the order of the addresses. */
-export function pingAddresses(
-  addresses: string[],
-  retries: number,
-  timeoutSeconds: number,
-  probe: PingProbe = systemPing,
-): Promise<(PingRecord | null)[]> {
-  return Promise.all(addresses.map((address) => pingAddress(address, retries, timeoutSeconds, probe)));
+export function pingAddresses(addresses: string[], options: PingListOptions): Promise<(PingRecord | null)[]> {
+  const { onResult, ...one } = options;
+  return Promise.all(
+    addresses.map(async (address) => {
+      const record = await pingAddress(address, one);
+      onResult?.(address, record);
+      return record;
+    }),
+  );
 }

@@ -1,13 +1,13 @@
-import type net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PortEntry } from "../config/config-document.js";
 import { PortManager } from "./port-manager.js";
-import type { CheckReply, CloseReply, OpenReply } from "./port-manager.js";
+import { ProbePool } from "./probe-pool.js";
+import type { TcpListener } from "./tcp.js";
 import {
   closedPort,
+  delay,
   freePortRun,
   hasIpv6Loopback,
-  outcome,
   rawTcpServer,
   rawUdpServer,
 } from "./test-support/loopback.js";
@@ -16,7 +16,7 @@ const managers: PortManager[] = [];
 const cleanups: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
-  for (const manager of managers.splice(0)) await outcome<CloseReply>((done) => manager.closePorts(done));
+  for (const manager of managers.splice(0)) await manager.stop();
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
@@ -30,15 +30,19 @@ const tcpEntry = (port: number, info = "Media streaming"): PortEntry => ({ port,
 const udpEntry = (port: number, info = "Voice (RTP)"): PortEntry => ({ port, info, type: "UDP" });
 
 const openPorts = (m: PortManager, addresses: string[], tcp: PortEntry[], udp: PortEntry[]) =>
-  outcome<OpenReply>((done) => m.openPorts(addresses, tcp, udp, done));
-const checkPorts = (
+  m.openPorts({ addresses, tcpEntries: tcp, udpEntries: udp });
+async function checkPorts(
   m: PortManager,
   addresses: string[],
   tcp: PortEntry[],
   udp: PortEntry[],
   timeoutMs = 1000,
-) => outcome<CheckReply>((done) => m.checkPorts(addresses, tcp, udp, timeoutMs, done));
-const closePorts = (m: PortManager) => outcome<CloseReply>((done) => m.closePorts(done));
+) {
+  const begun = Date.now();
+  const value = await m.checkPorts({ addresses, tcpEntries: tcp, udpEntries: udp, timeoutMs });
+  return { value, ms: Date.now() - begun };
+}
+const closePorts = (m: PortManager) => m.closePorts();
 
 describe("portManager open, check and close", () => {
   it("opens, recognises its own listeners with ports in ascending order, and closes", async () => {
@@ -47,7 +51,7 @@ describe("portManager open, check and close", () => {
     const tcp = [tcpEntry(base + 2), tcpEntry(base), tcpEntry(base + 1, "Hub control")];
     const udp = [udpEntry(base + 3), udpEntry(base)];
     const server = manager();
-    const opened = (await openPorts(server, ["127.0.0.1"], tcp, udp)).value;
+    const opened = await openPorts(server, ["127.0.0.1"], tcp, udp);
     expect(opened.status).toBe("OK");
     expect(Object.keys(opened.tcp ?? {})).toEqual([base, base + 1, base + 2].map(String));
     expect(Object.keys(opened.udp ?? {})).toEqual([base, base + 3].map(String));
@@ -68,18 +72,18 @@ describe("portManager open, check and close", () => {
     expect(Object.values(checked.udp).map((row) => row["127.0.0.1"])).toEqual(["OK", "OK"]);
     expect(checked.status).toBe("OK");
 
-    expect((await openPorts(server, ["127.0.0.1"], tcp, udp)).value).toEqual({ status: "ALREADY OPEN!" });
-    expect((await closePorts(server)).value).toEqual({ status: "OK" });
+    expect(await openPorts(server, ["127.0.0.1"], tcp, udp)).toEqual({ status: "ALREADY OPEN!" });
+    expect(await closePorts(server)).toEqual({ status: "OK" });
     expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([0, 0]);
-    expect((await closePorts(server)).value).toEqual({ status: "NOTHING TO CLOSE!" });
+    expect(await closePorts(server)).toEqual({ status: "NOTHING TO CLOSE!" });
     // The ports are free again at once: a second open starts every listener.
-    expect((await openPorts(server, ["127.0.0.1"], tcp, udp)).value.status).toBe("OK");
+    expect((await openPorts(server, ["127.0.0.1"], tcp, udp)).status).toBe("OK");
   });
 
   it("holds one listener per address and entry, but one record per port", async () => {
     const base = await freePortRun(2);
     const server = manager();
-    const { value } = await openPorts(
+    const value = await openPorts(
       server,
       ["127.0.0.1", "127.0.0.2"],
       [tcpEntry(base), tcpEntry(base + 1)],
@@ -96,7 +100,7 @@ describe("portManager open, check and close", () => {
     const squatter = await rawTcpServer(() => undefined, "127.0.0.2");
     cleanups.push(() => squatter.close());
     const server = manager();
-    const { value } = await openPorts(
+    const value = await openPorts(
       server,
       ["127.0.0.1", "127.0.0.2"],
       [tcpEntry(squatter.port), tcpEntry(base)],
@@ -110,7 +114,7 @@ describe("portManager open, check and close", () => {
 
   it("answers at once with empty maps when there is nothing to open or check", async () => {
     const server = manager();
-    expect((await openPorts(server, [], [tcpEntry(1)], [udpEntry(1)])).value).toEqual({
+    expect(await openPorts(server, [], [tcpEntry(1)], [udpEntry(1)])).toEqual({
       status: "OK",
       tcp: {},
       udp: {},
@@ -126,16 +130,14 @@ describe("portManager open, check and close", () => {
     const server = manager();
     await openPorts(server, ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)]);
     const broken = {
-      close: () => {
-        throw new Error("close failed");
-      },
-    } as unknown as net.Server;
+      close: () => Promise.reject(new Error("close failed")),
+    } as unknown as TcpListener;
     server.openTcpSockets.unshift(broken);
-    expect((await closePorts(server)).value).toEqual({ status: "OK" });
+    expect(await closePorts(server)).toEqual({ status: "OK" });
     expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([0, 0]);
-    expect(
-      (await openPorts(manager(), ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)])).value.status,
-    ).toBe("OK");
+    expect((await openPorts(manager(), ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)])).status).toBe(
+      "OK",
+    );
   });
 
   it("a close that overtakes an open leaves no listener behind", async () => {
@@ -147,13 +149,13 @@ describe("portManager open, check and close", () => {
       [tcpEntry(base), tcpEntry(base + 1)],
       [udpEntry(base + 2)],
     );
-    expect((await openPorts(server, ["127.0.0.1"], [tcpEntry(base)], [])).value.status).toBe("ALREADY OPEN!");
-    expect((await closePorts(server)).value.status).toBe("OK");
+    expect((await openPorts(server, ["127.0.0.1"], [tcpEntry(base)], [])).status).toBe("ALREADY OPEN!");
+    expect((await closePorts(server)).status).toBe("OK");
     await opening;
     expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([0, 0]);
     expect(
       (await openPorts(manager(), ["127.0.0.1"], [tcpEntry(base), tcpEntry(base + 1)], [udpEntry(base + 2)]))
-        .value.status,
+        .status,
     ).toBe("OK");
   });
 });
@@ -204,5 +206,68 @@ describe("portManager check against other servers", () => {
     expect(value.status).toBe("FAIL");
     expect(ms).toBeGreaterThanOrEqual(595);
     expect(ms).toBeLessThan(1500);
+  });
+});
+
+describe("portManager cancelling and stopping", () => {
+  async function silentTargets() {
+    // On every loopback address; reads and drops what comes, so that it sees a probe hang up.
+    const silentTcp = await rawTcpServer((socket) => socket.resume(), "0.0.0.0");
+    const silentUdp = await rawUdpServer(() => undefined, "0.0.0.0");
+    cleanups.push(
+      () => silentTcp.close(),
+      () => silentUdp.close(),
+    );
+    return { tcp: [tcpEntry(silentTcp.port)], udp: [udpEntry(silentUdp.port)], silentTcp };
+  }
+
+  it("an abort half way through a sweep rejects with its reason and frees every probe of it", async () => {
+    const { tcp, udp, silentTcp } = await silentTargets();
+    const pool = new ProbePool(8);
+    const sweeper = new PortManager({ pool });
+    const controller = new AbortController();
+    const results: string[] = [];
+    const sweep = sweeper.checkPorts({
+      addresses: ["127.0.0.1", "127.0.0.2", "127.0.0.3"],
+      tcpEntries: tcp,
+      udpEntries: udp,
+      timeoutMs: 10_000,
+      signal: controller.signal,
+      onResult: (checked) => results.push(checked.address),
+    });
+    await delay(150);
+    expect(pool.activeCount).toBe(6);
+    controller.abort(new DOMException("The client went away", "AbortError"));
+    await expect(sweep).rejects.toThrow("The client went away");
+    expect([pool.activeCount, pool.queuedCount, results.length]).toEqual([0, 0, 0]);
+    // The server saw every probe connection close.
+    for (let i = 0; i < 50 && silentTcp.open() > 0; i += 1) await delay(10);
+    expect(silentTcp.open()).toBe(0);
+  });
+
+  it("stop ends the sweeps under way and closes every listener; a second stop is harmless", async () => {
+    const { tcp, udp } = await silentTargets();
+    const base = await freePortRun(2);
+    const pool = new ProbePool(8);
+    const server = new PortManager({ pool });
+    managers.push(server);
+    expect((await openPorts(server, ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)])).status).toBe(
+      "OK",
+    );
+    const sweep = server.checkPorts({
+      addresses: ["127.0.0.1"],
+      tcpEntries: tcp,
+      udpEntries: udp,
+      timeoutMs: 10_000,
+    });
+    await delay(50);
+    await server.stop();
+    await expect(sweep).rejects.toMatchObject({ name: "AbortError" });
+    expect([server.openTcpSockets.length, server.openUdpSockets.length, pool.activeCount]).toEqual([0, 0, 0]);
+    await server.stop();
+    // The ports are free again.
+    expect((await openPorts(manager(), ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)])).status).toBe(
+      "OK",
+    );
   });
 });

@@ -1,11 +1,18 @@
-import type dgram from "node:dgram";
-import type net from "node:net";
 import type { PortEntry } from "../config/config-document.js";
 import { ResultType } from "../config/enums.js";
+import type { Startable } from "../lifecycle.js";
 import { log } from "../log.js";
+import { apiText } from "../results/result-codes.js";
+import type { ResultOutcome } from "../results/result-codes.js";
+import { AnswerLog } from "./answer-log.js";
+import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
+import { probePool, softDescriptorLimit } from "./probe-pool.js";
+import type { ProbePool } from "./probe-pool.js";
 import type { PortOpenResult } from "./probe-results.js";
-import { checkTcpPort, closeTcpListener, openTcpPort } from "./tcp.js";
-import { checkUdpPort, closeUdpListener, openUdpPort } from "./udp.js";
+import { checkTcpPort, openTcpPort } from "./tcp.js";
+import type { ListenerOpening, TcpListener } from "./tcp.js";
+import { checkUdpPort, openUdpPort } from "./udp.js";
+import type { UdpListener } from "./udp.js";
 
 /**
  * The probe exchange between two Ambrel instances: the client sends "Ping", a listener answers every
@@ -81,186 +88,237 @@ function checkTable(
   return table;
 }
 
+export interface SweepTargets {
+  addresses: string[];
+  tcpEntries: PortEntry[];
+  udpEntries: PortEntry[];
+}
+
+/** One listener's start, as it happens. */
+export interface OpenedPort {
+  protocol: "TCP" | "UDP";
+  address: string;
+  entry: PortEntry;
+  outcome: ResultOutcome;
+}
+
+/** One finished probe, as it happens. */
+export interface CheckedPort {
+  protocol: "TCP" | "UDP";
+  address: string;
+  port: number;
+  outcome: ResultOutcome;
+}
+
+export interface OpenPortsOptions extends SweepTargets {
+  onResult?: ((opened: OpenedPort) => void) | undefined;
+}
+
+export interface CheckPortsOptions extends SweepTargets {
+  /** Per probe, counted from the moment it holds its socket. */
+  timeoutMs: number;
+  /** Ends every probe of this sweep at once; the promise then rejects with the signal's reason. */
+  signal?: AbortSignal | undefined;
+  onResult?: ((checked: CheckedPort) => void) | undefined;
+}
+
+export interface PortManagerOptions {
+  pool?: ProbePool;
+  /** The process's descriptor limit; read from the system when not given. */
+  descriptorLimit?: number | undefined;
+  answers?: AnswerLog;
+}
+
 /**
  * The port sweep: opens and holds the server role's listeners, and probes a server's ports for the
  * client role. Every reply is sent once, when its last probe has reported.
  */
-export class PortManager {
-  openTcpSockets: net.Server[] = [];
-  openUdpSockets: dgram.Socket[] = [];
+export class PortManager implements Startable {
+  readonly name = "the port listeners";
+  openTcpSockets: TcpListener[] = [];
+  openUdpSockets: UdpListener[] = [];
+  /** Every connection the TCP listeners hold, bounded together below the descriptor limit. */
+  readonly connections: ConnectionBudget;
+  private readonly pool: ProbePool;
+  private readonly answers: AnswerLog;
+  private readonly descriptorLimit: number | undefined;
   /** An open whose listeners are still starting; a second open would only find every port in use. */
   private opening = false;
   /** Counts closes, so that listeners of an open that a close overtook are closed as they start. */
   private generation = 0;
+  /** The sweeps under way, so that stopping ends them. */
+  private readonly sweeps = new Set<AbortController>();
 
-  openPorts(
-    addresses: string[],
-    tcpEntries: PortEntry[],
-    udpEntries: PortEntry[],
-    callback: (reply: OpenReply) => void,
-  ): void {
+  constructor(options: PortManagerOptions = {}) {
+    this.pool = options.pool ?? probePool;
+    this.answers = options.answers ?? new AnswerLog();
+    this.descriptorLimit = "descriptorLimit" in options ? options.descriptorLimit : softDescriptorLimit();
+    this.connections = new ConnectionBudget(this.connectionLimit());
+  }
+
+  private connectionLimit(): number {
+    return heldConnectionLimit({
+      descriptorLimit: this.descriptorLimit,
+      poolSize: this.pool.size,
+      listeners: this.openTcpSockets.length + this.openUdpSockets.length,
+    });
+  }
+
+  async openPorts(options: OpenPortsOptions): Promise<OpenReply> {
+    const { addresses, tcpEntries, udpEntries, onResult } = options;
     if (this.opening || this.openTcpSockets.length > 0 || this.openUdpSockets.length > 0) {
-      callback({ status: OPEN_STATUS.ALREADY_OPEN });
-      return;
+      return { status: OPEN_STATUS.ALREADY_OPEN };
     }
+    const total = addresses.length * (tcpEntries.length + udpEntries.length);
+    if (total === 0) return { status: OPEN_STATUS.OK, tcp: {}, udp: {} };
+    this.opening = true;
     const generation = this.generation;
-    const tcpSockets = this.openTcpSockets;
-    const udpSockets = this.openUdpSockets;
     const tcp = new Map<number, PortOpenResult[]>();
     const udp = new Map<number, PortOpenResult[]>();
     // Results are filed by address order, whatever order they arrive in.
     for (const entry of tcpEntries) tcp.set(entry.port, []);
     for (const entry of udpEntries) udp.set(entry.port, []);
-    let status: string = OPEN_STATUS.OK;
-    const total = addresses.length * (tcpEntries.length + udpEntries.length);
-    let pending = total;
     let failures = 0;
+    const lateCloses: Promise<void>[] = [];
 
-    /** Closed while starting: what started after the close must not stay open. */
-    const closeLateStarters = (): void => {
-      if (generation === this.generation) return;
-      for (const server of tcpSockets.splice(0)) closeTcpListener(server);
-      for (const socket of udpSockets.splice(0)) closeUdpListener(socket);
+    const file = <L extends TcpListener | UdpListener>(
+      protocol: "TCP" | "UDP",
+      table: Map<number, PortOpenResult[]>,
+      held: L[],
+      address: string,
+      index: number,
+      entry: PortEntry,
+      opening: ListenerOpening<L>,
+    ): void => {
+      const { outcome, listener } = opening;
+      if (listener) {
+        // A close overtook this open: what starts after it must not stay open.
+        if (generation !== this.generation) lateCloses.push(listener.close());
+        else held.push(listener);
+      }
+      if (outcome.code !== "ok") failures += 1;
+      const records = table.get(entry.port) ?? [];
+      records[index] = { port: entry.port, info: entry.info, type: entry.type, status: apiText(outcome) };
+      table.set(entry.port, records);
+      onResult?.({ protocol, address, entry, outcome });
     };
-    const finish = (): void => {
-      this.opening = false;
-      closeLateStarters();
-      log.info(`Opened ${total - failures} of ${total} port listeners; overall status ${status}`);
-      callback({ status, tcp: openTable(tcp), udp: openTable(udp) });
-    };
-    if (pending === 0) {
-      callback({ status, tcp: {}, udp: {} });
-      return;
-    }
-    this.opening = true;
 
-    const slots = (table: Map<number, PortOpenResult[]>, entry: PortEntry, index: number) => {
-      return (result: PortOpenResult): void => {
-        const records = table.get(entry.port) ?? [];
-        records[index] = result;
-        table.set(entry.port, records);
-        if (result.status !== OPEN_STATUS.OK) {
-          status = OPEN_STATUS.FAIL;
-          failures += 1;
-        }
-        closeLateStarters();
-        pending -= 1;
-        if (pending === 0) finish();
-      };
-    };
+    const starts: Promise<void>[] = [];
+    const listenerOptions = { pattern: LISTENER_PATTERN, response: LISTENER_RESPONSE, answers: this.answers };
     addresses.forEach((address, index) => {
       for (const entry of tcpEntries) {
-        openTcpPort(
-          address,
-          entry,
-          LISTENER_PATTERN,
-          LISTENER_RESPONSE,
-          tcpSockets,
-          slots(tcp, entry, index),
+        starts.push(
+          openTcpPort(address, entry, { ...listenerOptions, connections: this.connections }).then((opening) =>
+            file("TCP", tcp, this.openTcpSockets, address, index, entry, opening),
+          ),
         );
       }
       for (const entry of udpEntries) {
-        openUdpPort(
-          address,
-          entry,
-          LISTENER_PATTERN,
-          LISTENER_RESPONSE,
-          udpSockets,
-          slots(udp, entry, index),
+        starts.push(
+          openUdpPort(address, entry, listenerOptions).then((opening) =>
+            file("UDP", udp, this.openUdpSockets, address, index, entry, opening),
+          ),
         );
       }
     });
+    await Promise.all(starts);
+    await Promise.all(lateCloses);
+    this.opening = false;
+    this.connections.limit = this.connectionLimit();
+    const status = failures === 0 ? OPEN_STATUS.OK : OPEN_STATUS.FAIL;
+    log.info(`Opened ${total - failures} of ${total} port listeners; overall status ${status}`);
+    return { status, tcp: openTable(tcp), udp: openTable(udp) };
   }
 
-  checkPorts(
-    addresses: string[],
-    tcpEntries: PortEntry[],
-    udpEntries: PortEntry[],
-    timeoutMs: number,
-    callback: (reply: CheckReply) => void,
-  ): void {
+  async checkPorts(options: CheckPortsOptions): Promise<CheckReply> {
+    const { tcpEntries, udpEntries, timeoutMs, onResult } = options;
+    // A repeated address would probe the same ports again and fill the same cells.
+    const addresses = [...new Set(options.addresses)];
     const tcp = new Map<number, Map<string, string>>();
     const udp = new Map<number, Map<string, string>>();
     for (const entry of tcpEntries) tcp.set(entry.port, new Map());
     for (const entry of udpEntries) udp.set(entry.port, new Map());
     const total = addresses.length * (tcpEntries.length + udpEntries.length);
-    let pending = total;
     let failures = 0;
-    const finish = (): void => {
-      if (total > 0) log.info(`Port check finished: ${total - failures} of ${total} probes OK`);
-      callback({
-        tcp: checkTable(tcp, addresses),
-        udp: checkTable(udp, addresses),
-        status: failures === 0 ? ResultType.OK : ResultType.FAIL,
+    const reply = (): CheckReply => ({
+      tcp: checkTable(tcp, addresses),
+      udp: checkTable(udp, addresses),
+      status: failures === 0 ? ResultType.OK : ResultType.FAIL,
+    });
+    if (total === 0) return reply();
+
+    options.signal?.throwIfAborted();
+    const sweep = new AbortController();
+    this.sweeps.add(sweep);
+    const signal = options.signal ? AbortSignal.any([options.signal, sweep.signal]) : sweep.signal;
+    const probe = (
+      protocol: "TCP" | "UDP",
+      table: Map<number, Map<string, string>>,
+      address: string,
+      port: number,
+    ): Promise<void> => {
+      const check = protocol === "TCP" ? checkTcpPort : checkUdpPort;
+      const probeOptions = {
+        timeoutMs,
+        signal,
+        pattern: CLIENT_PATTERN,
+        message: PROBE_MESSAGE,
+        pool: this.pool,
+      };
+      return check(address, port, probeOptions).then((outcome) => {
+        table.get(port)?.set(address, apiText(outcome));
+        if (outcome.code !== "ok") failures += 1;
+        onResult?.({ protocol, address, port, outcome });
       });
     };
-    if (pending === 0) {
-      finish();
-      return;
-    }
-    const store = (table: Map<number, Map<string, string>>, port: number, address: string) => {
-      return (result: string): void => {
-        table.get(port)?.set(address, result);
-        if (result !== ResultType.OK) failures += 1;
-        pending -= 1;
-        if (pending === 0) finish();
-      };
-    };
+    const probes: Promise<void>[] = [];
     for (const entry of tcpEntries) {
-      for (const address of addresses) {
-        checkTcpPort(
-          address,
-          entry.port,
-          CLIENT_PATTERN,
-          PROBE_MESSAGE,
-          timeoutMs,
-          store(tcp, entry.port, address),
-        );
-      }
+      for (const address of addresses) probes.push(probe("TCP", tcp, address, entry.port));
     }
     for (const entry of udpEntries) {
-      for (const address of addresses) {
-        checkUdpPort(
-          address,
-          entry.port,
-          CLIENT_PATTERN,
-          PROBE_MESSAGE,
-          timeoutMs,
-          store(udp, entry.port, address),
-        );
-      }
+      for (const address of addresses) probes.push(probe("UDP", udp, address, entry.port));
     }
+    try {
+      // Every probe settles: on an abort they all reject at once, and their sockets are closed by then.
+      const outcomes = await Promise.allSettled(probes);
+      const aborted = outcomes.find((outcome) => outcome.status === "rejected");
+      if (aborted) {
+        const done = outcomes.filter((outcome) => outcome.status === "fulfilled").length;
+        log.info(`Port check cancelled with ${done} of ${total} probes done`);
+        throw aborted.reason;
+      }
+    } finally {
+      this.sweeps.delete(sweep);
+    }
+    log.info(`Port check finished: ${total - failures} of ${total} probes OK`);
+    return reply();
   }
 
-  closePorts(callback: (reply: CloseReply) => void): void {
+  async closePorts(): Promise<CloseReply> {
     if (this.openTcpSockets.length === 0 && this.openUdpSockets.length === 0 && !this.opening) {
-      callback({ status: CLOSE_STATUS.NOTHING_TO_CLOSE });
-      return;
+      return { status: CLOSE_STATUS.NOTHING_TO_CLOSE };
     }
     this.generation += 1;
-    const tcpSockets = this.openTcpSockets.splice(0);
-    const udpSockets = this.openUdpSockets.splice(0);
-    let pending = tcpSockets.length + udpSockets.length + 1;
-    const closed = (): void => {
-      pending -= 1;
-      if (pending === 0) callback({ status: CLOSE_STATUS.OK });
-    };
+    const held = [...this.openTcpSockets.splice(0), ...this.openUdpSockets.splice(0)];
     // Each close is on its own: one that fails must not keep the others open.
-    for (const server of tcpSockets) {
-      try {
-        closeTcpListener(server, closed);
-      } catch {
-        closed();
-      }
-    }
-    for (const socket of udpSockets) {
-      try {
-        closeUdpListener(socket, closed);
-      } catch {
-        closed();
-      }
-    }
-    closed();
+    await Promise.all(
+      held.map(async (listener) => {
+        try {
+          await listener.close();
+        } catch {
+          // closed as far as it goes; the others still close
+        }
+      }),
+    );
+    this.answers.flush();
+    this.connections.limit = this.connectionLimit();
+    return { status: CLOSE_STATUS.OK };
+  }
+
+  /** Ends every sweep under way and closes every listener; safe to call more than once. */
+  async stop(): Promise<void> {
+    for (const sweep of this.sweeps) sweep.abort(new DOMException("The port manager stopped", "AbortError"));
+    await this.closePorts();
   }
 }
 

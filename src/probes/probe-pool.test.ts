@@ -1,16 +1,15 @@
 import { execFileSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import type dgram from "node:dgram";
 import fs from "node:fs";
-import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLIENT_PATTERN, LISTENER_PATTERN, LISTENER_RESPONSE, PROBE_MESSAGE } from "./port-manager.js";
 import { MAX_POOL_SIZE, ProbePool, defaultPoolSize } from "./probe-pool.js";
 import type { ProbeSlot } from "./probe-pool.js";
-import type { PortOpenResult } from "./probe-results.js";
-import { checkTcpPort, closeTcpListener, openTcpPort } from "./tcp.js";
-import { checkUdpPort, closeUdpListener, openUdpPort } from "./udp.js";
-import { delay, outcome } from "./test-support/loopback.js";
+import { apiText } from "../results/result-codes.js";
+import { checkTcpPort, openTcpPort } from "./tcp.js";
+import type { TcpListener } from "./tcp.js";
+import { checkUdpPort, openUdpPort } from "./udp.js";
+import type { UdpListener } from "./udp.js";
 
 describe("defaultPoolSize", () => {
   it.each([
@@ -131,19 +130,16 @@ describe.skipIf(!prlimitAvailable)("under a descriptor limit (needs prlimit and 
       /^Max open files\s+(\S+)/m.exec(fs.readFileSync("/proc/self/limits", "utf8"))?.[1] ?? "1024";
     const pool = new ProbePool(1000);
     const checks: Promise<string>[] = [];
-    const opens: Promise<PortOpenResult>[] = [];
-    const tcpListeners: net.Server[] = [];
-    const udpListeners: dgram.Socket[] = [];
+    const opens: Promise<string>[] = [];
+    const held: (TcpListener | UdpListener)[] = [];
+    const probe = { pattern: CLIENT_PATTERN, message: PROBE_MESSAGE, timeoutMs: 2000, pool };
+    const listen = { pattern: LISTENER_PATTERN, response: LISTENER_RESPONSE };
     limitDescriptors(String(fs.readdirSync("/proc/self/fd").length + 48));
     try {
       for (let i = 0; i < 300; i += 1) {
         checks.push(
-          outcome<string>((done) =>
-            checkTcpPort("127.0.0.1", peerPorts.tcp, CLIENT_PATTERN, PROBE_MESSAGE, 2000, done, pool),
-          ).then((r) => r.value),
-          outcome<string>((done) =>
-            checkUdpPort("127.0.0.1", peerPorts.udp, CLIENT_PATTERN, PROBE_MESSAGE, 2000, done, pool),
-          ).then((r) => r.value),
+          checkTcpPort("127.0.0.1", peerPorts.tcp, probe).then(apiText),
+          checkUdpPort("127.0.0.1", peerPorts.udp, probe).then(apiText),
         );
       }
       const results = await Promise.all(checks);
@@ -151,21 +147,19 @@ describe.skipIf(!prlimitAvailable)("under a descriptor limit (needs prlimit and 
 
       for (let i = 0; i < 60; i += 1) {
         const entry = { port: 0, info: "x", type: "TCP" };
-        opens.push(
-          outcome<PortOpenResult>((done) =>
-            openTcpPort("127.0.0.1", entry, LISTENER_PATTERN, LISTENER_RESPONSE, tcpListeners, done),
-          ).then((r) => r.value),
-          outcome<PortOpenResult>((done) =>
-            openUdpPort("127.0.0.1", entry, LISTENER_PATTERN, LISTENER_RESPONSE, udpListeners, done),
-          ).then((r) => r.value),
-        );
+        for (const open of [openTcpPort, openUdpPort]) {
+          opens.push(
+            open("127.0.0.1", entry, listen).then(({ outcome, listener }) => {
+              if (listener) held.push(listener);
+              return apiText(outcome);
+            }),
+          );
+        }
       }
-      const statuses = new Set((await Promise.all(opens)).map((r) => r.status));
+      const statuses = new Set(await Promise.all(opens));
       expect([...statuses].sort()).toEqual(["Local socket limit<br>reached", "OK"]);
     } finally {
-      for (const server of tcpListeners) closeTcpListener(server);
-      for (const socket of udpListeners) closeUdpListener(socket);
-      await delay(50);
+      await Promise.all(held.map((listener) => listener.close()));
       limitDescriptors(original);
     }
   });

@@ -14,9 +14,34 @@ export interface ProbeSlot {
 
 export type ProbeJob = (slot: ProbeSlot) => void;
 
+export interface RunOptions {
+  /**
+   * The destination the probe goes to (the server's port). Probes of one destination are paced: a
+   * listener's accept queue holds a few hundred connections (511 by default, about 200 on Windows),
+   * and a flood beyond it is dropped by the server's system, which reads as a time-out of a port
+   * that is up.
+   */
+  destination?: string;
+}
+
+/** A job handed to the pool; `cancel` takes it out while it waits, and tells whether it still waited. */
+export interface PoolTicket {
+  cancel(): boolean;
+}
+
 interface QueuedJob {
   job: ProbeJob;
   attempt: number;
+  destination: Destination;
+  queued: boolean;
+}
+
+interface Destination {
+  key: string;
+  active: number;
+  queue: QueuedJob[];
+  /** True while the destination waits in the ready list. */
+  ready: boolean;
 }
 
 /** Descriptors left to the rest of the process: the backend, the log, listeners, DNS-SD sockets. */
@@ -26,9 +51,15 @@ export const MAX_POOL_SIZE = 4096;
 const MIN_POOL_SIZE = 16;
 /** Waits before a probe is retried when no other probe holds a slot that could free a descriptor. */
 const IDLE_RETRY_DELAY_MS = 50;
+/**
+ * Probes in flight to one destination at once: twice the addresses one request may list, so a single
+ * sweep is never held back, and well below the accept queue of any listener (511 on Linux by default,
+ * about 200 on Windows), so concurrent sweeps cannot overrun it.
+ */
+export const PER_DESTINATION_LIMIT = 128;
 
 /** The soft limit of open files of this process, where the system tells it. */
-function softDescriptorLimit(): number | undefined {
+export function softDescriptorLimit(): number | undefined {
   try {
     const limits = fs.readFileSync("/proc/self/limits", "utf8");
     const match = /^Max open files\s+(\d+|unlimited)/m.exec(limits);
@@ -59,24 +90,52 @@ export function defaultPoolSize(
  * Bounds the number of probe sockets open at once. Starting thousands of probes at the same moment
  * hits the descriptor limit (EMFILE), and a probe must never fail for that: jobs wait in order for a
  * slot, and a job whose socket the system still refuses is queued again while the pool shrinks to what
- * the system gave, growing back by one each time as many probes as it holds have ended well.
+ * the system gave, growing back by one each time as many probes as it holds have ended well. Probes to
+ * one destination are also held to a limit of their own, and destinations take turns, so that one
+ * busy destination neither floods its listener nor starves the others.
  */
 export class ProbePool {
   private active = 0;
+  private queued = 0;
   private ceiling: number;
   /** Probes that ended well since the ceiling last grew. */
   private since = 0;
-  private readonly queue: QueuedJob[] = [];
+  private readonly destinations = new Map<string, Destination>();
+  /** Destinations with a waiting job and room for one more in flight, in turn order. */
+  private readonly ready: Destination[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
 
-  constructor(readonly size: number = defaultPoolSize()) {
+  constructor(
+    readonly size: number = defaultPoolSize(),
+    readonly perDestination: number = PER_DESTINATION_LIMIT,
+  ) {
     this.ceiling = size;
   }
 
   /** Runs the job as soon as a slot is free. */
-  run(job: ProbeJob): void {
-    this.queue.push({ job, attempt: 0 });
+  run(job: ProbeJob, options: RunOptions = {}): PoolTicket {
+    const key = options.destination ?? "";
+    let destination = this.destinations.get(key);
+    if (!destination) {
+      destination = { key, active: 0, queue: [], ready: false };
+      this.destinations.set(key, destination);
+    }
+    const queued: QueuedJob = { job, attempt: 0, destination, queued: true };
+    destination.queue.push(queued);
+    this.queued += 1;
+    this.markReady(destination, false);
     this.pump();
+    return {
+      cancel: () => {
+        if (!queued.queued) return false;
+        const list = queued.destination.queue;
+        list.splice(list.indexOf(queued), 1);
+        queued.queued = false;
+        this.queued -= 1;
+        this.forget(queued.destination);
+        return true;
+      },
+    };
   }
 
   get activeCount(): number {
@@ -84,23 +143,50 @@ export class ProbePool {
   }
 
   get queuedCount(): number {
-    return this.queue.length;
+    return this.queued;
+  }
+
+  private markReady(destination: Destination, first: boolean): void {
+    if (destination.ready || destination.queue.length === 0) return;
+    if (destination.active >= this.perDestination) return;
+    destination.ready = true;
+    if (first) this.ready.unshift(destination);
+    else this.ready.push(destination);
+  }
+
+  /** A destination with nothing in flight and nothing waiting is dropped, so the map stays small. */
+  private forget(destination: Destination): void {
+    if (destination.active === 0 && destination.queue.length === 0 && !destination.ready) {
+      this.destinations.delete(destination.key);
+    }
   }
 
   private pump(): void {
-    while (this.active < this.ceiling && this.queue.length > 0) {
-      const next = this.queue.shift() as QueuedJob;
+    while (this.active < this.ceiling && this.ready.length > 0) {
+      const destination = this.ready.shift() as Destination;
+      destination.ready = false;
+      const next = destination.queue.shift();
+      if (!next) {
+        this.forget(destination);
+        continue;
+      }
+      next.queued = false;
+      this.queued -= 1;
       this.start(next);
+      this.markReady(destination, false);
     }
   }
 
   private start(queued: QueuedJob): void {
+    const { destination } = queued;
     this.active += 1;
+    destination.active += 1;
     let given = false;
     const giveBack = (): boolean => {
       if (given) return false;
       given = true;
       this.active -= 1;
+      destination.active -= 1;
       return true;
     };
     const slot: ProbeSlot = {
@@ -114,6 +200,8 @@ export class ProbePool {
             this.ceiling += 1;
           }
         }
+        this.markReady(destination, false);
+        this.forget(destination);
         this.pump();
       },
       retryLater: () => {
@@ -122,7 +210,11 @@ export class ProbePool {
         // The system allowed about as many sockets as are open now, this one not counted.
         this.ceiling = Math.max(1, Math.min(this.ceiling, holders - 1));
         this.since = 0;
-        this.queue.unshift({ job: queued.job, attempt: queued.attempt + 1 });
+        queued.attempt += 1;
+        queued.queued = true;
+        destination.queue.unshift(queued);
+        this.queued += 1;
+        this.markReady(destination, true);
         if (this.active === 0) this.scheduleIdleRetry();
         else this.pump();
       },

@@ -1,39 +1,14 @@
-import type { PortEntry } from "../config/config-document.js";
-import { ResultType } from "../config/enums.js";
+import { apiText } from "../results/result-codes.js";
+import type { ResultOutcome } from "../results/result-codes.js";
+import { failureText } from "./failure-text.js";
 
-/** What a listener reports once: the port entry's fields and whether it started. */
+/** What a listener reports once: the port entry's fields and whether it started (the API's text). */
 export interface PortOpenResult {
   port: number;
   info: string;
   type: string;
   status: string;
 }
-
-/**
- * Result texts of a client check. The interface places them into its tables as markup, so "<br>" breaks
- * the line there; they are sent exactly as written.
- */
-export const CHECK_RESULT = {
-  OK: ResultType.OK,
-  TIMEOUT: ResultType.TIMEOUT,
-  PORT_LOCKED: "Port locked",
-  UNEXPECTED_RESPONSE: "Unexpected<br>server response",
-  SERVER_DISCONNECTED: "Server disconnected<br>unexpectedly",
-  CONNECTION_REFUSED: "Connection<br>refused",
-  HOST_UNREACHABLE: "Host<br>unreachable",
-  NETWORK_UNREACHABLE: "Network<br>unreachable",
-  HOST_NOT_FOUND: "Host name<br>not found",
-  LOCAL_LIMIT: "Local socket limit<br>reached",
-} as const;
-
-/** Status texts of a listener. */
-export const LISTENER_STATUS = {
-  OK: ResultType.OK,
-  PORT_LOCKED: "Port locked",
-  PORT_USED: "Port used",
-  LOCAL_LIMIT: "Local socket limit<br>reached",
-  ADDRESS_NOT_AVAILABLE: "Address not<br>available",
-} as const;
 
 /**
  * Errors that say this computer ran out of something (descriptors, buffers, memory), not that the port
@@ -51,53 +26,61 @@ export function isLocalLimitError(error: unknown): boolean {
   return code !== undefined && LOCAL_LIMIT_CODES.has(code);
 }
 
-/** The listener status for an error that stopped a listener from starting. */
-export function listenerStatusFor(error: unknown): string {
-  const code = errorCode(error);
-  switch (code) {
+/** The outcome of a listener whose start met this error. */
+export function listenerOutcomeFor(error: unknown): ResultOutcome {
+  switch (errorCode(error)) {
     case "EACCES":
     case "EPERM":
-      return LISTENER_STATUS.PORT_LOCKED;
+      return { code: "locked" };
     case "EADDRINUSE":
-      return LISTENER_STATUS.PORT_USED;
+      return { code: "port-used" };
     case "EADDRNOTAVAIL":
-      return LISTENER_STATUS.ADDRESS_NOT_AVAILABLE;
+      return { code: "address-not-available" };
     default:
-      if (isLocalLimitError(error)) return LISTENER_STATUS.LOCAL_LIMIT;
-      return `Open failed<br>(${code ?? (error instanceof Error ? error.message : "unknown error")})`;
+      if (isLocalLimitError(error)) return { code: "socket-limit" };
+      return { code: "open-failed", detail: failureText(error) };
   }
 }
 
-/** The client result for an error of a check's socket (local limits never get this far). */
-export function checkResultFor(error: unknown): string {
-  const code = errorCode(error);
-  switch (code) {
+/** The outcome of a check whose socket met this error. */
+export function checkOutcomeFor(error: unknown): ResultOutcome {
+  switch (errorCode(error)) {
     case "EACCES":
     case "EPERM":
-      return CHECK_RESULT.PORT_LOCKED;
+      return { code: "locked" };
     case "ECONNREFUSED":
-      return CHECK_RESULT.CONNECTION_REFUSED;
+      return { code: "refused" };
     // A reset is the server ending the exchange, only less politely than with a FIN.
     case "ECONNRESET":
     case "EPIPE":
-      return CHECK_RESULT.SERVER_DISCONNECTED;
+      return { code: "disconnected" };
     case "EHOSTUNREACH":
     case "EHOSTDOWN":
-      return CHECK_RESULT.HOST_UNREACHABLE;
+      return { code: "host-unreachable" };
     case "ENETUNREACH":
     case "ENETDOWN":
-      return CHECK_RESULT.NETWORK_UNREACHABLE;
+      return { code: "network-unreachable" };
     case "ENOTFOUND":
     case "EAI_AGAIN":
     case "EAI_FAIL":
     case "EAI_NONAME":
-      return CHECK_RESULT.HOST_NOT_FOUND;
+      return { code: "host-not-found" };
     case "ETIMEDOUT":
-      return CHECK_RESULT.TIMEOUT;
+      return { code: "timeout" };
     default:
-      if (isLocalLimitError(error)) return CHECK_RESULT.LOCAL_LIMIT;
-      return `Check failed<br>(${code ?? (error instanceof Error ? error.message : "unknown error")})`;
+      if (isLocalLimitError(error)) return { code: "socket-limit" };
+      return { code: "failed", detail: failureText(error) };
   }
+}
+
+/** The listener status text for an error that stopped a listener from starting. */
+export function listenerStatusFor(error: unknown): string {
+  return apiText(listenerOutcomeFor(error));
+}
+
+/** The client result text for an error of a check's socket. */
+export function checkResultFor(error: unknown): string {
+  return apiText(checkOutcomeFor(error));
 }
 
 /**
@@ -110,28 +93,5 @@ export function compilePattern(pattern: string | null): RegExp | null | undefine
     return new RegExp(pattern);
   } catch {
     return undefined;
-  }
-}
-
-/** Result of a probe, and status of a listener, whose pattern is no valid regular expression. */
-export const INVALID_PATTERN = "Invalid<br>probe pattern";
-
-/**
- * The one report a listener makes about its start: the first status counts, so a failure that was
- * reported is never followed by "OK".
- */
-export class ListenerReport {
-  reported = false;
-
-  constructor(
-    private readonly entry: PortEntry,
-    private readonly callback: (result: PortOpenResult) => void,
-  ) {}
-
-  report(status: string): void {
-    if (this.reported) return;
-    this.reported = true;
-    const { port, info, type } = this.entry;
-    this.callback({ port, info, type, status });
   }
 }

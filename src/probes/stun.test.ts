@@ -79,14 +79,18 @@ async function timed<T>(run: () => Promise<T>): Promise<{ outcome: T | Error; ms
 
 describe("checkStunUdpPort", () => {
   it("sends the 20-byte Binding Request and reads the mapped address from the success response", async () => {
-    const server = await udpServer((request, _count, from) =>
-      bindingSuccess(request, from.address, from.port),
-    );
+    let seenPort = 0;
+    const server = await udpServer((request, _count, from) => {
+      seenPort = from.port;
+      return bindingSuccess(request, from.address, from.port);
+    });
     cleanups.push(server.close);
-    const answer = await checkStunUdpPort("127.0.0.1", server.port, 2000);
+    const answer = await checkStunUdpPort("127.0.0.1", server.port, { timeoutMs: 2000 });
+    // The address the server saw is the probe socket's own: the decoder must undo the XOR exactly.
     expect(answer).toEqual({
       time: expect.stringMatching(WITH_UNIT),
-      mappedAddress: expect.stringMatching(/^127\.0\.0\.1:\d+$/),
+      mappedAddress: `127.0.0.1:${seenPort}`,
+      localPort: seenPort,
     });
     const [request] = server.received;
     expect(request).toHaveLength(20);
@@ -98,7 +102,7 @@ describe("checkStunUdpPort", () => {
       count === 2 ? bindingSuccess(request, from.address, from.port) : undefined,
     );
     cleanups.push(server.close);
-    const answer = await checkStunUdpPort("127.0.0.1", server.port, 1000);
+    const answer = await checkStunUdpPort("127.0.0.1", server.port, { timeoutMs: 1000 });
     expect(answer.mappedAddress).toMatch(/^127\.0\.0\.1:/);
     expect(server.received).toHaveLength(2);
     expect(server.received[1]?.equals(server.received[0] ?? Buffer.alloc(0))).toBe(true);
@@ -117,15 +121,18 @@ describe("checkStunUdpPort", () => {
   ])("counts %s as reachable, without a mapped address", async (_name, reply) => {
     const server = await udpServer((request) => reply(request));
     cleanups.push(server.close);
-    expect(await checkStunUdpPort("127.0.0.1", server.port, 2000)).toEqual({
+    expect(await checkStunUdpPort("127.0.0.1", server.port, { timeoutMs: 2000 })).toEqual({
       time: expect.stringMatching(WITH_UNIT),
+      localPort: expect.any(Number),
     });
   });
 
   it("fails with TIMEOUT against a silent socket once the time-out has passed, resending on the way", async () => {
     const server = await udpServer(() => undefined);
     cleanups.push(server.close);
-    const { outcome, ms } = await timed(() => checkStunUdpPort("127.0.0.1", server.port, 1600));
+    const { outcome, ms } = await timed(() =>
+      checkStunUdpPort("127.0.0.1", server.port, { timeoutMs: 1600 }),
+    );
     expect(outcome).toEqual(new Error("TIMEOUT"));
     expect(ms).toBeGreaterThanOrEqual(1550);
     // Sent at 0, 500 and 1500 ms.
@@ -134,13 +141,15 @@ describe("checkStunUdpPort", () => {
 
   it("fails with ECONNREFUSED against a closed port", async () => {
     const port = await closedPort();
-    await expect(checkStunUdpPort("127.0.0.1", port, 2000)).rejects.toThrow(/^ECONNREFUSED$/);
+    await expect(checkStunUdpPort("127.0.0.1", port, { timeoutMs: 2000 })).rejects.toThrow(/^ECONNREFUSED$/);
   });
 });
 
 describe("checkStunTcpPort", () => {
   it("reads a success response that arrives in two segments, timed at the first byte", async () => {
+    let seenPort = 0;
     const server = await tcpServer((socket) => {
+      seenPort = socket.remotePort ?? 0;
       socket.once("data", (request) => {
         const answer = bindingSuccess(request, socket.remoteAddress ?? "", socket.remotePort ?? 0);
         socket.write(answer.subarray(0, 10));
@@ -148,8 +157,8 @@ describe("checkStunTcpPort", () => {
       });
     });
     cleanups.push(server.close);
-    const answer = await checkStunTcpPort("127.0.0.1", server.port, 2000);
-    expect(answer.mappedAddress).toMatch(/^127\.0\.0\.1:\d+$/);
+    const answer = await checkStunTcpPort("127.0.0.1", server.port, { timeoutMs: 2000 });
+    expect([answer.mappedAddress, answer.localPort]).toEqual([`127.0.0.1:${seenPort}`, seenPort]);
     expect(Number.parseFloat(answer.time)).toBeLessThan(150);
   });
 
@@ -158,8 +167,10 @@ describe("checkStunTcpPort", () => {
       socket.once("data", () => socket.write("HTTP/1.1 400 Bad Request\r\n")),
     );
     cleanups.push(server.close);
-    const { outcome, ms } = await timed(() => checkStunTcpPort("127.0.0.1", server.port, 2000));
-    expect(outcome).toEqual({ time: expect.stringMatching(WITH_UNIT) });
+    const { outcome, ms } = await timed(() =>
+      checkStunTcpPort("127.0.0.1", server.port, { timeoutMs: 2000 }),
+    );
+    expect(outcome).toEqual({ time: expect.stringMatching(WITH_UNIT), localPort: expect.any(Number) });
     expect(ms).toBeLessThan(1000);
   });
 
@@ -168,8 +179,9 @@ describe("checkStunTcpPort", () => {
       socket.once("data", (request) => socket.write(request.subarray(0, 8))),
     );
     cleanups.push(server.close);
-    expect(await checkStunTcpPort("127.0.0.1", server.port, 300)).toEqual({
+    expect(await checkStunTcpPort("127.0.0.1", server.port, { timeoutMs: 300 })).toEqual({
       time: expect.stringMatching(WITH_UNIT),
+      localPort: expect.any(Number),
     });
   });
 
@@ -180,12 +192,14 @@ describe("checkStunTcpPort", () => {
   ])("fails against %s", async (_name, serve, text) => {
     const server = await tcpServer(serve);
     cleanups.push(server.close);
-    await expect(checkStunTcpPort("127.0.0.1", server.port, 300)).rejects.toThrow(new Error(text));
+    await expect(checkStunTcpPort("127.0.0.1", server.port, { timeoutMs: 300 })).rejects.toThrow(
+      new Error(text),
+    );
   });
 
   it("fails with ECONNREFUSED against a closed port", async () => {
     const port = await closedPort();
-    await expect(checkStunTcpPort("127.0.0.1", port, 2000)).rejects.toThrow(/^ECONNREFUSED$/);
+    await expect(checkStunTcpPort("127.0.0.1", port, { timeoutMs: 2000 })).rejects.toThrow(/^ECONNREFUSED$/);
   });
 });
 
@@ -196,7 +210,12 @@ describe("checkStunTurnPorts", () => {
   });
 
   it("names every check after the server, port and protocol, UDP and TCP for each port", async () => {
-    const results = await checkStunTurnPorts("127.0.0.1", refused, undefined, 1000);
+    const results = await checkStunTurnPorts({
+      url: "127.0.0.1",
+      firstPort: refused,
+      lastPort: undefined,
+      timeoutMs: 1000,
+    });
     expect(results).toEqual([
       { host: `stun:127.0.0.1:${refused} (UDP)`, alive: false, time: "ECONNREFUSED" },
       { host: `stun:127.0.0.1:${refused} (TCP)`, alive: false, time: "ECONNREFUSED" },
@@ -204,7 +223,9 @@ describe("checkStunTurnPorts", () => {
   });
 
   it("checks no port when the last port lies below the first", async () => {
-    expect(await checkStunTurnPorts("127.0.0.1", 3480, 3478, 1000)).toEqual([]);
+    expect(
+      await checkStunTurnPorts({ url: "127.0.0.1", firstPort: 3480, lastPort: 3478, timeoutMs: 1000 }),
+    ).toEqual([]);
   });
 
   it.each([
@@ -213,7 +234,9 @@ describe("checkStunTurnPorts", () => {
     ["port 0", "127.0.0.1", 0, 1],
     ["a port above 65535", "127.0.0.1", 65535, 65536],
   ])("refuses the whole range for %s", async (_name, url, first, last) => {
-    await expect(checkStunTurnPorts(url, first, last, 1000)).rejects.toThrow();
+    await expect(
+      checkStunTurnPorts({ url: url, firstPort: first, lastPort: last, timeoutMs: 1000 }),
+    ).rejects.toThrow();
   });
 
   it("writes IPv6 literals in brackets", () => {

@@ -19,6 +19,23 @@ import {
 export interface StunAnswer {
   time: string;
   mappedAddress?: string;
+  /** The probe socket's own port, which a mapped address seen without a NAT repeats. */
+  localPort?: number;
+}
+
+export interface StunCheckOptions {
+  timeoutMs: number;
+  /** Ends the check at once; it then rejects with the signal's reason. */
+  signal?: AbortSignal | undefined;
+}
+
+export interface StunRangeOptions extends StunCheckOptions {
+  url: string;
+  firstPort: number;
+  /** The last port of the range; missing means the first alone. */
+  lastPort?: number | undefined;
+  /** Called with each result as its check ends. */
+  onResult?: ((result: HostResult) => void) | undefined;
 }
 
 /** The failure text when a TCP server hangs up before it has sent anything. */
@@ -47,6 +64,17 @@ function resolve(url: string): Promise<{ address: string; family: 4 | 6 }> {
 
 type Finish = (outcome: StunAnswer | Error) => void;
 
+function answerOf(
+  time: string,
+  mappedAddress: string | undefined,
+  localPort: number | undefined,
+): StunAnswer {
+  const answer: StunAnswer = { time };
+  if (mappedAddress !== undefined) answer.mappedAddress = mappedAddress;
+  if (localPort !== undefined) answer.localPort = localPort;
+  return answer;
+}
+
 /**
  * The frame both checks share: a bad port fails at once; otherwise `run` starts the check and returns
  * its clean-up (timers, socket). The first `finish` runs that clean-up and settles the promise; every
@@ -54,9 +82,14 @@ type Finish = (outcome: StunAnswer | Error) => void;
  */
 function settleOnce(
   port: number,
+  signal: AbortSignal | undefined,
   run: (finish: Finish, isDone: () => boolean) => () => void,
 ): Promise<StunAnswer> {
   return new Promise((succeed, fail) => {
+    if (signal?.aborted) {
+      fail(signal.reason);
+      return;
+    }
     try {
       checkPort(port);
     } catch (error) {
@@ -65,13 +98,16 @@ function settleOnce(
     }
     let done = false;
     let cleanUp = (): void => undefined;
+    const onAbort = (): void => finish(signal?.reason as Error);
     const finish: Finish = (outcome) => {
       if (done) return;
       done = true;
+      signal?.removeEventListener("abort", onAbort);
       cleanUp();
       if (outcome instanceof Error) fail(outcome);
       else succeed(outcome);
     };
+    signal?.addEventListener("abort", onAbort, { once: true });
     cleanUp = run(finish, () => done);
     // A check that finished before `run` returned has yet to release what it holds.
     if (done) cleanUp();
@@ -84,8 +120,9 @@ function settleOnce(
  * as its answer, and an ICMP port-unreachable surfaces as ECONNREFUSED. Resolves on the first datagram,
  * whatever it holds; rejects with the failure text as message.
  */
-export function checkStunUdpPort(url: string, port: number, timeoutMs: number): Promise<StunAnswer> {
-  return settleOnce(port, (finish, isDone) => {
+export function checkStunUdpPort(url: string, port: number, options: StunCheckOptions): Promise<StunAnswer> {
+  const { timeoutMs } = options;
+  return settleOnce(port, options.signal, (finish, isDone) => {
     const elapsed = startElapsed();
     const transactionId = newTransactionId();
     const request = encodeBindingRequest(transactionId);
@@ -113,8 +150,7 @@ export function checkStunUdpPort(url: string, port: number, timeoutMs: number): 
         socket = own;
         own.on("error", failWith);
         own.on("message", (message: Buffer) => {
-          const mappedAddress = readMappedAddress(message, transactionId);
-          finish(mappedAddress === undefined ? { time: elapsed() } : { time: elapsed(), mappedAddress });
+          finish(answerOf(elapsed(), readMappedAddress(message, transactionId), own.address().port));
         });
         try {
           own.connect(port, address, (error?: Error) => {
@@ -153,17 +189,16 @@ export function checkStunUdpPort(url: string, port: number, timeoutMs: number): 
  * carries no other framing (RFC 5389 7.2.2), the bytes are read on until the header's length is there,
  * so that a Binding Success split across segments still yields its mapped address.
  */
-export function checkStunTcpPort(url: string, port: number, timeoutMs: number): Promise<StunAnswer> {
-  return settleOnce(port, (finish) => {
+export function checkStunTcpPort(url: string, port: number, options: StunCheckOptions): Promise<StunAnswer> {
+  const { timeoutMs } = options;
+  return settleOnce(port, options.signal, (finish) => {
     const elapsed = startElapsed();
     const transactionId = newTransactionId();
     let answeredAt: string | undefined;
     let received = Buffer.alloc(0);
 
     const answer = (): void => {
-      const mappedAddress = readMappedAddress(received, transactionId);
-      const time = answeredAt ?? elapsed();
-      finish(mappedAddress === undefined ? { time } : { time, mappedAddress });
+      finish(answerOf(answeredAt ?? elapsed(), readMappedAddress(received, transactionId), socket.localPort));
     };
     // Once something has arrived the server has answered; a later hang-up or error changes nothing.
     const failOrAnswer = (text: string): void =>
@@ -192,13 +227,19 @@ export function stunHostName(url: string, port: number, protocol: ProtocolType):
   return `stun:${host}:${port} (${protocol})`;
 }
 
-async function toResult(host: string, check: () => Promise<StunAnswer>): Promise<HostResult> {
+async function toResult(
+  host: string,
+  signal: AbortSignal | undefined,
+  check: () => Promise<StunAnswer>,
+): Promise<HostResult> {
   try {
     const { time, mappedAddress } = await check();
     return mappedAddress === undefined
       ? { host, alive: true, time }
       : { host, alive: true, time, mappedAddress };
   } catch (error) {
+    // An aborted range has no results to report; the range rejects as a whole.
+    if (signal?.aborted) throw error;
     return { host, alive: false, time: failureText(error) };
   }
 }
@@ -206,41 +247,48 @@ async function toResult(host: string, check: () => Promise<StunAnswer>): Promise
 /**
  * Checks every port from `firstPort` to `lastPort` inclusive over UDP and over TCP. A missing last port
  * means the first alone; a last port below the first means no port. Each check has its own clock and
- * time-out. Throws only when the range itself cannot be checked (no usable server name, bad ports).
+ * time-out. Throws only when the range itself cannot be checked (no usable server name, bad ports),
+ * and rejects with the signal's reason when it aborts.
  */
-export async function checkStunTurnPorts(
-  url: string,
-  firstPort: number,
-  lastPort: number | undefined,
-  timeoutMs: number,
-): Promise<HostResult[]> {
+export async function checkStunTurnPorts(options: StunRangeOptions): Promise<HostResult[]> {
+  const { url, firstPort, timeoutMs, signal, onResult } = options;
   if (typeof url !== "string" || !isAddressOrHostName(url)) {
     throw new Error(
       `The TURN/STUN server "${String(url).slice(0, 100)}" is neither an IP address nor a host name`,
     );
   }
-  const last = lastPort ?? firstPort;
+  const last = options.lastPort ?? firstPort;
   checkPort(firstPort);
   checkPort(last);
+  signal?.throwIfAborted();
 
+  const checkOptions = { timeoutMs, signal };
   const checks: (() => Promise<HostResult>)[] = [];
   for (let port = firstPort; port <= last; port++) {
     checks.push(() =>
-      toResult(stunHostName(url, port, ProtocolType.UDP), () => checkStunUdpPort(url, port, timeoutMs)),
+      toResult(stunHostName(url, port, ProtocolType.UDP), signal, () =>
+        checkStunUdpPort(url, port, checkOptions),
+      ),
     );
     checks.push(() =>
-      toResult(stunHostName(url, port, ProtocolType.TCP), () => checkStunTcpPort(url, port, timeoutMs)),
+      toResult(stunHostName(url, port, ProtocolType.TCP), signal, () =>
+        checkStunTcpPort(url, port, checkOptions),
+      ),
     );
   }
   const results = new Array<HostResult>(checks.length);
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < checks.length) {
+    while (next < checks.length && !signal?.aborted) {
       const index = next++;
       const check = checks[index];
-      if (check) results[index] = await check();
+      if (!check) continue;
+      const result = await check();
+      results[index] = result;
+      onResult?.(result);
     }
   };
   await Promise.all(Array.from({ length: Math.min(MAX_PARALLEL_CHECKS, checks.length) }, worker));
+  signal?.throwIfAborted();
   return results;
 }

@@ -2,22 +2,22 @@ import crypto from "node:crypto";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { CLIENT_PATTERN, LISTENER_PATTERN, LISTENER_RESPONSE, PROBE_MESSAGE } from "./port-manager.js";
-import type { PortOpenResult } from "./probe-results.js";
-import { checkTcpPort, closeTcpListener, openTcpPort } from "./tcp.js";
+import { apiText } from "../results/result-codes.js";
+import { checkTcpPort, openTcpPort } from "./tcp.js";
+import type { TcpListener } from "./tcp.js";
 import {
   closedPort,
   delay,
   hasIpv6Loopback,
-  outcome,
   rawTcpServer,
   type RawTcpServer,
 } from "./test-support/loopback.js";
 
-const listeners: net.Server[] = [];
+const listeners: TcpListener[] = [];
 const servers: RawTcpServer[] = [];
 
 afterEach(async () => {
-  await Promise.all(listeners.splice(0).map((l) => new Promise<void>((r) => closeTcpListener(l, r))));
+  await Promise.all(listeners.splice(0).map((l) => l.close()));
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
@@ -26,23 +26,27 @@ async function open(
   response = LISTENER_RESPONSE,
   host = "127.0.0.1",
   port = 0,
-): Promise<{ result: PortOpenResult; port: number }> {
-  const { value } = await outcome<PortOpenResult>((done) =>
-    openTcpPort(host, { port, info: "Test", type: "TCP" }, pattern, response, listeners, done),
+): Promise<{ status: string; port: number }> {
+  const { outcome, listener } = await openTcpPort(
+    host,
+    { port, info: "Test", type: "TCP" },
+    { pattern, response },
   );
-  const server = listeners.at(-1);
-  const bound = value.status === "OK" && server ? (server.address() as net.AddressInfo).port : port;
-  return { result: value, port: bound };
+  if (listener) listeners.push(listener);
+  return { status: apiText(outcome), port: listener?.port ?? port };
 }
 
-function check(
+/** The result text of one check, as the API shows it, and how long it took. */
+async function check(
   port: number,
   pattern: string | null,
   message: string | null,
   timeoutMs = 2000,
   host = "127.0.0.1",
-) {
-  return outcome<string>((done) => checkTcpPort(host, port, pattern, message, timeoutMs, done));
+): Promise<{ value: string; ms: number }> {
+  const begun = Date.now();
+  const outcome = await checkTcpPort(host, port, { pattern, message, timeoutMs });
+  return { value: apiText(outcome), ms: Date.now() - begun };
 }
 
 async function raw(onConnection: (socket: net.Socket) => void): Promise<number> {
@@ -72,41 +76,29 @@ function converse(port: number, send: Buffer | string, until: RegExp, ms = 2000)
 }
 
 describe("openTcpPort", () => {
-  it("reports OK once, with the entry's fields, and the listener is in the list by then", async () => {
-    let calls = 0;
-    let inList = false;
-    const list: net.Server[] = [];
-    await outcome<PortOpenResult>((done) =>
-      openTcpPort("127.0.0.1", { port: 0, info: "Hub control", type: "TCP" }, null, "Pong", list, (r) => {
-        calls += 1;
-        inList = list.length === 1;
-        expect(r).toEqual({ port: 0, info: "Hub control", type: "TCP", status: "OK" });
-        done(r);
-      }),
-    );
-    listeners.push(...list);
-    await delay(50);
-    expect([calls, inList]).toEqual([1, true]);
+  it("reports OK with a listener that answers on the port it holds", async () => {
+    const { status, port } = await open(null, "Pong");
+    expect(status).toBe("OK");
+    expect(port).toBeGreaterThan(0);
+    expect(await converse(port, "", /Pong/)).toBe("Pong");
   });
 
-  it("reports Port used for a taken port and never OK afterwards", async () => {
+  it("reports Port used for a taken port, with no listener", async () => {
     const taken = await raw(() => undefined);
-    const reports: string[] = [];
-    const before = listeners.length;
-    openTcpPort("127.0.0.1", { port: taken, info: "x", type: "TCP" }, null, "Pong", listeners, (r) =>
-      reports.push(r.status),
+    const opening = await openTcpPort(
+      "127.0.0.1",
+      { port: taken, info: "x", type: "TCP" },
+      { pattern: null, response: "Pong" },
     );
-    await delay(200);
-    expect(reports).toEqual(["Port used"]);
-    expect(listeners.length).toBe(before);
+    expect(opening).toEqual({ outcome: { code: "port-used" } });
   });
 
   it("reports an address that is not local, and a port that is not a port, as neither OK nor Port used", async () => {
     // ::2 is not configured on loopback; binding to it fails locally without sending anything.
     const notLocal = hasIpv6Loopback ? await open(null, "Pong", "::2") : undefined;
-    if (notLocal) expect(notLocal.result.status).toBe("Address not<br>available");
+    if (notLocal) expect(notLocal.status).toBe("Address not<br>available");
     const bad = await open(null, "Pong", "127.0.0.1", 70000);
-    expect(bad.result.status).toMatch(/^Open failed<br>/);
+    expect(bad.status).toMatch(/^Open failed<br>\(ERR_SOCKET_BAD_PORT\)$/);
   });
 
   it("sends its response at once to a client that sends nothing, without a pattern", async () => {
@@ -197,18 +189,16 @@ describe("checkTcpPort against raw servers", () => {
         closedByClient = true;
       });
     });
-    const results: string[] = [];
-    checkTcpPort("127.0.0.1", port, CLIENT_PATTERN, "Ping", 300, (r) => results.push(r));
-    await delay(500);
-    expect(results).toEqual(["OK"]);
+    expect((await check(port, CLIENT_PATTERN, "Ping", 300)).value).toBe("OK");
+    await delay(200);
     expect(closedByClient).toBe(true);
   });
 });
 
 describe("listener and check recognise each other", () => {
   it.each([["127.0.0.1"], ...(hasIpv6Loopback ? [["::1"]] : [])])("on %s", async (host) => {
-    const { result, port } = await open(LISTENER_PATTERN, LISTENER_RESPONSE, host);
-    expect(result.status).toBe("OK");
+    const { status, port } = await open(LISTENER_PATTERN, LISTENER_RESPONSE, host);
+    expect(status).toBe("OK");
     expect((await check(port, CLIENT_PATTERN, PROBE_MESSAGE, 2000, host)).value).toBe("OK");
   });
 });
@@ -252,10 +242,11 @@ describe("a listener facing a hostile LAN keeps answering", () => {
     socket.on("error", () => undefined);
     await new Promise<void>((resolve) => socket.on("connect", () => resolve()));
     const ended = new Promise<void>((resolve) => socket.on("close", () => resolve()));
-    const server = listeners.pop() as net.Server;
-    await new Promise<void>((resolve) => closeTcpListener(server, resolve));
+    const listener = listeners.pop() as TcpListener;
+    await listener.close();
     await ended;
+    await listener.close(); // a second close is harmless
     const again = await open(LISTENER_PATTERN, LISTENER_RESPONSE, "127.0.0.1", port);
-    expect(again.result.status).toBe("OK");
+    expect(again.status).toBe("OK");
   });
 });

@@ -2,21 +2,13 @@ import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import type { PortEntry } from "../config/config-document.js";
 import { describe, log } from "../log.js";
-import { MAX_LOCAL_LIMIT_RETRIES, probePool } from "./probe-pool.js";
-import type { ProbePool, ProbeSlot } from "./probe-pool.js";
-import {
-  CHECK_RESULT,
-  LISTENER_STATUS,
-  checkResultFor,
-  compilePattern,
-  INVALID_PATTERN,
-  isLocalLimitError,
-  listenerStatusFor,
-  ListenerReport,
-} from "./probe-results.js";
-import type { PortOpenResult } from "./probe-results.js";
-
-export type { PortOpenResult } from "./probe-results.js";
+import type { ResultOutcome } from "../results/result-codes.js";
+import type { AnswerLog } from "./answer-log.js";
+import { runPooledCheck } from "./check-frame.js";
+import type { ConnectionBudget } from "./connection-budget.js";
+import { probePool } from "./probe-pool.js";
+import type { ProbePool } from "./probe-pool.js";
+import { compilePattern, listenerOutcomeFor } from "./probe-results.js";
 
 /**
  * Text kept from earlier data of a connection so that a message split over two segments still
@@ -27,15 +19,66 @@ const MATCH_WINDOW_CHARS = 1024;
 const MAX_UNSENT_BYTES = 64 * 1024;
 /** A probe exchange takes milliseconds; a connection silent for this long only holds a descriptor. */
 const IDLE_CONNECTION_MS = 60_000;
-/** Per listener; well above what any number of honest clients opens at once. */
-const MAX_CONNECTIONS_PER_LISTENER = 1024;
+/**
+ * The accept queue of a listener. Node's default of 511 overflowed when several clients swept one server
+ * at once, and the system then drops the connections it has no room for, which the clients read as a
+ * time-out of a port that is up. Linux caps this at net.core.somaxconn (4096 on current kernels).
+ */
+export const LISTEN_BACKLOG = 4096;
 
-/** The accepted connections of each listener, destroyed when the listener is closed. */
-const connectionsOf = new WeakMap<net.Server, Set<net.Socket>>();
+export interface TcpListenerOptions {
+  /** The listener pattern: what a client must send to get the response; null answers at once. */
+  pattern: string | null;
+  response: string;
+  /** The log of answers, shared by every listener of the sweep so that a flood logs a summary. */
+  answers?: AnswerLog | undefined;
+  /** The bound on held connections, shared by every listener of the process. */
+  connections?: ConnectionBudget | undefined;
+}
+
+/** A started listener; its owner closes it. */
+export class TcpListener {
+  private readonly connections = new Set<net.Socket>();
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    readonly server: net.Server,
+    readonly address: string,
+  ) {}
+
+  get port(): number {
+    return (this.server.address() as net.AddressInfo | null)?.port ?? 0;
+  }
+
+  /** @internal Called for every accepted connection. */
+  hold(socket: net.Socket): void {
+    this.connections.add(socket);
+    socket.once("close", () => this.connections.delete(socket));
+  }
+
+  /** Closes the listener and every connection it still holds; resolves once the port is free. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      try {
+        this.server.close(() => resolve());
+      } catch {
+        resolve();
+      }
+      for (const socket of this.connections) socket.destroy();
+    });
+    return this.closing;
+  }
+}
+
+export interface ListenerOpening<L> {
+  outcome: ResultOutcome;
+  /** Present when the listener started (outcome "ok"). */
+  listener?: L;
+}
 
 /**
- * Listens on one port of one local address and answers probes there. The outcome arrives once through
- * the callback; a listener that started is in `listeners` by then.
+ * Listens on one port of one local address and answers probes there. Resolves once, with the outcome
+ * of the start and the listener when it started; never rejects.
  *
  * Bytes received on an accepted connection are read and dropped, never echoed: the first data a
  * client gets is then always the response, so the client's pattern can ask for exactly that.
@@ -43,73 +86,75 @@ const connectionsOf = new WeakMap<net.Server, Set<net.Socket>>();
 export function openTcpPort(
   ipAddress: string,
   entry: PortEntry,
-  pattern: string | null,
-  response: string,
-  listeners: net.Server[],
-  callback: (result: PortOpenResult) => void,
-): void {
-  const outcome = new ListenerReport(entry, callback);
-  const report = (status: string): void => outcome.report(status);
-  const regex = compilePattern(pattern);
-  if (regex === undefined) {
-    report(INVALID_PATTERN);
-    return;
-  }
+  options: TcpListenerOptions,
+): Promise<ListenerOpening<TcpListener>> {
+  const { response, answers, connections } = options;
+  const regex = compilePattern(options.pattern);
+  if (regex === undefined) return Promise.resolve({ outcome: { code: "invalid-pattern" } });
 
-  const where = `${ipAddress}:${entry.port}`;
-  const connections = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    answerConnection(socket, connections, where, regex, response);
-  });
-  connectionsOf.set(server, connections);
-  server.maxConnections = MAX_CONNECTIONS_PER_LISTENER;
-  server.on("error", (error) => {
-    if (!outcome.reported) {
-      report(listenerStatusFor(error));
-      return;
+  return new Promise((resolve) => {
+    let reported = false;
+    const report = (opening: ListenerOpening<TcpListener>): void => {
+      if (reported) return;
+      reported = true;
+      resolve(opening);
+    };
+    const where = `${ipAddress}:${entry.port}`;
+    const server = net.createServer();
+    const listener = new TcpListener(server, ipAddress);
+    server.on("connection", (socket) => {
+      listener.hold(socket);
+      connections?.admit(socket);
+      answerConnection(socket, where, regex, response, answers);
+    });
+    server.on("error", (error) => {
+      if (!reported) {
+        report({ outcome: listenerOutcomeFor(error) });
+        return;
+      }
+      log.warn(`${where} TCP server error: ${describe(error)}`);
+    });
+    server.once("listening", () => report({ outcome: { code: "ok" }, listener }));
+    try {
+      server.listen({ port: entry.port, host: ipAddress, backlog: LISTEN_BACKLOG });
+    } catch (error) {
+      // A port outside 0-65535 and similar argument faults are thrown, not emitted.
+      report({ outcome: listenerOutcomeFor(error) });
     }
-    log.warn(`${where} TCP server error: ${describe(error)}`);
   });
-  server.once("listening", () => {
-    if (outcome.reported) return;
-    listeners.push(server);
-    report(LISTENER_STATUS.OK);
-  });
-  try {
-    server.listen({ port: entry.port, host: ipAddress });
-  } catch (error) {
-    // A port outside 0-65535 and similar argument faults are thrown, not emitted.
-    report(listenerStatusFor(error));
-  }
 }
 
 function answerConnection(
   socket: net.Socket,
-  connections: Set<net.Socket>,
   where: string,
   regex: RegExp | null,
   response: string,
+  answers: AnswerLog | undefined,
 ): void {
-  connections.add(socket);
   // Resets and broken pipes from clients are routine on a LAN; the connection just ends.
   socket.on("error", () => undefined);
-  socket.on("close", () => connections.delete(socket));
   socket.setTimeout(IDLE_CONNECTION_MS, () => socket.destroy());
-  const client = `${socket.remoteAddress ?? "?"}:${socket.remotePort ?? "?"}`;
+  const clientAddress = socket.remoteAddress ?? "?";
+  const clientPort = socket.remotePort ?? 0;
 
-  const send = (): void => {
-    if (socket.destroyed || !socket.writable) return;
+  const send = (): boolean => {
+    if (socket.destroyed || !socket.writable) return false;
     if (socket.writableLength > MAX_UNSENT_BYTES) {
       socket.destroy();
-      return;
+      return false;
     }
     socket.write(response);
+    return true;
+  };
+  const answered = (immediate: boolean): void => {
+    const line = `${where} TCP server sending ${immediate ? "immediate " : ""}response '${response}' to client ${clientAddress}:${clientPort}`;
+    if (answers) answers.answered({ protocol: "TCP", where, clientAddress, line });
+    else log.info(line);
   };
 
   if (regex === null) {
     socket.on("data", () => undefined);
-    log.info(`${where} TCP server sending immediate response '${response}' to client ${client}`);
-    send();
+    if (send()) answered(true);
     return;
   }
 
@@ -119,103 +164,63 @@ function answerConnection(
     const text = window + decoder.write(chunk);
     if (regex.test(text)) {
       window = "";
-      log.info(`${where} TCP server sending response '${response}' to client ${client}`);
-      send();
+      if (send()) answered(false);
     } else {
       window = text.slice(-MATCH_WINDOW_CHARS);
     }
   });
 }
 
-/**
- * Closes a listener and every connection it still holds. The callback runs once, when the port is
- * free again; a listener that is already closed counts as closed.
- */
-export function closeTcpListener(server: net.Server, done: () => void = () => undefined): void {
-  let called = false;
-  const finish = (): void => {
-    if (called) return;
-    called = true;
-    done();
-  };
-  try {
-    server.close(() => finish());
-  } catch {
-    finish();
-  }
-  for (const socket of connectionsOf.get(server) ?? []) socket.destroy();
+export interface PortCheckOptions {
+  /** The time the whole check may take, counted from the moment it holds its socket. */
+  timeoutMs: number;
+  signal?: AbortSignal | undefined;
+  /** The client pattern, tested against the first data the server sends; null accepts anything. */
+  pattern?: string | null | undefined;
+  /** Sent to the server once connected (as one datagram over UDP). */
+  message?: string | null | undefined;
+  pool?: ProbePool | undefined;
 }
 
-const RETRY = Symbol("retry");
-
 /**
- * Connects to one port of a server, sends the message and boils the outcome down to one result text,
- * delivered once. The time-out covers connecting and the exchange, and starts when the probe gets its
- * socket from the pool.
+ * Connects to one port of a server, sends the message and boils the outcome down to one result code.
+ * Resolves once; rejects only when the signal aborts it, with the signal's reason.
  */
 export function checkTcpPort(
   serverAddress: string,
   port: number,
-  pattern: string | null,
-  message: string | null,
-  timeoutMs: number,
-  callback: (result: string) => void,
-  pool: ProbePool = probePool,
-): void {
-  const regex = compilePattern(pattern);
-  if (regex === undefined) {
-    callback(INVALID_PATTERN);
-    return;
-  }
-  pool.run((slot) => attemptTcpCheck(slot, serverAddress, port, regex, message, timeoutMs, callback));
-}
-
-function attemptTcpCheck(
-  slot: ProbeSlot,
-  serverAddress: string,
-  port: number,
-  regex: RegExp | null,
-  message: string | null,
-  timeoutMs: number,
-  callback: (result: string) => void,
-): void {
-  const socket = new net.Socket();
-  let finished = false;
-  const finish = (result: string | typeof RETRY): void => {
-    if (finished) return;
-    finished = true;
-    clearTimeout(timer);
-    socket.removeAllListeners();
-    socket.on("error", () => undefined);
-    socket.destroy();
-    if (result === RETRY) {
-      if (slot.attempt < MAX_LOCAL_LIMIT_RETRIES) {
-        slot.retryLater();
-        return;
-      }
-      result = CHECK_RESULT.LOCAL_LIMIT;
-    }
-    slot.release();
-    callback(result);
-  };
-  const timer = setTimeout(() => finish(CHECK_RESULT.TIMEOUT), timeoutMs);
-  const hasMessage = message !== null && message !== "";
-  const decoder = new StringDecoder("utf8");
-
-  socket.on("connect", () => {
-    if (hasMessage) socket.write(message);
-    else if (regex === null) finish(CHECK_RESULT.OK);
-  });
-  socket.on("data", (chunk: Buffer) => {
-    if (regex === null) finish(CHECK_RESULT.OK);
-    else finish(regex.test(decoder.write(chunk)) ? CHECK_RESULT.OK : CHECK_RESULT.UNEXPECTED_RESPONSE);
-  });
-  socket.on("end", () => finish(CHECK_RESULT.SERVER_DISCONNECTED));
-  socket.on("close", () => finish(CHECK_RESULT.SERVER_DISCONNECTED));
-  socket.on("error", (error) => finish(isLocalLimitError(error) ? RETRY : checkResultFor(error)));
-  try {
-    socket.connect({ port, host: serverAddress });
-  } catch (error) {
-    finish(checkResultFor(error));
-  }
+  options: PortCheckOptions,
+): Promise<ResultOutcome> {
+  const regex = compilePattern(options.pattern ?? null);
+  if (regex === undefined) return Promise.resolve({ code: "invalid-pattern" });
+  const message = options.message ?? "";
+  return runPooledCheck(
+    {
+      timeoutMs: options.timeoutMs,
+      signal: options.signal,
+      pool: options.pool ?? probePool,
+      destination: `tcp:${port}`,
+    },
+    (attempt) => {
+      const socket = new net.Socket();
+      const decoder = new StringDecoder("utf8");
+      socket.on("connect", () => {
+        if (message !== "") socket.write(message);
+        else if (regex === null) attempt.finish({ code: "ok" });
+      });
+      socket.on("data", (chunk: Buffer) => {
+        if (regex === null || regex.test(decoder.write(chunk))) attempt.finish({ code: "ok" });
+        else attempt.finish({ code: "unexpected-response" });
+      });
+      socket.on("end", () => attempt.finish({ code: "disconnected" }));
+      socket.on("close", () => attempt.finish({ code: "disconnected" }));
+      socket.on("error", (error) => attempt.fail(error));
+      socket.connect({ port, host: serverAddress });
+      return () => {
+        socket.removeAllListeners();
+        socket.on("error", () => undefined);
+        socket.destroy();
+      };
+    },
+  );
 }

@@ -1,35 +1,44 @@
 import dgram from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
 import { CLIENT_PATTERN, LISTENER_PATTERN, LISTENER_RESPONSE, PROBE_MESSAGE } from "./port-manager.js";
-import type { PortOpenResult } from "./probe-results.js";
+import { apiText } from "../results/result-codes.js";
 import {
   closedPort,
   delay,
   hasIpv6Loopback,
-  outcome,
   rawUdpServer,
   type RawUdpServer,
 } from "./test-support/loopback.js";
-import { checkUdpPort, closeUdpListener, openUdpPort } from "./udp.js";
+import { checkUdpPort, openUdpPort } from "./udp.js";
+import type { UdpListener } from "./udp.js";
 
-const listeners: dgram.Socket[] = [];
+const listeners: UdpListener[] = [];
 const servers: RawUdpServer[] = [];
 
 afterEach(async () => {
-  await Promise.all(listeners.splice(0).map((l) => new Promise<void>((r) => closeUdpListener(l, r))));
+  await Promise.all(listeners.splice(0).map((l) => l.close()));
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
 async function open(pattern: string | null, host = "127.0.0.1", port = 0) {
-  const { value } = await outcome<PortOpenResult>((done) =>
-    openUdpPort(host, { port, info: "Voice", type: "UDP" }, pattern, LISTENER_RESPONSE, listeners, done),
+  const { outcome, listener } = await openUdpPort(
+    host,
+    { port, info: "Voice", type: "UDP" },
+    { pattern, response: LISTENER_RESPONSE },
   );
-  const socket = listeners.at(-1);
-  return { result: value, port: value.status === "OK" && socket ? socket.address().port : port };
+  if (listener) listeners.push(listener);
+  return { status: apiText(outcome), port: listener?.port ?? port };
 }
 
-function check(port: number, timeoutMs = 2000, host = "127.0.0.1", pattern: string | null = CLIENT_PATTERN) {
-  return outcome<string>((done) => checkUdpPort(host, port, pattern, PROBE_MESSAGE, timeoutMs, done));
+async function check(
+  port: number,
+  timeoutMs = 2000,
+  host = "127.0.0.1",
+  pattern: string | null = CLIENT_PATTERN,
+): Promise<{ value: string; ms: number }> {
+  const begun = Date.now();
+  const outcome = await checkUdpPort(host, port, { pattern, message: PROBE_MESSAGE, timeoutMs });
+  return { value: apiText(outcome), ms: Date.now() - begun };
 }
 
 async function raw(
@@ -58,27 +67,20 @@ function exchange(port: number, datagram: Buffer | string, ms = 300): Promise<st
 }
 
 describe("openUdpPort", () => {
-  it("reports OK with the entry's fields and is in the list by then", async () => {
-    const list: dgram.Socket[] = [];
-    const { value } = await outcome<PortOpenResult>((done) =>
-      openUdpPort("127.0.0.1", { port: 0, info: "Voice (RTP)", type: "UDP" }, null, "Pong", list, (r) => {
-        expect(list).toHaveLength(1);
-        done(r);
-      }),
-    );
-    listeners.push(...list);
-    expect(value).toEqual({ port: 0, info: "Voice (RTP)", type: "UDP", status: "OK" });
+  it("reports OK with a listener bound to its port", async () => {
+    const { status, port } = await open(null);
+    expect(status).toBe("OK");
+    expect(await exchange(port, "anything")).toBe("Pong");
   });
 
-  it("reports Port used for a bound port and never OK afterwards", async () => {
+  it("reports Port used for a bound port, with no listener", async () => {
     const taken = await raw(() => undefined);
-    const reports: string[] = [];
-    openUdpPort("127.0.0.1", { port: taken.port, info: "x", type: "UDP" }, null, "Pong", listeners, (r) =>
-      reports.push(r.status),
+    const opening = await openUdpPort(
+      "127.0.0.1",
+      { port: taken.port, info: "x", type: "UDP" },
+      { pattern: null, response: "Pong" },
     );
-    await delay(200);
-    expect(reports).toEqual(["Port used"]);
-    expect(listeners).toHaveLength(0);
+    expect(opening).toEqual({ outcome: { code: "port-used" } });
   });
 
   it("answers every datagram without a pattern; with one, only those that match", async () => {
@@ -98,13 +100,21 @@ describe("openUdpPort", () => {
     );
     expect((await check(port)).value).toBe("OK");
 
+    // Datagrams still on their way while the socket closes must neither throw nor be answered late.
     const blaster = dgram.createSocket("udp4");
-    const sent = Array.from({ length: 200 }, () => blaster.send("Ping", port, "127.0.0.1"));
-    expect(sent).toHaveLength(200);
-    const socket = listeners.pop() as dgram.Socket;
-    await new Promise<void>((resolve) => closeUdpListener(socket, resolve));
-    await new Promise<void>((resolve) => closeUdpListener(socket, resolve));
+    const answers: string[] = [];
+    blaster.on("message", (reply) => answers.push(reply.toString()));
+    await new Promise<void>((resolve) => blaster.bind(0, "127.0.0.1", resolve));
+    for (let i = 0; i < 200; i += 1) blaster.send("Ping", port, "127.0.0.1");
+    const listener = listeners.pop() as UdpListener;
+    await listener.close();
+    await listener.close();
     await delay(100);
+    const answeredBeforeClose = answers.length;
+    expect(answers.every((answer) => answer === "Pong")).toBe(true);
+    blaster.send("Ping", port, "127.0.0.1");
+    await delay(100);
+    expect(answers).toHaveLength(answeredBeforeClose);
     blaster.close();
   });
 });
@@ -155,10 +165,8 @@ describe("checkUdpPort", () => {
       socket.send("Pong", sender.port, sender.address);
       socket.send("Pong", sender.port, sender.address);
     });
-    const results: string[] = [];
-    checkUdpPort("127.0.0.1", server.port, CLIENT_PATTERN, "Ping", 1000, (r) => results.push(r));
+    expect((await check(server.port, 1000)).value).toBe("OK");
     await delay(800);
-    expect(results).toEqual(["OK"]);
     expect(server.received).toHaveLength(1);
   });
 
@@ -179,8 +187,8 @@ describe("checkUdpPort", () => {
 
 describe("listener and check recognise each other", () => {
   it.each([["127.0.0.1"], ...(hasIpv6Loopback ? [["::1"]] : [])])("on %s", async (host) => {
-    const { result, port } = await open(LISTENER_PATTERN, host);
-    expect(result.status).toBe("OK");
+    const { status, port } = await open(LISTENER_PATTERN, host);
+    expect(status).toBe("OK");
     expect((await check(port, 1000, host)).value).toBe("OK");
   });
 });

@@ -9,7 +9,10 @@ export const hasIpv6Loopback = Object.values(os.networkInterfaces()).some((list)
 
 export interface RawTcpServer {
   port: number;
+  /** Connections accepted so far. */
   connections: number;
+  /** Connections open now. */
+  open(): number;
   close(): Promise<void>;
 }
 
@@ -30,6 +33,7 @@ export async function rawTcpServer(
   const result: RawTcpServer = {
     port: (server.address() as net.AddressInfo).port,
     connections: 0,
+    open: () => sockets.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -4,8 +4,9 @@ import type { RegionPlan } from "../../../checks/run-plan.js";
 import { describe, log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import type { HostResult } from "../../../probes/host-result.js";
-import { testWebsitesAsync } from "../../../probes/curl.js";
+import { testWebsites } from "../../../probes/curl.js";
 import { checkStunTurnPorts } from "../../../probes/stun.js";
+import { clientGoneSignal, isAbort } from "./request-signal.js";
 
 export interface SelectedRegion {
   region: string;
@@ -26,6 +27,7 @@ export function getRegionConfig(): SelectedRegion | null {
 export const router = Router();
 
 router.get("/test-websites", async (_req, res) => {
+  const signal = clientGoneSignal(res);
   const selected = getRegionConfig();
   const sites: unknown = selected?.config.websites;
   if (sites === undefined) {
@@ -35,10 +37,16 @@ router.get("/test-websites", async (_req, res) => {
   if (!Array.isArray(sites) || !sites.every((site) => typeof site === "string")) {
     throw new Error(`The websites of Corvista region ${selected?.region ?? ""} are not a list of addresses`);
   }
-  res.json(await testWebsitesAsync(sites, mainMenuManager.getPingTimeout()));
+  try {
+    res.json(await testWebsites(sites, { timeoutMs: mainMenuManager.getPingTimeout(), signal }));
+  } catch (error) {
+    if (signal.aborted && isAbort(error)) return;
+    throw error;
+  }
 });
 
 router.get("/test-turn-server", async (_req, res) => {
+  const signal = clientGoneSignal(res);
   const selected = getRegionConfig();
   const turnServer = selected?.config.turnServer;
   if (!selected || !turnServer) {
@@ -52,8 +60,16 @@ router.get("/test-turn-server", async (_req, res) => {
     log.info(
       `Testing TURN/STUN server ${url} ports ${startPort}-${endPort ?? startPort} of region ${selected.region}`,
     );
-    reply.hosts = await checkStunTurnPorts(url, startPort, endPort, timeoutMs);
+    reply.hosts = await checkStunTurnPorts({
+      url,
+      firstPort: startPort,
+      lastPort: endPort,
+      timeoutMs,
+      signal,
+    });
   } catch (error) {
+    // A client that went away gets no answer; its checks have ended.
+    if (signal.aborted && isAbort(error)) return;
     log.error(`Testing the TURN/STUN server of region ${selected.region} failed: ${describe(error)}`);
     res.status(500).json({ region: selected.region, hosts: [] });
     return;

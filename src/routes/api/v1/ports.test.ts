@@ -51,7 +51,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => portManager.closePorts(resolve));
+  await portManager.closePorts();
   await backend?.close();
   await config?.close();
 });

@@ -7,6 +7,7 @@ import { errorMessage, log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import { parseAddressList } from "../../../probes/address-list.js";
 import { portManager } from "../../../probes/port-manager.js";
+import { clientGoneSignal, isAbort } from "./request-signal.js";
 
 export type ExpandedPorts = PortPlan;
 
@@ -30,25 +31,35 @@ router.get("/open-all-ports", async (_req: Request, res: Response) => {
     const interfaces = await getNetworkInterfaceInfo(mainMenuManager.includeVirtualAdapters());
     const addresses = interfaces.flatMap((info) => info.ipAddresses);
     log.info(`Will open all ports on the following local interface address(es): ${addresses.join(",")}`);
-    portManager.openPorts(addresses, tcp, udp, (reply) => res.json(reply));
+    res.json(await portManager.openPorts({ addresses, tcpEntries: tcp, udpEntries: udp }));
   } catch (error) {
     res.status(500).json({ error: "Failed to open ports", details: errorMessage(error) });
   }
 });
 
-router.get("/check-all-ports", (req: Request, res: Response, next: NextFunction) => {
+router.get("/check-all-ports", async (req: Request, res: Response, next: NextFunction) => {
+  const signal = clientGoneSignal(res);
   try {
     // Validated before anything else sees it: the value reaches sockets and the log.
     const addresses = parseAddressList(req.query.ipAddresses, "ipAddresses");
     const timeoutMs = mainMenuManager.getPingTimeout();
     log.info(`Will test all ports for the following server address(es): ${String(req.query.ipAddresses)}`);
     const { tcp, udp } = readConfig();
-    portManager.checkPorts(addresses, tcp, udp, timeoutMs, (reply) => res.json(reply));
+    const reply = await portManager.checkPorts({
+      addresses,
+      tcpEntries: tcp,
+      udpEntries: udp,
+      timeoutMs,
+      signal,
+    });
+    res.json(reply);
   } catch (error) {
+    // A client that went away gets no answer; its probes have ended.
+    if (signal.aborted && isAbort(error)) return;
     next(error);
   }
 });
 
-router.get("/close-all-ports", (_req: Request, res: Response) => {
-  portManager.closePorts((reply) => res.json(reply));
+router.get("/close-all-ports", async (_req: Request, res: Response) => {
+  res.json(await portManager.closePorts());
 });

@@ -4,8 +4,9 @@ import type { PingPlan } from "../../../checks/run-plan.js";
 import { log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import { parseAddressList } from "../../../probes/address-list.js";
-import { testWebsitesAsync } from "../../../probes/curl.js";
+import { testWebsites } from "../../../probes/curl.js";
 import { pingAddresses } from "../../../probes/ping.js";
+import { clientGoneSignal, isAbort } from "./request-signal.js";
 
 /**
  * The ping settings of the plan in use. Throws while the document in use has none (the failure document,
@@ -31,15 +32,28 @@ router.get("/ping-settings", (_req, res) => {
 });
 
 router.get("/ping-addresses", async (req, res) => {
+  const signal = clientGoneSignal(res);
   const addresses = parseAddressList(req.query.ips, "ips");
   const { maxRetries } = getPingConfig();
   const timeoutMs = mainMenuManager.getPingTimeout();
   log.info(`Pinging ${addresses.join(", ")} (${maxRetries} retries, ${timeoutMs} ms each)`);
-  const hosts = await pingAddresses(addresses, maxRetries, timeoutMs / 1000);
-  res.json({ hosts });
+  try {
+    const hosts = await pingAddresses(addresses, { retries: maxRetries, timeoutMs, signal });
+    res.json({ hosts });
+  } catch (error) {
+    // A client that went away gets no answer; its pings have been killed.
+    if (signal.aborted && isAbort(error)) return;
+    throw error;
+  }
 });
 
 router.get("/test-websites", async (_req, res) => {
+  const signal = clientGoneSignal(res);
   const sites = getWebsitesConfig();
-  res.json(await testWebsitesAsync(sites, mainMenuManager.getPingTimeout()));
+  try {
+    res.json(await testWebsites(sites, { timeoutMs: mainMenuManager.getPingTimeout(), signal }));
+  } catch (error) {
+    if (signal.aborted && isAbort(error)) return;
+    throw error;
+  }
 });
