@@ -16,6 +16,7 @@ import {
   waitFor,
 } from "./ui-server-browser.js";
 import type { BrowserRun } from "./ui-server-browser.js";
+import { seriousAccessibilityFindings } from "./ui-support.js";
 
 const TCP_PORTS = [15000, 15001];
 const UDP_PORT = 15000;
@@ -159,6 +160,7 @@ describe.skipIf(!isRoot)("the server page in a real browser (needs root for name
     );
     expect(await page.locator("tr.problem").count()).toBe(0);
     await page.screenshot({ path: screenshotPath("server-page-running.png"), fullPage: false });
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
 
     // Checked from the client's side: the program's own exchange, and a plain mDNS question.
     for (const port of TCP_PORTS) expect(probe("tcp", port)).toBe("Pong");

@@ -15,6 +15,7 @@ import { closedPort } from "../src/probes/test-support/loopback.js";
 import { makeSelfSignedCertificate } from "../src/test-support/tls-certificate.js";
 import { ensureInterfaceBuilt, openBrowser, Program, screenshotPath, waitFor } from "./ui-server-browser.js";
 import type { BrowserRun } from "./ui-server-browser.js";
+import { seriousAccessibilityFindings } from "./ui-support.js";
 
 const INFO_PATH = "/software/release/Ambrel/Updates/_updates.json";
 const CONFIG = {
@@ -112,6 +113,7 @@ describe.skipIf(process.platform === "win32")("the update notice against a local
     await notice.getByRole("button", { name: "Install" }).click();
     await notice.locator("[data-test=update-message]").getByText("failed verification").waitFor();
     await page.screenshot({ path: screenshotPath("update-notice-refused.png") });
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     const saved = path.join(program?.home ?? "", "Downloads", "ambrel-99.0.0.sh");
     await waitFor(() => !fs.existsSync(saved), 5000);
   }, 120_000);
