@@ -1,16 +1,19 @@
 #!/usr/bin/env node
-// Entry of `npx ambrel`: builds the program on first use from a checkout, then starts it.
+// Entry of `ambrel` (and `npx ambrel`): builds the program on first use from a checkout, then hands the
+// process arguments to its command line.
 import { existsSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const entry = join(root, "dist", "main.js");
+const entry = join(root, "dist", "cli", "index.js");
 if (!existsSync(entry)) {
   execFileSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], {
     cwd: root,
-    stdio: "inherit",
+    // The build's own output must not mix with what the command prints (a JSON document, a table).
+    stdio: ["ignore", "ignore", "inherit"],
   });
 }
-await import(new URL(`file://${entry}`).href);
+const { main } = await import(pathToFileURL(entry).href);
+await main(process.argv);

@@ -8,10 +8,17 @@ const { ServiceAnnouncer } = await import(`${dist}/discovery/service-announcer.j
 const { ServiceDiscoverer } = await import(`${dist}/discovery/service-discoverer.js`);
 const { DnsSdInstance } = await import(`${dist}/discovery/mdns-instance.js`);
 const bonjour = await import(`${dist}/discovery/bonjour.js`);
-// Like the real program, every agent withdraws its announcements when it is told to end.
-bonjour.installExitHandler();
-const { openLogFile } = await import(`${dist}/log.js`);
+const { log, openLogFile } = await import(`${dist}/log.js`);
+const { lifecycle } = await import(`${dist}/lifecycle.js`);
 if (process.env.AMBREL_LOG_FILE) openLogFile(process.env.AMBREL_LOG_FILE);
+// Like the real program, every agent withdraws its announcements when it is told to end: the same
+// lifecycle part as start-up registers.
+lifecycle.useLog(log);
+lifecycle.add({
+  name: "the DNS-SD announcements",
+  stop: () => bonjour.bonjourManager.stopBonjourServers(() => log.info(bonjour.ALL_STOPPED_MESSAGE)),
+});
+lifecycle.installProcessHandlers();
 
 const announcers = new Map();
 const browsers = new Map();
@@ -114,10 +121,6 @@ const commands = {
     }
     socket.close();
     return packets.length;
-  },
-  async installExitHandler() {
-    bonjour.installExitHandler();
-    return "installed";
   },
   async throwLater() {
     setTimeout(() => {

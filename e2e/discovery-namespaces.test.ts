@@ -219,16 +219,19 @@ describe.skipIf(!isRoot)(`DNS-SD across network namespaces${reason}`, () => {
   });
 
   it("drops its own announcements by address, and finds them when the address is not its own", async () => {
-    const discover = (computerAddresses: string[]) =>
+    const discover = (computerAddresses: string[], loops: number) =>
       server1.call<{ answers: Answer[] }>("discover", {
         address: S1,
         computerAddresses,
         services: ["orvane-hub"],
-        loops: 1,
+        loops,
         initial: 400,
       });
-    expect((await discover([S1])).answers).toEqual([]);
-    expect((await discover(["10.99.0.250"])).answers.map((a) => a.host)).toEqual(["ambsrv1.local"]);
+    expect((await discover([S1], 1)).answers).toEqual([]);
+    // The first query's answer went to the group just now and is not multicast again within a second
+    // (RFC 6762 6); the unicast copy meant for a querier on the same host may land on the responder's
+    // own socket. A later loop asks after that second.
+    expect((await discover(["10.99.0.250"], 3)).answers.map((a) => a.host)).toEqual(["ambsrv1.local"]);
   });
 
   it("finds a service that Avahi announces and drops one without OrvaneAmbrel in its name", async () => {
@@ -337,7 +340,7 @@ describe.skipIf(!isRoot)(`DNS-SD across network namespaces${reason}`, () => {
       server.signal(signal);
       expect(await server.exited).toBe(code);
       const log = logOf(logFile);
-      expect(log).toContain(`exitHandler called with options:  {"exit":true}  and exitCode:  ${signal}`);
+      expect(log).toContain(`[info] Stopping on ${signal}.`);
       expect(log).toContain("All Bonjour servers and services stopped.");
       // The goodbye went out before the process ended.
       await eventually(() => seen("down"), 2000);

@@ -8,8 +8,15 @@ import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closedPort } from "../src/probes/test-support/loopback.js";
+import { configDocument } from "../src/test-support/config-server.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+
+function hasIpv6Loopback(): boolean {
+  return Object.values(os.networkInterfaces()).some((list) =>
+    (list ?? []).some((entry) => entry.family === "IPv6" && entry.address === "::1"),
+  );
+}
 
 async function waitForHealth(port: number, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
@@ -27,7 +34,7 @@ async function waitForHealth(port: number, deadline: number): Promise<void> {
 }
 
 const cloud = http.createServer((_req, res) =>
-  res.end(JSON.stringify({ schemaVersion: "2.0.0", version: "cloud-42", predefined_data: {} })),
+  res.end(JSON.stringify({ ...configDocument({}), version: "cloud-42" })),
 );
 
 beforeAll(async () => {
@@ -36,16 +43,55 @@ beforeAll(async () => {
   await once(cloud, "listening");
 }, 120_000);
 
+const homes: string[] = [];
+
 afterAll(() => {
   cloud.close();
+  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
 });
+
+function tempHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-e2e-"));
+  homes.push(home);
+  return home;
+}
+
+interface Ended {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  log: string;
+}
+
+/** Runs the built program headless with the environment given (and nothing of the test's own). */
+async function runToEnd(env: Record<string, string>, home = tempHome()): Promise<Ended> {
+  const child = spawn(process.execPath, ["dist/main.js", "--headless"], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? "",
+      XDG_CONFIG_HOME: home,
+      AMBREL_CONFIG_URL: "http://127.0.0.1:9/unreachable",
+      AMBREL_LOG_CONSOLE: "0",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+    timeout: 20_000,
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const [code] = (await once(child, "exit")) as [number | null];
+  const logFile = path.join(home, "ambrel", "ambrel.log");
+  return { code, stdout, stderr, log: fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "" };
+}
 
 describe("the ambrel program", () => {
   it.each([
     ["node dist/main.js --headless", ["dist/main.js", "--headless"]],
     ["the ambrel bin entry", ["bin/ambrel.js", "--headless"]],
   ])("starts from %s, serves, and ends cleanly on Ctrl-C", async (_name, args) => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-e2e-"));
+    const home = tempHome();
     const port = await closedPort();
     const child = spawn(process.execPath, args, {
       cwd: root,
@@ -89,5 +135,97 @@ describe("the ambrel program", () => {
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
     }
+  });
+
+  it.each([
+    [
+      "a port text that is no number",
+      () => Promise.resolve("abc"),
+      "AMBREL_BACKEND_PORT must be a port number, got 'abc'",
+    ],
+    [
+      "a port past 65535",
+      () => Promise.resolve("70000"),
+      "AMBREL_BACKEND_PORT must be a port number, got '70000'",
+    ],
+  ])("ends headless with code 1 and one line naming the setting for %s", async (_name, port, line) => {
+    const ended = await runToEnd({ AMBREL_BACKEND_PORT: await port() });
+    expect(ended.code).toBe(1);
+    expect(ended.log.match(/\[error\]/g)).toHaveLength(1);
+    expect(ended.log).toContain(`[error] The backend cannot start: ${line}.`);
+    expect(ended.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it("ends headless with code 1 when another program holds the port", async () => {
+    const holder = http.createServer().listen(0, "127.0.0.1");
+    await once(holder, "listening");
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      const ended = await runToEnd({ AMBREL_BACKEND_PORT: String(port) });
+      expect(ended.code).toBe(1);
+      expect(ended.log).toContain(
+        `[error] The backend cannot start: port ${port} is in use by another program.`,
+      );
+      expect(ended.log).not.toContain("Ambrel application started.");
+    } finally {
+      holder.close();
+    }
+  });
+
+  it("tells where to point a browser, answers on both loopback addresses and stops on SIGTERM with a sentence", async () => {
+    const home = tempHome();
+    const port = await closedPort();
+    const child = spawn(process.execPath, ["dist/main.js", "--headless"], {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH ?? "",
+        XDG_CONFIG_HOME: home,
+        AMBREL_BACKEND_PORT: String(port),
+        AMBREL_CONFIG_URL: "http://127.0.0.1:9/unreachable",
+        AMBREL_LOG_CONSOLE: "0",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    try {
+      for (let attempt = 0; attempt < 400 && !stdout.includes("in a browser"); attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(stdout).toBe(`Open http://localhost:${port}/ in a browser\n`);
+      const hosts = [`127.0.0.1:${port}`];
+      if (hasIpv6Loopback()) hosts.push(`[::1]:${port}`);
+      for (const host of hosts) {
+        const answer = await fetch(`http://${host}/api/v1/system/health`, {
+          headers: { "Content-Type": "application/json" },
+        });
+        expect(await answer.json()).toBe("OK");
+      }
+      const exit = once(child, "exit");
+      child.kill("SIGTERM");
+      expect(((await exit) as [number | null])[0]).toBe(0);
+      const log = fs.readFileSync(path.join(home, "ambrel", "ambrel.log"), "utf8");
+      expect(log).toContain(`[info] Open http://localhost:${port}/ in a browser`);
+      expect(log).toContain("[info] Stopping on SIGTERM.");
+      expect(log).not.toContain("exitHandler");
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+
+  it("loads its modules without side effects: no data folder, no log", () => {
+    const home = tempHome();
+    execFileSync(
+      process.execPath,
+      [
+        "--input-type=module",
+        "-e",
+        ["app.js", "config/app-paths.js", "config/app-config.js", "routes/index.js", "start-up.js"]
+          .map((module) => `await import(${JSON.stringify(path.join(root, "dist", module))});`)
+          .join(""),
+      ],
+      { env: { PATH: process.env.PATH ?? "", XDG_CONFIG_HOME: home }, stdio: "pipe", timeout: 20_000 },
+    );
+    expect(fs.readdirSync(home)).toEqual([]);
   });
 });

@@ -13,6 +13,8 @@ const SERVER_ADDRESS = "10.96.0.1";
 const CLIENT_ADDRESS = "10.96.0.2";
 /** Held by a foreign program on the server before Ambrel starts: it answers, but not as Ambrel does. */
 const FOREIGN_PORT = 15002;
+/** Each program's backend port, set for it whatever the test's own environment says. */
+const BACKEND_PORT = "3000";
 
 const CONFIG = {
   schemaVersion: "2.0.0",
@@ -59,7 +61,7 @@ function api(node: Node, apiPath: string, method = "GET", body = ""): { status: 
     "--input-type=module",
     "-e",
     FETCH,
-    `http://localhost:3000/api/v1${apiPath}`,
+    `http://localhost:${BACKEND_PORT}/api/v1${apiPath}`,
     method,
     body,
   ]);
@@ -83,6 +85,7 @@ describe.skipIf(!isRoot)("a readiness check between two machines (needs root for
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       XDG_CONFIG_HOME: home,
+      AMBREL_BACKEND_PORT: BACKEND_PORT,
       AMBREL_LOG_CONSOLE: "0",
       AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
     };

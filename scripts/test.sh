@@ -5,6 +5,9 @@ cd "$(dirname "$0")/.."
 
 bash scripts/install-test-packages.sh
 npm ci --no-audit --no-fund --loglevel=error
+npm ci --prefix ui --no-audit --no-fund --loglevel=error
+bash scripts/build-ui.sh
 npm run lint
 npm run typecheck
 npm test
+npm run test:ui

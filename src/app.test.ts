@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
@@ -9,9 +10,11 @@ import { appConfigManager } from "./config/app-config.js";
 import { getLogFilePath } from "./log.js";
 import { mainMenuManager } from "./main-menu.js";
 import { startBackend, type TestBackend } from "./test-support/backend.js";
-import { serveConfig } from "./test-support/config-server.js";
+import { configDocument, serveConfig } from "./test-support/config-server.js";
 import { logText } from "./test-support/log-text.js";
 import { ValidationError } from "./validation-error.js";
+import { RefusalLog, REFUSALS_LOGGED_IN_FULL } from "./request-guard.js";
+import { readLogTail } from "./routes/api/v1/system.js";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-static-"));
 fs.writeFileSync(path.join(folder, "index.html"), "<!doctype html><title>index page</title>");
@@ -47,12 +50,33 @@ function raw(
 
 const json = { "Content-Type": "application/json" };
 
+/** Bytes sent as they are, for requests that no HTTP client would write; the answer read back. */
+async function rawBytes(request: string): Promise<RawAnswer> {
+  const socket = net.connect(port, "127.0.0.1");
+  socket.end(request);
+  let text = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => (text += chunk));
+  await once(socket, "close");
+  const [head = "", body = ""] = text.split("\r\n\r\n");
+  const [statusLine = "", ...lines] = head.split("\r\n");
+  const headers: http.IncomingHttpHeaders = {};
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(" ")[1]), headers, body };
+}
+
 beforeAll(async () => {
   backend = await startBackend(new ServerManager(() => folder));
   port = Number(new URL(backend.origin).port);
 });
 
-afterAll(() => backend.close());
+afterAll(async () => {
+  await backend.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
 
 describe("handler chain", () => {
   it.each([
@@ -66,15 +90,33 @@ describe("handler chain", () => {
     expect(answer.body).toContain(content);
   });
 
-  it("answers unknown API paths with the index page", async () => {
-    const answer = await backend.api("/api/v1/no-such-endpoint");
-    expect(answer.status).toBe(200);
-    expect(await answer.text()).toContain("index page");
+  it.each([
+    ["GET", "/api/v1/no-such-endpoint"],
+    ["GET", "/api/v1/system/health/extra"],
+    ["GET", "/api/v1"],
+    ["POST", "/api/v2/system/health"],
+  ])("answers %s of the unknown API path %s with a JSON 404, not the index page", async (method, target) => {
+    const answer = await raw(method, target, json, method === "POST" ? "{}" : undefined);
+    expect(answer.status).toBe(404);
+    expect(answer.headers["content-type"]).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: "Not Found" });
   });
 
-  it("answers other methods that nothing takes with 404", async () => {
+  it("answers a known API path asked with the wrong method with a JSON 405 and the methods it takes", async () => {
+    for (const [method, target, allowed] of [
+      ["DELETE", "/api/v1/system/health", "GET, HEAD"],
+      ["POST", "/api/v1/System/Health/", "GET, HEAD"],
+      ["GET", "/api/v1/menu/click", "POST"],
+    ] as const) {
+      const answer = await raw(method, target, json, method === "POST" ? "{}" : undefined);
+      expect(answer.status).toBe(405);
+      expect(answer.headers.allow).toBe(allowed);
+      expect(JSON.parse(answer.body)).toMatchObject({ error: "Method Not Allowed" });
+    }
+  });
+
+  it("answers other methods that nothing takes outside the API with 404", async () => {
     expect((await raw("POST", "/nowhere", json, "{}")).status).toBe(404);
-    expect((await raw("DELETE", "/api/v1/system/health", json)).status).toBe(404);
   });
 
   it("answers a same-origin pre-flight on any path, without cross-origin headers", async () => {
@@ -84,13 +126,18 @@ describe("handler chain", () => {
     expect((await raw("OPTIONS", "/client-page")).status).toBe(204);
   });
 
-  it("sets the content security policy on every answer", async () => {
+  it("sets the content policy and forbids framing and sniffing on every answer, Node's own included", async () => {
     for (const answer of [
       await raw("GET", "/"),
       await raw("POST", "/x"),
       await raw("GET", "/", { Host: "evil" }),
+      await raw("GET", "/api/v1/nowhere", json),
+      await raw("GET", "/", { "X-Big": "a".repeat(64 * 1024) }),
+      await rawBytes("GET / HTTP/1.1\r\nHost: localhost\r\nBad Header\r\n\r\n"),
     ]) {
       expect(answer.headers["content-security-policy"]).toMatch(/^default-src 'self'; script-src/);
+      expect(answer.headers["x-frame-options"]).toBe("DENY");
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     }
   });
 
@@ -129,11 +176,13 @@ describe("handler chain", () => {
 describe("origin and host checks", () => {
   it.each([
     ["a foreign Host", { Host: "evil.example:3000" }],
-    ["a rebinding name with the right port", { Host: `attacker.example:${3000}` }],
+    ["a rebinding name with the right port", { Host: "attacker.example:PORT" }],
     ["the right name on another port", { Host: "localhost:1" }],
   ])("refuses %s on every path", async (_name, headers) => {
+    // The backend's real port: a guard that checked the port alone would let the rebinding name in.
+    const host = headers.Host.replace("PORT", String(port));
     for (const target of ["/", "/api/v1/system/health"]) {
-      const answer = await raw("GET", target, { ...json, ...headers });
+      const answer = await raw("GET", target, { ...json, Host: host });
       expect(answer.status).toBe(403);
     }
   });
@@ -158,6 +207,14 @@ describe("origin and host checks", () => {
     expect(answer.status).toBe(403);
     expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
     expect(logText()).toContain("Refused request GET /api/v1/system/health");
+  });
+
+  it.each([
+    ["malformed JSON", "{not json"],
+    ["a 1 MB body", JSON.stringify({ id: "a".repeat(1024 * 1024) })],
+  ])("refuses a foreign origin's %s with 403 before the body is parsed", async (_name, body) => {
+    const answer = await raw("POST", "/api/v1/menu/click", { ...json, Origin: "https://evil.example" }, body);
+    expect(answer.status).toBe(403);
   });
 
   it("refuses a pre-flight from a foreign origin", async () => {
@@ -224,6 +281,14 @@ describe("menu endpoints", () => {
     expect(unknown.status).toBe(422);
     expect(await unknown.json()).toEqual({ errors: { id: "id must name the menu item that was clicked" } });
   });
+  it("cuts a long id in the 422 message", async () => {
+    const id = "x".repeat(90 * 1024);
+    const answer = await backend.api("/api/v1/menu/click", { method: "POST", body: JSON.stringify({ id }) });
+    expect(answer.status).toBe(422);
+    const { errors } = (await answer.json()) as { errors: { id: string } };
+    expect(errors.id).toMatch(/^No menu item "x+\.\.\." can be clicked$/);
+    expect(errors.id.length).toBeLessThan(200);
+  });
 });
 
 describe("system endpoints", () => {
@@ -243,7 +308,8 @@ describe("system endpoints", () => {
       localhost: os.hostname(),
     });
 
-    const cloud = await serveConfig({ schemaVersion: "2.1.0", version: "9" });
+    const document = { ...configDocument({}), schemaVersion: "2.1.0", version: "9" };
+    const cloud = await serveConfig(document);
     process.env.AMBREL_CONFIG_URL = cloud.url;
     try {
       await appConfigManager.initialize();
@@ -254,7 +320,7 @@ describe("system endpoints", () => {
       string,
       unknown
     >;
-    expect(after).toEqual({ configFile: { schemaVersion: "2.1.0", version: "9" }, localhost: os.hostname() });
+    expect(after).toEqual({ configFile: document, localhost: os.hostname() });
   });
 
   it("sends the run's log, and an empty object once it cannot be read", async () => {
@@ -276,6 +342,49 @@ describe("system endpoints", () => {
     } finally {
       fs.renameSync(`${file}.moved`, file);
       errors.mockRestore();
+    }
+  });
+});
+
+describe("the log in a report", () => {
+  it("reads only the newest part of a long log, from a whole line, saying what was left out", async () => {
+    const file = path.join(folder, "long.log");
+    const lines = Array.from({ length: 1000 }, (_, index) => `line ${String(index).padStart(4, "0")}`);
+    fs.writeFileSync(file, `${lines.join("\n")}\n`);
+    const text = await readLogTail(file, 1000);
+    const [first, ...rest] = text.trimEnd().split("\n");
+    expect(first).toMatch(/^\[\d+ bytes of older log lines are left out; the newest \d+ bytes follow\.\]$/);
+    expect(rest.at(-1)).toBe("line 0999");
+    expect(rest.every((line) => /^line \d{4}$/.test(line))).toBe(true);
+    const left = Number(/^\[(\d+)/.exec(first ?? "")?.[1]);
+    expect(left + Buffer.byteLength(`${rest.join("\n")}\n`)).toBe(fs.statSync(file).size);
+    expect(await readLogTail(file, 1_000_000)).toBe(fs.readFileSync(file, "utf8"));
+  });
+});
+
+describe("refused requests in the log", () => {
+  it("logs the first refusals of a client in full, then one summary line per client and period", () => {
+    vi.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const refusals = new RefusalLog((line) => lines.push(line), 1000);
+      for (let i = 0; i < 50; i++) refusals.refused("127.0.0.1", `refused ${i}`);
+      refusals.refused("::1", "refused from ::1");
+      expect(lines).toEqual([
+        ...Array.from({ length: REFUSALS_LOGGED_IN_FULL }, (_, i) => `refused ${i}`),
+        "refused from ::1",
+      ]);
+      vi.advanceTimersByTime(1000);
+      expect(lines.slice(REFUSALS_LOGGED_IN_FULL + 1)).toEqual([
+        `Refused ${50 - REFUSALS_LOGGED_IN_FULL} more requests from 127.0.0.1 without logging each.`,
+      ]);
+      // A new period starts in full again.
+      refusals.refused("127.0.0.1", "refused again");
+      expect(lines.at(-1)).toBe("refused again");
+      refusals.flush();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -9,7 +9,7 @@ import { getCSPHeader } from "./config/csp-config.js";
 import { settings } from "./config/settings.js";
 import { describe, errorMessage, log } from "./log.js";
 import { apiGuard, hostGuard, preflight } from "./request-guard.js";
-import { router as routes } from "./routes/index.js";
+import { API_PREFIX, listRoutes, router as routes } from "./routes/index.js";
 
 /** The interface folder: the built page application inside public. */
 export function staticFolder(): string {
@@ -23,30 +23,98 @@ const REQUEST_TIMEOUT_MS = 60_000;
 /** A JSON body of the interface is a few hundred bytes. */
 const BODY_LIMIT = "100kb";
 
-let uncaughtHandlerInstalled = false;
+/**
+ * Headers of every answer, Node's own 400 and 431 included: the content policy, and no framing by
+ * another page (clickjacking of the side-effecting buttons) nor type sniffing of the JSON answers.
+ */
+export function securityHeaders(): Record<string, string> {
+  return {
+    "Content-Security-Policy": getCSPHeader(),
+    "X-Frame-Options": "DENY",
+    "X-Content-Type-Options": "nosniff",
+  };
+}
+
+/** Node's status for a request it could not parse; the answer is written by hand, so it carries our headers. */
+function clientErrorStatus(error: NodeJS.ErrnoException): number {
+  switch (error.code) {
+    case "HPE_HEADER_OVERFLOW":
+      return 431;
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return 408;
+    default:
+      return 400;
+  }
+}
+
+/** Express matches paths without regard to case or a trailing slash; so does the API's own fall-back. */
+function normalPath(path: string): string {
+  return path.toLowerCase().replace(/\/+$/, "");
+}
 
 function statusOf(error: unknown): number {
   const status = (error as { status?: unknown; statusCode?: unknown } | null)?.status;
   return typeof status === "number" && status >= 400 && status < 600 ? status : 500;
 }
 
+/** A start-up failure of the backend, told in one sentence that names what to change. */
+export class BackendListenError extends Error {
+  override name = "BackendListenError";
+}
+
+/**
+ * The port to listen on. A text comes from AMBREL_BACKEND_PORT and must be a port number as it is
+ * ("3311", not "3311abc"); the number itself is the built-in default or a test's choice.
+ */
+export function backendPort(value: number | string): number {
+  if (typeof value === "number") return value;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new BackendListenError(`AMBREL_BACKEND_PORT must be a port number, got '${value.slice(0, 40)}'`);
+  }
+  return port;
+}
+
+/** Codes of a host without that loopback address (no IPv6 at all, or ::1 switched off). */
+const NO_SUCH_ADDRESS = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+
+function listenFailure(error: NodeJS.ErrnoException, host: string, port: number): BackendListenError {
+  switch (error.code) {
+    case "EADDRINUSE":
+      return new BackendListenError(`port ${port} is in use by another program`);
+    case "EACCES":
+      return new BackendListenError(`port ${port} may not be used by this program (EACCES)`);
+    default:
+      return new BackendListenError(`the backend cannot listen on ${host} port ${port}: ${error.message}`);
+  }
+}
+
 /** The backend: the interface's files, its index page for every other GET, and the JSON API. */
 export class ServerManager {
+  readonly name = "the backend";
+  /** The first of the listening servers. */
   server: http.Server | undefined;
-  readonly app: express.Express;
+  private servers: http.Server[] = [];
+  private built: express.Express | undefined;
 
-  constructor(private readonly folder: () => string = staticFolder) {
-    this.app = express();
-    this.initialize();
+  constructor(private readonly folder: () => string = staticFolder) {}
+
+  /** The application with its handler chain, built on first use rather than when the module loads. */
+  get app(): express.Express {
+    if (!this.built) {
+      this.built = express();
+      this.initialize();
+    }
+    return this.built;
   }
 
   /** Starts listening and returns the server at once; the start lines follow when listening begins. */
   start(port: number | string = BACKEND_PORT, host: string = BACKEND_HOST): http.Server {
-    const server = http.createServer(this.app);
-    this.server = server;
-    server.headersTimeout = HEADERS_TIMEOUT_MS;
-    server.requestTimeout = REQUEST_TIMEOUT_MS;
-    this.setupErrorHandlers(server);
+    const server = this.createServer();
+    this.server ??= server;
+    server.on("error", (error) => {
+      log.error(`Backend encountered an error: ${describe(error)}`);
+    });
     try {
       server.listen(Number(port), host);
     } catch (error) {
@@ -61,14 +129,78 @@ export class ServerManager {
     return server;
   }
 
+  /**
+   * Listens and completes with the bound port once listening has begun. "localhost" means both loopback
+   * addresses, 127.0.0.1 and ::1, as a browser may try either; a host without IPv6 loopback is served on
+   * 127.0.0.1 alone. Fails with one sentence that names what is wrong.
+   */
+  async listen(port: number | string = BACKEND_PORT, host: string = BACKEND_HOST): Promise<number> {
+    const wanted = backendPort(port);
+    const [first = host, ...others] = host === "localhost" ? ["127.0.0.1", "::1"] : [host];
+    const bound = await this.listenOne(wanted, first);
+    for (const other of others) {
+      try {
+        await this.listenOne(bound, other);
+      } catch (error) {
+        const cause = (error as Error).cause as NodeJS.ErrnoException | undefined;
+        if (NO_SUCH_ADDRESS.has(cause?.code ?? "")) continue;
+        await this.close();
+        throw error;
+      }
+    }
+    log.info("Ambrel application started.");
+    log.info(`Ambrel Listening on port ${bound}`);
+    return bound;
+  }
+
   /** Stops listening and ends open connections; safe to call at any time and more than once. */
   async close(): Promise<void> {
-    const server = this.server;
+    const servers = this.servers;
+    this.servers = [];
     this.server = undefined;
-    if (!server?.listening) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
+    await Promise.all(
+      servers
+        .filter((server) => server.listening)
+        .map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+    );
+  }
+
+  /** The lifecycle's stop. */
+  stop(): Promise<void> {
+    return this.close();
+  }
+
+  private createServer(): http.Server {
+    const server = http.createServer(this.app);
+    this.servers.push(server);
+    server.headersTimeout = HEADERS_TIMEOUT_MS;
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    this.setupErrorHandlers(server);
+    return server;
+  }
+
+  private listenOne(port: number, host: string): Promise<number> {
+    const server = this.createServer();
+    return new Promise<number>((resolve, reject) => {
+      const failed = (error: NodeJS.ErrnoException): void => {
+        this.servers = this.servers.filter((entry) => entry !== server);
+        reject(Object.assign(listenFailure(error, host, port), { cause: error }));
+      };
+      server.once("error", failed);
+      server.once("listening", () => {
+        server.off("error", failed);
+        server.on("error", (error) => log.error(`Backend encountered an error: ${describe(error)}`));
+        this.server ??= server;
+        const address = server.address();
+        resolve(typeof address === "object" && address ? address.port : port);
+      });
+      server.listen(port, host);
     });
   }
 
@@ -81,20 +213,23 @@ export class ServerManager {
     const app = this.app;
     app.disable("x-powered-by");
     app.use((_req: Request, res: Response, next: NextFunction) => {
-      res.setHeader("Content-Security-Policy", getCSPHeader());
+      res.set(securityHeaders());
       next();
     });
+    // Refuse first, parse after: a foreign page's request is refused before its body is read, so that
+    // it learns nothing from a 400 or 413.
     app.use(hostGuard);
+    app.use("/api", apiGuard);
     app.use(express.urlencoded({ extended: false, limit: BODY_LIMIT }));
     app.use(express.json({ limit: BODY_LIMIT }));
     app.use(express.static(this.folder(), { index: "index.html", fallthrough: true }));
-    app.use("/api", apiGuard);
     app.use(preflight);
   }
 
   private setupRoutes(): void {
     const app = this.app;
     app.use(routes);
+    app.use("/api", apiFallback());
     const index = path.join(this.folder(), "index.html");
     app.get(/.*/, (_req: Request, res: Response, next: NextFunction) => {
       if (!fs.existsSync(index)) {
@@ -126,16 +261,44 @@ export class ServerManager {
   }
 
   private setupErrorHandlers(server: http.Server): void {
-    server.on("error", (error) => {
-      log.error(`Backend encountered an error: ${describe(error)}`);
+    server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable || error.code === "ECONNRESET") {
+        socket.destroy();
+        return;
+      }
+      const status = clientErrorStatus(error);
+      const headers = Object.entries(securityHeaders())
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join("");
+      socket.end(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`,
+      );
     });
-    if (!uncaughtHandlerInstalled) {
-      uncaughtHandlerInstalled = true;
-      process.on("uncaughtException", (exception) => {
-        log.error(`There was an uncaught exception: ${describe(exception)}`);
-      });
-    }
   }
+}
+
+/**
+ * Under /api nothing falls back to the interface's index page: an unknown path is a JSON 404 and a known
+ * path asked with a method it does not take is a JSON 405, so a caller's mistake reads as one.
+ */
+function apiFallback(): (req: Request, res: Response) => void {
+  const known = listRoutes().filter((route) => route.path.startsWith(API_PREFIX));
+  return (req, res) => {
+    const target = normalPath(`${req.baseUrl}${req.path}`);
+    const route = known.find((entry) => normalPath(entry.path) === target);
+    const shown = `${req.method} ${req.originalUrl.split("?")[0]?.slice(0, 200) ?? ""}`;
+    if (route) {
+      res
+        .status(405)
+        .set("Allow", route.methods.join(", "))
+        .json({
+          error: "Method Not Allowed",
+          details: `${shown}: this endpoint answers ${route.methods.join(", ")}`,
+        });
+      return;
+    }
+    res.status(404).json({ error: "Not Found", details: `No API endpoint answers ${shown}` });
+  };
 }
 
 export const serverManager = new ServerManager();

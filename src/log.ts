@@ -2,22 +2,84 @@ import fs from "node:fs";
 import { inspect } from "node:util";
 import winston from "winston";
 import Transport from "winston-transport";
-import { settings } from "./config/settings.js";
+
+/**
+ * The log file never grows past this. A flood (a host on the network sending probes without end) must
+ * not fill the disk or make the report's log unreadable; a normal run writes a few hundred kilobytes.
+ */
+export const MAX_LOG_FILE_BYTES = 8 * 1024 * 1024;
+/** The start of the run (version, platform, configuration, listeners) is kept whatever follows. */
+export const LOG_HEAD_BYTES = 64 * 1024;
+
+function timestamp(date = new Date()): string {
+  const two = (value: number): string => String(value).padStart(2, "0");
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.` +
+    String(date.getMilliseconds()).padStart(3, "0")
+  );
+}
 
 /**
  * Writes each line to the run's log file synchronously. The log is read back into the PDF report and
- * the exit handler logs right before the process ends, so a line must be on disk when the call returns.
+ * the stop logs right before the process ends, so a line must be on disk when the call returns. When the
+ * file reaches its cap, the middle is cut: the start lines stay, one line says how much was dropped,
+ * and the newest half follows.
  */
 class RunLogFileTransport extends Transport {
   private fd: number | undefined;
+  private size = 0;
+  private headBytes: number | undefined;
+  private droppedBytes = 0;
+  private noteBytes = 0;
   path: string | undefined;
+  maxBytes = MAX_LOG_FILE_BYTES;
 
   /** Opens the file emptied; the log holds only the lines of the current run. */
   open(filePath: string): void {
     this.close();
     this.path = undefined;
-    this.fd = fs.openSync(filePath, "w");
+    // Read as well as written: a cut reads the newest part back.
+    this.fd = fs.openSync(filePath, "w+");
     this.path = filePath;
+    this.size = 0;
+    this.headBytes = undefined;
+    this.droppedBytes = 0;
+    this.noteBytes = 0;
+  }
+
+  private append(fd: number, line: string): void {
+    const bytes = Buffer.from(line);
+    fs.writeSync(fd, bytes, 0, bytes.length, this.size);
+    this.size += bytes.length;
+    if (this.headBytes === undefined && this.size >= Math.min(LOG_HEAD_BYTES, this.maxBytes / 4)) {
+      this.headBytes = this.size;
+    }
+    if (this.size > this.maxBytes) this.cutMiddle(fd);
+  }
+
+  /** Keeps the head and the newest half of the cap, with one line between them about the cut. */
+  private cutMiddle(fd: number): void {
+    const head = this.headBytes ?? 0;
+    const keep = Math.floor(this.maxBytes / 2);
+    const from = Math.max(head, this.size - keep);
+    const tail = Buffer.alloc(this.size - from);
+    fs.readSync(fd, tail, 0, tail.length, from);
+    // Start the kept part at a whole line.
+    const lineStart = tail.indexOf(0x0a) + 1;
+    const kept = tail.subarray(lineStart);
+    // The note of an earlier cut is rewritten, not counted as dropped.
+    this.droppedBytes += from + lineStart - head - this.noteBytes;
+    const note = Buffer.from(
+      `${timestamp()} [warn] ${this.droppedBytes} bytes of log lines were dropped here to keep the log ` +
+        `under ${this.maxBytes} bytes; the start of the run is above, the newest lines below.\n`,
+    );
+    // Everything after the head is rewritten, the previous note of a cut included.
+    fs.writeSync(fd, note, 0, note.length, head);
+    fs.writeSync(fd, kept, 0, kept.length, head + note.length);
+    this.noteBytes = note.length;
+    this.size = head + note.length + kept.length;
+    fs.ftruncateSync(fd, this.size);
   }
 
   override close(): void {
@@ -34,7 +96,7 @@ class RunLogFileTransport extends Transport {
   override log(info: winston.Logform.TransformableInfo, next: () => void): void {
     if (this.fd !== undefined) {
       try {
-        fs.writeSync(this.fd, `${String(info[Symbol.for("message")])}\n`);
+        this.append(this.fd, `${String(info[Symbol.for("message")])}\n`);
       } catch {
         // A full disk must not take the program down with it; the console still has the line.
       }
@@ -56,8 +118,25 @@ const winstonLogger = winston.createLogger({
   transports: [fileTransport],
 });
 
-if (settings.logToConsole) {
-  winstonLogger.add(new winston.transports.Console({ stderrLevels: [] }));
+let consoleTransport: winston.transport | undefined;
+
+/**
+ * Lines go to the console as well as to the file when enabled; off until start-up says otherwise, so a
+ * module loaded by a tool whose standard output is its protocol never writes there.
+ */
+export function setLogConsole(enabled: boolean): void {
+  if (enabled && !consoleTransport) {
+    consoleTransport = new winston.transports.Console({ stderrLevels: [] });
+    winstonLogger.add(consoleTransport);
+  } else if (!enabled && consoleTransport) {
+    winstonLogger.remove(consoleTransport);
+    consoleTransport = undefined;
+  }
+}
+
+/** Lowers the file's cap, so that tests can reach it with a few lines. */
+export function setLogFileLimit(bytes: number = MAX_LOG_FILE_BYTES): void {
+  fileTransport.maxBytes = bytes;
 }
 
 /** Text form of one part of a log line: errors as "Name: message", objects as JSON. */

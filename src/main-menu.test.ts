@@ -1,11 +1,12 @@
-import "./config/app-paths.js";
 import { describe, expect, it } from "vitest";
-import type { AmbrelConfig, PredefinedData } from "./config/config-document.js";
+import { buildRunPlan, type RunPlan } from "./checks/run-plan.js";
+import type { PredefinedData } from "./config/config-document.js";
 import { MainMenuManager, readTimeoutLabel, type MenuItem } from "./main-menu.js";
+import { configDocument } from "./test-support/config-server.js";
 import { logText } from "./test-support/log-text.js";
 
-function document(data: Partial<PredefinedData> | undefined): AmbrelConfig {
-  return { schemaVersion: "2.0.0", version: "1", predefined_data: data as PredefinedData };
+function document(data: Partial<PredefinedData>): RunPlan {
+  return buildRunPlan(configDocument(data));
 }
 
 const full = document({
@@ -17,7 +18,7 @@ function labels(items: MenuItem[] | undefined): string[] {
   return (items ?? []).map((item) => item.label);
 }
 
-function built(config: AmbrelConfig, enableDefault = false): MainMenuManager {
+function built(config: RunPlan | undefined, enableDefault = false): MainMenuManager {
   const manager = new MainMenuManager(() => config);
   manager.createMainMenu(enableDefault);
   return manager;
@@ -58,9 +59,9 @@ describe("MainMenuManager", () => {
 
   it.each([
     ["no pingSettings and no corvista", document({})],
-    ["no predefined_data (the failure document)", { version: " - Failed to load config!" }],
+    ["no plan (the failure document)", undefined],
   ])("keeps the fall-backs with %s", (_name, config) => {
-    const manager = built(config as AmbrelConfig);
+    const manager = built(config);
     expect(manager.pingTimeoutMenuItem?.submenu).toMatchObject([
       { label: "5000 ms (default)", checked: true },
     ]);

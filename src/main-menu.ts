@@ -1,4 +1,4 @@
-import type { AmbrelConfig } from "./config/config-document.js";
+import type { RunPlan } from "./checks/run-plan.js";
 import { appConfigManager } from "./config/app-config.js";
 import { log } from "./log.js";
 
@@ -92,7 +92,7 @@ export class MainMenuManager {
 
   private menu: MenuItem[] = [];
 
-  constructor(private readonly getAppConfig: () => AmbrelConfig) {}
+  constructor(private readonly getRunPlan: () => RunPlan | undefined) {}
 
   /** Builds the menu from the configuration document and installs it as the application menu. */
   createMainMenu(enableDefaultMenuItems: boolean): MenuItem[] {
@@ -158,7 +158,8 @@ export class MainMenuManager {
   click(id: string): MenuClickResult {
     const found = findById(this.menu, id);
     if (!found || found.item.type === "submenu" || found.item.type === "separator") {
-      throw new UnknownMenuItemError(`No menu item "${id}" can be clicked`);
+      const shown = id.length > 80 ? `${id.slice(0, 80)}...` : id;
+      throw new UnknownMenuItemError(`No menu item "${shown}" can be clicked`);
     }
     const { item, siblings } = found;
     let reload = false;
@@ -200,16 +201,17 @@ export class MainMenuManager {
     return checked.label;
   }
 
+  /** The plan was checked when its document was accepted: the choices are whole numbers, the index fits. */
   private readConfig(): void {
-    const data = this.getAppConfig().predefined_data;
-    if (data?.pingSettings) {
-      this.pingTimeoutOptionsMs = data.pingSettings.timeoutOptionsMs;
-      this.pingTimeoutDefaultIndex = data.pingSettings.timeoutDefaultIndex;
+    const plan = this.getRunPlan();
+    if (plan?.ping) {
+      this.pingTimeoutOptionsMs = [...plan.ping.timeoutOptionsMs];
+      this.pingTimeoutDefaultIndex = plan.ping.timeoutDefaultIndex;
     }
-    if (data?.corvista) {
-      this.corvistaRegions = [MENU_LABELS.NO_REGION, ...Object.keys(data.corvista.regions)];
+    if (plan?.regions) {
+      this.corvistaRegions = [MENU_LABELS.NO_REGION, ...plan.regions.map((region) => region.name)];
     }
   }
 }
 
-export const mainMenuManager = new MainMenuManager(() => appConfigManager.getAppConfig());
+export const mainMenuManager = new MainMenuManager(() => appConfigManager.getRunPlan());

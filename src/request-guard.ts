@@ -14,8 +14,64 @@ function ownHosts(req: Request): string[] {
   return LOCAL_NAMES.map((name) => `${name}:${port}`);
 }
 
+/** Refusals logged one by one per client before they are only counted. */
+export const REFUSALS_LOGGED_IN_FULL = 5;
+/** How long refusals are counted before the client's summary line is written. */
+export const REFUSAL_SUMMARY_MS = 10_000;
+
+/**
+ * Logs the first refusals of each client in full and then one summary line per client and period: a
+ * page that fires requests in a loop must not flood the log (it goes into the report).
+ */
+export class RefusalLog {
+  private readonly clients = new Map<string, { logged: number; counted: number; timer?: NodeJS.Timeout }>();
+
+  constructor(
+    private readonly write: (line: string) => void = (line) => log.warn(line),
+    private readonly periodMs = REFUSAL_SUMMARY_MS,
+  ) {}
+
+  refused(client: string, line: string): void {
+    let entry = this.clients.get(client);
+    if (!entry) {
+      entry = { logged: 0, counted: 0 };
+      this.clients.set(client, entry);
+    }
+    if (entry.logged < REFUSALS_LOGGED_IN_FULL) {
+      entry.logged += 1;
+      this.write(line);
+    } else {
+      entry.counted += 1;
+    }
+    if (!entry.timer) {
+      entry.timer = setTimeout(() => this.summarise(client), this.periodMs);
+      entry.timer.unref();
+    }
+  }
+
+  /** Writes the pending summary lines now (the stop calls it). */
+  flush(): void {
+    for (const client of [...this.clients.keys()]) this.summarise(client);
+  }
+
+  private summarise(client: string): void {
+    const entry = this.clients.get(client);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.clients.delete(client);
+    if (entry.counted > 0) {
+      this.write(`Refused ${entry.counted} more requests from ${client} without logging each.`);
+    }
+  }
+}
+
+export const refusalLog = new RefusalLog();
+
 function refuse(req: Request, res: Response, reason: string): void {
-  log.warn(`Refused request ${req.method} ${req.originalUrl.slice(0, 200)}: ${reason}`);
+  refusalLog.refused(
+    req.socket.remoteAddress ?? "an unknown client",
+    `Refused request ${req.method} ${req.originalUrl.slice(0, 200)}: ${reason}`,
+  );
   res.status(403).json({ error: "Forbidden", details: reason });
 }
 

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { configDocument } from "../test-support/config-server.js";
 import { logText } from "../test-support/log-text.js";
 import { AppConfigManager, FAILURE_VERSION, MAX_CONFIG_BYTES } from "./app-config.js";
 
@@ -15,9 +16,9 @@ const cloud = http.createServer((req, res) => handler(req, res));
 let cloudUrl = "";
 let folder = "";
 
-const cloudDocument = { schemaVersion: "2.0.0", version: "7.1", predefined_data: { marker: "cloud" } };
-const cachedDocument = { schemaVersion: "2.0.0", version: "6.0", predefined_data: { marker: "cache" } };
-const builtinDocument = { schemaVersion: "2.0.0", version: "5.0", predefined_data: { marker: "builtin" } };
+const cloudDocument = { ...configDocument({}), version: "7.1" };
+const cachedDocument = { ...configDocument({}), version: "6.0" };
+const builtinDocument = { ...configDocument({}), version: "5.0" };
 
 function json(body: unknown, status = 200): Handler {
   return (_req, res) => {
@@ -89,6 +90,7 @@ describe("AppConfigManager", () => {
     ["an empty body", json(""), /JSON/],
     ["a JSON array", json([cloudDocument]), /not a JSON object but an array/],
     ["a plain JSON text", json('"hello"'), /not a JSON object but string/],
+    ["a JSON null", json("null"), /not a JSON object but null\b/],
     ["an HTTP error", json(cloudDocument, 503), /Unexpected HTTP status: 503/],
     [
       "a 10 MB body",
@@ -217,5 +219,98 @@ describe("AppConfigManager", () => {
     expect(document.version).toMatch(/-builtin$/);
     expect(document.predefined_data?.pingSettings?.timeoutOptionsMs).toEqual([500, 1000, 3000, 5000]);
     expect(Object.keys(document.predefined_data?.corvista?.regions ?? {})).toHaveLength(2);
+  });
+
+  describe("a document of the right schema whose fields a reader cannot use", () => {
+    // JSON texts: the deep one is beyond what JSON.stringify itself can write.
+    const wrongTyped: [string, string, string][] = [
+      [
+        "time-out choices that are a text",
+        JSON.stringify({
+          ...cloudDocument,
+          predefined_data: {
+            ...cloudDocument.predefined_data,
+            pingSettings: { timeoutOptionsMs: "abc", timeoutDefaultIndex: 0, maxRetries: 1 },
+          },
+        }),
+        "predefined_data.pingSettings.timeoutOptionsMs must be a list of whole numbers",
+      ],
+      [
+        "null regions",
+        JSON.stringify({
+          ...cloudDocument,
+          predefined_data: { ...cloudDocument.predefined_data, corvista: { regions: null } },
+        }),
+        "predefined_data.corvista.regions must be an object",
+      ],
+      [
+        "no predefined_data",
+        JSON.stringify({ schemaVersion: "2.0.0", version: "6.0" }),
+        "predefined_data must be an object",
+      ],
+      [
+        "nesting 10,000 levels deep",
+        `${JSON.stringify(cloudDocument).slice(0, -1)},"extra":${"[".repeat(10_000)}${"]".repeat(10_000)}}`,
+        "nested more than",
+      ],
+    ];
+
+    it.each(wrongTyped)(
+      "with %s is refused from the cloud and not cached",
+      async (_name, document, field) => {
+        handler = json(document);
+        const { config, cachedPath } = manager();
+        fs.writeFileSync(cachedPath, JSON.stringify(cachedDocument));
+        const lines = await linesDuring(() => config.initialize());
+        expect(lines).toContain(field);
+        expect(lines.match(/\[error\]/g)).toHaveLength(1);
+        expect(config.getAppConfig()).toEqual(cachedDocument);
+        expect(JSON.parse(fs.readFileSync(cachedPath, "utf8"))).toEqual(cachedDocument);
+      },
+    );
+
+    it.each(wrongTyped)(
+      "with %s is refused from the cache for the built-in copy",
+      async (_name, document, field) => {
+        handler = json("", 500);
+        const { config, cachedPath } = manager();
+        fs.writeFileSync(cachedPath, document);
+        const lines = await linesDuring(() => config.initialize());
+        expect(lines).toContain(`Error reading config from ${cachedPath}: `);
+        expect(lines).toContain(field);
+        expect(config.getAppConfig().version).toBe("5.0-builtin");
+        expect(config.getRunPlan()?.version).toBe("5.0-builtin");
+        expect(config.getConfigSource()).toBe("built-in");
+      },
+    );
+  });
+
+  it("logs the skipped parts of an adopted document once", async () => {
+    const document = {
+      ...cloudDocument,
+      predefined_data: {
+        ...cloudDocument.predefined_data,
+        networkServices: { ports: [{ startPort: 11000, info: "Hub", type: "tcp" }] },
+      },
+    };
+    handler = json(document);
+    const { config } = manager();
+    const lines = await linesDuring(() => config.initialize());
+    expect(
+      lines.match(/\[warn\] Skipping the configured port range .*"tcp" is neither TCP nor UDP/g),
+    ).toHaveLength(1);
+    expect(config.getRunPlan()?.ports).toEqual({ tcp: [], udp: [] });
+  });
+
+  it("replaces document and plan together when a later load adopts another copy", async () => {
+    handler = json(cloudDocument);
+    const { config } = manager();
+    await config.initialize();
+    expect(config.getRunPlan()?.version).toBe("7.1");
+    expect(config.getConfigSource()).toBe("cloud");
+    handler = json({ ...cloudDocument, version: "7.2" });
+    await config.initialize();
+    expect(config.getAppConfig().version).toBe("7.2");
+    expect(config.getRunPlan()?.version).toBe("7.2");
   });
 });

@@ -3,6 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorMessage, log } from "../log.js";
 import { USER_DATA_PATH } from "./app-paths.js";
+import { buildRunPlan } from "../checks/run-plan.js";
+import type { RunPlan } from "../checks/run-plan.js";
 import type { AmbrelConfig } from "./config-document.js";
 import { settings } from "./settings.js";
 
@@ -27,6 +29,15 @@ export interface AppConfigSources {
   builtinPath: string;
 }
 
+/** Where the document in use came from. */
+export type ConfigSource = "cloud" | "cached" | "built-in";
+
+interface Adopted {
+  document: AmbrelConfig;
+  plan: RunPlan;
+  source: ConfigSource;
+}
+
 function failureDocument(): AmbrelConfig {
   return { version: FAILURE_VERSION };
 }
@@ -39,7 +50,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 export function checkDocument(value: unknown): AmbrelConfig {
   if (!isPlainObject(value)) {
     throw new Error(
-      `The configuration is not a JSON object but ${Array.isArray(value) ? "an array" : typeof value}`,
+      `The configuration is not a JSON object but ${Array.isArray(value) ? "an array" : value === null ? "null" : typeof value}`,
     );
   }
   const schemaVersion = value.schemaVersion;
@@ -95,22 +106,37 @@ function messageOf(error: unknown): string {
  * else the copy cached from the last accepted cloud document, else the built-in copy.
  */
 export class AppConfigManager {
-  private appConfig: AmbrelConfig | undefined;
+  private adopted: Adopted | undefined;
 
   constructor(private readonly sources: AppConfigSources) {}
 
   /** The adopted document, shared by reference, or the failure document while none is adopted. */
   getAppConfig(): AmbrelConfig {
-    return this.appConfig ?? failureDocument();
+    return this.adopted?.document ?? failureDocument();
+  }
+
+  /**
+   * The adopted document's plan, which every reader works from; undefined while no document is adopted.
+   * A later load replaces document and plan together, so no reader mixes sections of two documents.
+   */
+  getRunPlan(): RunPlan | undefined {
+    return this.adopted?.plan;
+  }
+
+  /** Where the adopted document came from; undefined while none is adopted. */
+  getConfigSource(): ConfigSource | undefined {
+    return this.adopted?.source;
   }
 
   /** Runs the loading chain; never fails, every failure is logged and leads to the next source. */
   async initialize(): Promise<void> {
     const adopted = (await this.fromCloud()) ?? (await this.fromCache()) ?? (await this.fromBuiltin());
-    if (adopted) this.appConfig = adopted;
+    if (!adopted) return;
+    this.adopted = adopted;
+    for (const warning of adopted.plan.warnings) log.warn(warning);
   }
 
-  private async fromCloud(): Promise<AmbrelConfig | undefined> {
+  private async fromCloud(): Promise<Adopted | undefined> {
     const url = this.sources.cloudUrl();
     const timeoutMs = this.sources.fetchTimeoutMs();
     try {
@@ -120,9 +146,11 @@ export class AppConfigManager {
         throw new Error(`Unexpected HTTP status: ${response.status}`);
       }
       const document = checkDocument(parseUtf8Json(await readBody(response, MAX_CONFIG_BYTES)));
+      // Checked before it is cached: a document no reader can use must not outlive this start.
+      const plan = buildRunPlan(document);
       await this.writeCache(document);
       log.info(`Loaded config version ${document.version} from Orvane cloud service.`);
-      return document;
+      return { document, plan, source: "cloud" };
     } catch (error) {
       const message =
         error instanceof Error && error.name === "TimeoutError"
@@ -147,24 +175,26 @@ export class AppConfigManager {
     }
   }
 
-  private async fromCache(): Promise<AmbrelConfig | undefined> {
+  private async fromCache(): Promise<Adopted | undefined> {
     const file = this.sources.cachedPath;
     try {
       const document = checkDocument(parseUtf8Json(await fs.readFile(file)));
+      const plan = buildRunPlan(document);
       log.info(`Loaded cached config version ${document.version} from ${file}`);
-      return document;
+      return { document, plan, source: "cached" };
     } catch (error) {
       if (!isMissingFile(error)) log.error(`Error reading config from ${file}: ${messageOf(error)}`);
       return undefined;
     }
   }
 
-  private async fromBuiltin(): Promise<AmbrelConfig | undefined> {
+  private async fromBuiltin(): Promise<Adopted | undefined> {
     try {
       const document = checkDocument(parseUtf8Json(await fs.readFile(this.sources.builtinPath)));
       document.version = `${String(document.version)}${BUILTIN_SUFFIX}`;
+      const plan = buildRunPlan(document);
       log.info(`Loaded built-in config version ${document.version}`);
-      return document;
+      return { document, plan, source: "built-in" };
     } catch (error) {
       const message = isMissingFile(error) ? "File not found" : messageOf(error);
       log.error(`Error reading config from ${BUILTIN_LOG_NAME}: ${message}`);

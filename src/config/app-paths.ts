@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { log, openLogFile } from "../log.js";
+import { log, openLogFile, setLogConsole } from "../log.js";
+import { settings } from "./settings.js";
 
 /** Folder of the checkout or installed package: src/config and dist/config are both two levels down. */
 export const APP_ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -23,14 +24,22 @@ export function userDataBase(platform: NodeJS.Platform = process.platform, env =
 export const USER_DATA_PATH = path.join(userDataBase(), "ambrel");
 export const LOG_FILE_PATH = path.join(USER_DATA_PATH, "ambrel.log");
 
-// Loading this module starts the run: the per-user folder exists, the log is emptied, the first line
-// is written. A folder or file that cannot be written leaves logging on the console only.
-try {
-  fs.mkdirSync(USER_DATA_PATH, { recursive: true });
-  openLogFile(LOG_FILE_PATH);
-} catch (error) {
-  console.error(`Cannot write the log file ${LOG_FILE_PATH}: ${String(error)}`);
+/**
+ * Starts the run's log: the per-user folder exists, the log is emptied, the first line is written. A
+ * folder or file that cannot be written leaves logging on the console only. Start-up calls it first.
+ */
+export function startRunLog(
+  filePath: string = LOG_FILE_PATH,
+  toConsole: boolean = settings.logToConsole,
+): void {
+  setLogConsole(toConsole);
+  try {
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    openLogFile(filePath);
+  } catch (error) {
+    console.error(`Cannot write the log file ${filePath}: ${String(error)}`);
+  }
+  log.info(
+    `Starting Ambrel on ${process.platform} (Node.js ${process.version}), data folder ${USER_DATA_PATH}`,
+  );
 }
-log.info(
-  `Starting Ambrel on ${process.platform} (Node.js ${process.version}), data folder ${USER_DATA_PATH}`,
-);

@@ -120,3 +120,83 @@ describe("BonjourManager", () => {
     expect(await managerWith([]).discoverServices(CONFIG)).toEqual({ error: "Not connected to network!" });
   });
 });
+
+describe("BonjourManager under concurrent calls and as a lifecycle part", () => {
+  it("answers calls made while a start is under way with that start's outcome", async () => {
+    const log: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const manager = new BonjourManager({
+      getInterfaces: async () => THREE.slice(0, 1),
+      hostname: () => "ambrel-host",
+      createAnnouncer: (address, config) => {
+        const announcer = fakeAnnouncer(address, config, log);
+        const initialize = announcer.initialize.bind(announcer);
+        announcer.initialize = async (response) => {
+          await gate;
+          return initialize(response);
+        };
+        return announcer;
+      },
+    });
+    const calls = Array.from({ length: 20 }, () => manager.startBonjourServers(CONFIG));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    const replies = await Promise.all(calls);
+    expect(new Set(replies).size).toBe(1);
+    expect(replies[0]?.interfaces["10.0.0.2"]?.["orvane-hub"]).toEqual({
+      name: "OrvaneAmbrel_orvane-hub",
+      publish: true,
+    });
+    expect(log).toEqual(["init 10.0.0.2"]);
+    // Once it is over, a new call starts afresh.
+    await manager.startBonjourServers(CONFIG);
+    expect(log).toEqual(["init 10.0.0.2", "stop 10.0.0.2", "init 10.0.0.2"]);
+  });
+
+  it("stop withdraws the announcements and cancels running discoveries; a second stop is harmless", async () => {
+    const log: string[] = [];
+    const seen: AbortSignal[] = [];
+    const manager = new BonjourManager({
+      getInterfaces: async () => THREE,
+      hostname: () => "ambrel-host",
+      createAnnouncer: (address, config) => fakeAnnouncer(address, config, log),
+      createDiscoverer: () =>
+        ({
+          discover: ({ signal }: { signal: AbortSignal }) =>
+            new Promise((_resolve, reject) => {
+              seen.push(signal);
+              signal.addEventListener("abort", () => reject(signal.reason));
+            }),
+        }) as unknown as ServiceDiscoverer,
+    });
+    expect(manager.name).toMatch(/DNS-SD/);
+    await manager.startBonjourServers(CONFIG);
+    const discovery = manager.discoverServices(CONFIG);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen).toHaveLength(3);
+    await manager.stop();
+    await expect(discovery).rejects.toThrow(/stopping/);
+    expect(seen.every((signal) => signal.aborted)).toBe(true);
+    expect(log.filter((line) => line.startsWith("stop"))).toHaveLength(3);
+    expect(manager.numberOfServicesRunning()).toBe(0);
+    await manager.stop();
+    expect(log.filter((line) => line.startsWith("stop"))).toHaveLength(3);
+  });
+
+  it("hands the caller's signal to every discoverer", async () => {
+    const controller = new AbortController();
+    const manager = new BonjourManager({
+      getInterfaces: async () => THREE.slice(0, 1),
+      createDiscoverer: () =>
+        ({
+          discover: ({ signal }: { signal: AbortSignal }) =>
+            new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason))),
+        }) as unknown as ServiceDiscoverer,
+    });
+    const discovery = manager.discoverServices(CONFIG, false, { signal: controller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    controller.abort(new Error("client went away"));
+    await expect(discovery).rejects.toThrow("client went away");
+  });
+});

@@ -2,7 +2,7 @@ import os from "node:os";
 import type { BonjourConfig } from "../config/config-document.js";
 import { getNetworkInterfaceInfo } from "../host/network.js";
 import type { NetworkInterfaceInfo } from "../host/network.js";
-import { describe, log } from "../log.js";
+import { log } from "../log.js";
 import { ServiceAnnouncer } from "./service-announcer.js";
 import type { AnnounceResponse } from "./service-announcer.js";
 import { ServiceDiscoverer } from "./service-discoverer.js";
@@ -41,22 +41,49 @@ const defaultDeps: BonjourManagerDeps = {
     ),
 };
 
-/** Starts and stops the announcers of the server role and runs the discoveries of the client role. */
+export interface DiscoverOptions {
+  /** Cancels the discovery: its sockets close, its timers are cleared and the call rejects. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Starts and stops the announcers of the server role and runs the discoveries of the client role. As a
+ * part of the lifecycle, its stop withdraws the announcements and cancels the running discoveries.
+ */
 export class BonjourManager {
+  readonly name = "the DNS-SD announcements and discoveries";
   runningServers: ServiceAnnouncer[] = [];
   private readonly deps: BonjourManagerDeps;
+  private starting: Promise<StartReply> | undefined;
+  private readonly discoveries = new Set<AbortController>();
 
   constructor(deps: Partial<BonjourManagerDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
   }
 
-  /** One announcer per local address; the announcers of an earlier start are withdrawn first. */
-  async startBonjourServers(config: BonjourConfig, includeVirtualAdapters = false): Promise<StartReply> {
+  /**
+   * One announcer per local address; the announcers of an earlier start are withdrawn first. A call
+   * while a start is under way gets that start's outcome: starting afresh would withdraw the services
+   * the first call is still probing for, and both would then wait for an outcome that never comes.
+   */
+  startBonjourServers(config: BonjourConfig, includeVirtualAdapters = false): Promise<StartReply> {
+    this.starting ??= this.start(config, includeVirtualAdapters).finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  private async start(config: BonjourConfig, includeVirtualAdapters: boolean): Promise<StartReply> {
     await this.stopBonjourServers();
     const addresses = await this.addresses(includeVirtualAdapters);
     const reply: StartReply = { hostname: this.deps.hostname(), interfaces: {} };
     const announcers = addresses.map((address) => this.deps.createAnnouncer(address, config));
     this.runningServers.push(...announcers);
+    log.info(
+      addresses.length === 0
+        ? "No local address to announce the DNS-SD services on."
+        : `Announcing the DNS-SD services ${config.services.join(", ")} on ${addresses.join(", ")}.`,
+    );
     await Promise.all(announcers.map((announcer) => announcer.initialize(reply)));
     return reply;
   }
@@ -72,21 +99,49 @@ export class BonjourManager {
     done?.();
   }
 
-  /** One discoverer per local address, all at once; their answers joined in address order. */
-  async discoverServices(config: BonjourConfig, includeVirtualAdapters = false): Promise<DiscoveryReply> {
-    const addresses = await this.addresses(includeVirtualAdapters);
-    if (addresses.length === 0) return { error: NOT_CONNECTED_ERROR };
-    const results = await Promise.all(
-      addresses.map((address) => this.deps.createDiscoverer(address, addresses, config).discover()),
-    );
-    return {
-      localhost: this.deps.hostname(),
-      detected_services: { answers: results.flatMap((result) => result.answers) },
-    };
+  /**
+   * One discoverer per local address, all at once; their answers joined in address order. With a signal
+   * that aborts, every discoverer closes its socket and the call rejects with the signal's reason.
+   */
+  async discoverServices(
+    config: BonjourConfig,
+    includeVirtualAdapters = false,
+    options: DiscoverOptions = {},
+  ): Promise<DiscoveryReply> {
+    options.signal?.throwIfAborted();
+    const controller = new AbortController();
+    const signal = options.signal ? AbortSignal.any([options.signal, controller.signal]) : controller.signal;
+    this.discoveries.add(controller);
+    try {
+      const addresses = await this.addresses(includeVirtualAdapters);
+      signal.throwIfAborted();
+      if (addresses.length === 0) return { error: NOT_CONNECTED_ERROR };
+      log.info(`Browsing for the DNS-SD services ${config.services.join(", ")} on ${addresses.join(", ")}.`);
+      const results = await Promise.all(
+        addresses.map((address) =>
+          this.deps.createDiscoverer(address, addresses, config).discover({ signal }),
+        ),
+      );
+      return {
+        localhost: this.deps.hostname(),
+        detected_services: { answers: results.flatMap((result) => result.answers) },
+      };
+    } finally {
+      this.discoveries.delete(controller);
+    }
   }
 
   numberOfServicesRunning(): number {
     return this.runningServers.length;
+  }
+
+  /** Withdraws the announcements and cancels the running discoveries; safe to call at any time. */
+  async stop(): Promise<void> {
+    for (const controller of this.discoveries) {
+      controller.abort(new Error("DNS-SD discovery cancelled: the program is stopping"));
+    }
+    this.discoveries.clear();
+    await this.stopBonjourServers();
   }
 
   private async addresses(includeVirtualAdapters: boolean): Promise<string[]> {
@@ -96,67 +151,3 @@ export class BonjourManager {
 }
 
 export const bonjourManager = new BonjourManager();
-
-/** Ctrl-C and a service manager's stop are the ordinary ways to end Ambrel: both are a clean end. */
-const SIGNAL_EXIT_CODES: Record<string, number> = { SIGINT: 0, SIGTERM: 0 };
-/**
- * The goodbyes are bounded per announcer already; this is the last line of defence so that a stuck stop
- * can never keep a process alive that was told to end.
- */
-export const EXIT_DEADLINE_MS = 3000;
-
-export interface ExitOptions {
-  exit?: boolean;
-  uncaught?: boolean;
-}
-
-let exiting = false;
-
-/**
- * Withdraws the announcements and ends the process. A second call while the first is still waiting
- * (a second Ctrl+C, an exception during the stop) ends the process at once.
- */
-export function exitHandler(options: ExitOptions, exitCode?: string | number | Error): void {
-  const code =
-    typeof exitCode === "number"
-      ? exitCode
-      : typeof exitCode === "string"
-        ? (SIGNAL_EXIT_CODES[exitCode] ?? 1)
-        : 1;
-  if (exiting) {
-    process.exit(code);
-  }
-  exiting = true;
-  if (options.uncaught) {
-    console.error("Uncaught exception:", exitCode);
-    log.error("Uncaught exception:", exitCode);
-  } else {
-    log.info("exitHandler called with options: ", options, " and exitCode: ", exitCode ?? "");
-  }
-  if (!options.exit) return;
-  const deadline = setTimeout(() => {
-    log.warn(`The DNS-SD announcements did not stop within ${EXIT_DEADLINE_MS} ms; ending anyway.`);
-    process.exit(code);
-  }, EXIT_DEADLINE_MS);
-  deadline.unref();
-  bonjourManager
-    .stopBonjourServers(() => {
-      log.info(ALL_STOPPED_MESSAGE);
-      process.exit(code);
-    })
-    .catch((error: unknown) => {
-      log.error("Error stopping Bonjour servers:", describe(error));
-      process.exit(code);
-    });
-}
-
-let installed = false;
-
-/** Installs the process-wide handlers once; start-up calls it before the backend listens. */
-export function installExitHandler(): void {
-  if (installed) return;
-  installed = true;
-  process.on("SIGINT", (signal) => exitHandler({ exit: true }, signal));
-  process.on("SIGTERM", (signal) => exitHandler({ exit: true }, signal));
-  process.on("uncaughtException", (error) => exitHandler({ exit: true, uncaught: true }, error));
-}

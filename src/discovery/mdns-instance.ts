@@ -1,11 +1,14 @@
 import net from "node:net";
 import os from "node:os";
+import type { RemoteInfo } from "node:dgram";
 import { Browser } from "bonjour-service";
 import type { BrowserConfig } from "bonjour-service";
 import type { ServiceRecord } from "bonjour-service/dist/lib/service.js";
-import { Server } from "bonjour-service/dist/lib/mdns-server.js";
+import multicastDns from "multicast-dns";
 import type { MulticastDNS } from "multicast-dns";
 import { describe, log } from "../log.js";
+import { GROUP, planResponse, querierKey, RecordRegistry, SendLog } from "./mdns-responder.js";
+import type { QueryOrigin, QueryPacket, ResponsePacket } from "./mdns-responder.js";
 
 export const MDNS_GROUP_V4 = "224.0.0.251";
 export const MDNS_GROUP_V6 = "ff02::fb";
@@ -20,6 +23,8 @@ export interface MdnsOptions {
   /** 5353 unless given; tests that must not touch the network use 0, which leaves the socket unbound. */
   port?: number;
 }
+
+export const MDNS_PORT = 5353;
 
 /**
  * Options that bind one mDNS socket to one local address while sharing port 5353 with the program's
@@ -82,59 +87,100 @@ export function linkFilter(address: string): (source: string) => boolean {
 
 const GUARDED_EVENTS = new Set(["packet", "query", "response"]);
 
+type Emit = (event: string | symbol, ...args: unknown[]) => boolean;
+
+export interface DnsSdInstanceOptions {
+  /** The clock of the answer rate limit; tests hand in their own. */
+  now?: () => number;
+}
+
 /**
- * One DNS-SD instance on one local address: the library's mDNS socket, its responder (which answers
- * queries for the records registered with it) and browsers made on the same socket.
+ * One DNS-SD instance on one local address: the mDNS socket, the responder that answers queries for the
+ * records registered with it, and browsers made on the same socket.
+ *
+ * Where the socket is bound to the group (Linux and the BSDs, see `mdnsOptions`), a second socket bound to
+ * the address itself on the same port receives what is sent to this computer alone: queries addressed to
+ * it (RFC 6762 5.5) and unicast answers to our own questions. Elsewhere the one socket gets both.
  */
 export class DnsSdInstance {
   readonly mdns: MulticastDNS;
-  private readonly responder: Server;
+  /** The socket on the address itself, where the main socket cannot receive unicast. */
+  private readonly direct: MulticastDNS | undefined;
+  private readonly registry = new RecordRegistry();
+  private readonly sendLog: SendLog;
   private readonly ready: Promise<void>;
+  private readonly port: number;
   private destroyed = false;
 
   constructor(
     readonly address: string,
     readonly options: MdnsOptions = mdnsOptions(address),
+    instanceOptions: DnsSdInstanceOptions = {},
   ) {
-    // The responder's default reaction to a failed send is to throw from inside the socket callback,
-    // which would end the program; a lost answer is only worth a line in the log.
-    this.responder = new Server(options, (error: unknown) => {
-      log.warn(`mDNS send on ${address} failed:`, describe(error));
-    });
-    this.mdns = this.responder.mdns as MulticastDNS;
-    this.guardHandlers();
+    this.port = options.port ?? MDNS_PORT;
+    this.sendLog = new SendLog(instanceOptions.now);
+    this.mdns = multicastDns(options);
+    this.mdns.setMaxListeners(0);
+    const onLink = linkFilter(address);
+    this.guard(this.mdns, onLink);
+    this.mdns.on("query", (query: QueryPacket, rinfo: RemoteInfo) =>
+      this.answer(query, { via: "multicast", address: rinfo.address, port: rinfo.port }),
+    );
     // Decoding failures of stray packets arrive as warnings; the library already dropped the packet.
     this.mdns.on("warning", () => undefined);
-    this.ready = new Promise<void>((resolve, reject) => {
-      this.mdns.once("ready", () => resolve());
-      this.mdns.once("error", (error: Error) => reject(error));
-    });
-    // Later socket errors (none is expected once bound) must not become uncaught exceptions.
-    this.mdns.on("error", (error: Error) => {
-      log.warn(`mDNS socket on ${address} reported an error:`, describe(error));
-    });
+    const ready = [this.whenBound(this.mdns)];
+    if (this.port !== 0 && options.bind !== undefined && isMulticast(options.bind)) {
+      this.direct = multicastDns({
+        interface: address,
+        bind: address,
+        port: this.port,
+        reuseAddr: true,
+        multicast: false,
+      });
+      this.guard(this.direct, onLink);
+      this.direct.on("warning", () => undefined);
+      this.direct.on("query", (query: QueryPacket, rinfo: RemoteInfo) =>
+        this.answer(query, { via: "unicast", address: rinfo.address, port: rinfo.port }),
+      );
+      // Unicast answers to our questions reach the browsers like multicast ones.
+      this.direct.on("response", (packet: unknown, rinfo: RemoteInfo) =>
+        (this.mdns as unknown as { emit: Emit }).emit("response", packet, rinfo),
+      );
+      // Another program may hold the address's port exclusively: multicast still works without it.
+      ready.push(
+        this.whenBound(this.direct).catch((error: unknown) => {
+          log.warn(`mDNS on ${address} cannot receive unicast queries:`, describe(error));
+        }),
+      );
+    }
+    this.ready = Promise.all(ready).then(() => undefined);
     this.ready.catch(() => undefined);
   }
 
-  /** Completes when the socket is bound; fails with the bind error. */
+  /** Completes when the sockets are bound; fails with the bind error of the main socket. */
   whenReady(): Promise<void> {
     return this.ready;
   }
 
+  /** The responder answers queries for these records from now on. */
   register(records: ServiceRecord[]): void {
-    this.responder.register(records);
+    this.registry.register(records);
   }
 
   unregister(records: ServiceRecord[]): void {
-    this.responder.unregister(records);
+    this.registry.unregister(records);
   }
 
-  /** Sends records as an unsolicited response to the group; `sent` runs once the datagram went out. */
+  /**
+   * Sends records as an unsolicited response to the group (announcements and goodbyes, which the rate
+   * limit does not hold back); `sent` runs once the datagram went out.
+   */
   respond(records: ServiceRecord[], sent: (error?: Error | null) => void = () => undefined): void {
     if (this.destroyed) {
       process.nextTick(sent);
       return;
     }
+    this.sendLog.markSent(GROUP, records);
     this.mdns.respond({ answers: records } as never, sent as never);
   }
 
@@ -146,34 +192,69 @@ export class DnsSdInstance {
     return this.destroyed;
   }
 
-  /** Closes the socket; safe to call more than once. */
+  /** Closes the sockets; safe to call more than once. */
   destroy(): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     this.destroyed = true;
-    return new Promise<void>((resolve) => {
-      try {
-        this.mdns.destroy(() => resolve());
-      } catch {
-        // closing a socket that never bound
-        resolve();
-      }
+    const close = (mdns: MulticastDNS): Promise<void> =>
+      new Promise<void>((resolve) => {
+        try {
+          mdns.destroy(() => resolve());
+        } catch {
+          // closing a socket that never bound
+          resolve();
+        }
+      });
+    return Promise.all([close(this.mdns), ...(this.direct ? [close(this.direct)] : [])]).then(
+      () => undefined,
+    );
+  }
+
+  private answer(query: QueryPacket, origin: QueryOrigin): void {
+    if (this.destroyed || this.registry.size === 0) return;
+    const plan = planResponse(this.registry, this.sendLog, query, origin, this.port);
+    const failed = (error?: Error | null): void => {
+      if (error) log.warn(`mDNS answer on ${this.address} could not be sent:`, describe(error));
+    };
+    if (plan.multicast) {
+      this.sendLog.markSent(GROUP, [...plan.multicast.answers, ...plan.multicast.additionals]);
+      this.mdns.respond(plan.multicast as never, failed as never);
+    }
+    if (plan.unicast) {
+      this.sendLog.markSent(querierKey(origin), plan.unicast.answers);
+      const packet: ResponsePacket & { flags?: number } = plan.unicast;
+      // Sent from the address itself, so that a resolver that asked it directly recognises the answer.
+      (this.direct ?? this.mdns).respond(
+        packet as never,
+        { address: origin.address, port: origin.port } as never,
+        failed as never,
+      );
+    }
+  }
+
+  private whenBound(mdns: MulticastDNS): Promise<void> {
+    const bound = new Promise<void>((resolve, reject) => {
+      mdns.once("ready", () => resolve());
+      mdns.once("error", (error: Error) => reject(error));
     });
+    // Later socket errors (none is expected once bound) must not become uncaught exceptions.
+    mdns.on("error", (error: Error) => {
+      log.warn(`mDNS socket on ${this.address} reported an error:`, describe(error));
+    });
+    return bound;
   }
 
   /**
-   * mDNS traffic comes from anyone on the link. The library decodes packets safely, but a listener (its
-   * responder, a browser, our own code) that throws on an odd packet would escape from the socket's
+   * mDNS traffic comes from anyone on the link. The library decodes packets safely, but a listener (our
+   * responder, a browser, a publication) that throws on an odd packet would escape from the socket's
    * message handler and end the program. Every listener runs under one guard here, and packets from
    * other links are dropped before they reach any listener.
    */
-  private guardHandlers(): void {
-    const mdns = this.mdns as unknown as {
-      emit: (event: string | symbol, ...args: unknown[]) => boolean;
-    };
-    const emit = mdns.emit.bind(mdns);
-    const onLink = linkFilter(this.address);
+  private guard(mdns: MulticastDNS, onLink: (source: string) => boolean): void {
+    const target = mdns as unknown as { emit: Emit };
+    const emit = target.emit.bind(target);
     const address = this.address;
-    mdns.emit = (event: string | symbol, ...args: unknown[]): boolean => {
+    target.emit = (event: string | symbol, ...args: unknown[]): boolean => {
       if (typeof event !== "string" || !GUARDED_EVENTS.has(event)) return emit(event, ...args);
       const rinfo = args[1] as { address?: string } | undefined;
       if (typeof rinfo?.address === "string" && !onLink(rinfo.address)) return false;
@@ -185,4 +266,12 @@ export class DnsSdInstance {
       }
     };
   }
+}
+
+function isMulticast(address: string): boolean {
+  if (net.isIPv4(address)) {
+    const first = Number(address.split(".")[0]);
+    return first >= 224 && first <= 239;
+  }
+  return net.isIPv6(address) && address.toLowerCase().startsWith("ff");
 }

@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { mdnsOptions } from "./mdns-instance.js";
-import { ServiceAnnouncer } from "./service-announcer.js";
+import { ServiceAnnouncer, WITHDRAWN_ERROR } from "./service-announcer.js";
 import type { AnnounceResponse } from "./service-announcer.js";
 import { ServicePublication } from "./service-publication.js";
+import { MdnsPeer } from "./test-support/mdns-peer.js";
+import { useRunLog } from "./test-support/run-log.js";
 
 // Port 0 leaves the socket unbound: these cases never put a datagram on any network. The announcer's
-// traffic is exercised across network namespaces in e2e/discovery-namespaces.test.ts.
+// traffic is exercised on loopback below and across network namespaces in e2e/discovery-namespaces.test.ts.
 const OFFLINE = { interface: "127.0.0.1", reuseAddr: true, port: 0 } as const;
 
 describe("mdnsOptions", () => {
@@ -85,5 +87,72 @@ describe("ServiceAnnouncer", () => {
     await expect(announcer.initialize(response)).rejects.toThrow(/EADDRNOTAVAIL/);
     expect(response.interfaces).toEqual({});
     expect(announcer.instance).toBeUndefined();
+  });
+});
+
+describe("ServiceAnnouncer on loopback", () => {
+  let peer: MdnsPeer | undefined;
+  let announcer: ServiceAnnouncer | undefined;
+  let runLog: ReturnType<typeof useRunLog>;
+
+  beforeAll(() => {
+    runLog = useRunLog();
+  });
+
+  afterAll(() => runLog.remove());
+
+  afterEach(async () => {
+    await announcer?.stop();
+    await peer?.close();
+  });
+
+  it("publishes under a new name where another device holds ours, and logs each announcement", async () => {
+    peer = await MdnsPeer.open();
+    const hub = "OrvaneAmbrel_orvane-hub._orvane-hub._tcp.local";
+    peer.answerQueries(hub, () => [
+      {
+        name: hub,
+        type: "SRV",
+        ttl: 120,
+        data: { priority: 0, weight: 0, port: 631, target: "printer.local" },
+      },
+    ]);
+    announcer = new ServiceAnnouncer("127.0.0.1", ["orvane-hub", "orvane-media"], undefined, undefined, {
+      host: "ambsrv.local",
+      mdnsOptions: peer.instanceOptions(),
+    });
+    const response: AnnounceResponse = { interfaces: {} };
+    await announcer.initialize(response);
+    expect(response.interfaces["127.0.0.1"]).toEqual({
+      "orvane-hub": { name: "OrvaneAmbrel_orvane-hub (2)", publish: true },
+      "orvane-media": { name: "OrvaneAmbrel_orvane-media", publish: true },
+    });
+    const log = runLog.text();
+    expect(log).toContain(
+      'DNS-SD service orvane-hub announced on 127.0.0.1 as "OrvaneAmbrel_orvane-hub (2)" (host ambsrv.local), ' +
+        'because another device on the network holds "OrvaneAmbrel_orvane-hub".',
+    );
+    expect(log).toContain(
+      'DNS-SD service orvane-media announced on 127.0.0.1 as "OrvaneAmbrel_orvane-media" (host ambsrv.local).',
+    );
+  });
+
+  it("answers a start that is still probing at once when it is stopped", async () => {
+    peer = await MdnsPeer.open();
+    announcer = new ServiceAnnouncer("127.0.0.1", ["orvane-hub"], undefined, undefined, {
+      mdnsOptions: peer.instanceOptions(),
+    });
+    const response: AnnounceResponse = { interfaces: {} };
+    const started = Date.now();
+    const initialized = announcer.initialize(response);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await announcer.stop();
+    await initialized;
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(response.interfaces["127.0.0.1"]?.["orvane-hub"]).toEqual({
+      name: "OrvaneAmbrel_orvane-hub",
+      publish: false,
+      error: WITHDRAWN_ERROR,
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { errorMessage } from "../log.js";
+import { errorMessage, log } from "../log.js";
 import { sanitizeSchedule } from "./announce-schedule.js";
 import { DnsSdInstance } from "./mdns-instance.js";
 import type { MdnsOptions } from "./mdns-instance.js";
@@ -28,6 +28,7 @@ export const INSTANCE_NAME_PREFIX = "OrvaneAmbrel_";
 export const PUBLISH_TIMEOUT_MS = 10_000;
 /** How long a stop waits for the goodbye datagrams before it closes the sockets anyway. */
 export const GOODBYE_TIMEOUT_MS = 1000;
+export const WITHDRAWN_ERROR = "The announcement was withdrawn before it was published";
 
 export interface AnnouncerOptions {
   publishTimeoutMs?: number;
@@ -59,6 +60,8 @@ export class ServiceAnnouncer {
   readonly reannounceMax_ms: number;
   readonly reannounceFactor: number;
   private readonly publications: ServicePublication[] = [];
+  /** Publications still waiting for their outcome: a stop answers them at once. */
+  private readonly pending = new Set<() => void>();
 
   constructor(
     readonly interfaceAddress: string,
@@ -102,44 +105,60 @@ export class ServiceAnnouncer {
       return Promise.resolve();
     }
     const timeoutMs = this.options.publishTimeoutMs ?? PUBLISH_TIMEOUT_MS;
+    const host = this.options.host ?? localHostName();
+    const address = this.interfaceAddress;
     return new Promise<void>((resolve) => {
       let settled = false;
       const settle = (status: ServiceStatus): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        this.pending.delete(withdrawn);
         statuses[service] = status;
         resolve();
       };
+      const withdrawn = (): void =>
+        settle({ name: publication.name, publish: false, error: WITHDRAWN_ERROR });
       const timer = setTimeout(() => {
         // Withdrawn so that a late success cannot put a service on the network that the reply denies.
         void publication.stop();
-        settle({ name, publish: false, error: `Publishing ${service} timed out after ${timeoutMs} ms` });
+        log.warn(
+          `DNS-SD service ${service} was not announced on ${address}: no outcome after ${timeoutMs} ms.`,
+        );
+        settle({
+          name: publication.name,
+          publish: false,
+          error: `Publishing ${service} timed out after ${timeoutMs} ms`,
+        });
       }, timeoutMs);
       timer.unref();
       const publication = new ServicePublication(
         instance,
-        {
-          name,
-          type: service,
-          host: this.options.host ?? localHostName(),
-          addresses: [this.interfaceAddress],
-        },
+        { name, type: service, host, addresses: [address] },
         { factor: this.reannounceFactor, maxMs: this.reannounceMax_ms },
         (report) => {
           if ("up" in report) {
-            settle({ name, publish: true });
+            log.info(
+              `DNS-SD service ${service} announced on ${address} as "${report.name}" (host ${host})` +
+                (report.name === name ? "." : `, because another device on the network holds "${name}".`),
+            );
+            settle({ name: report.name, publish: true });
           } else if (report.error.message === NAME_IN_USE_MESSAGE) {
+            log.info(
+              `DNS-SD service ${service} not announced on ${address}: another Ambrel server announces "${name}" already.`,
+            );
             settle({
               name,
               publish: true,
               info: `Skipped ${service}: ${NAME_IN_USE_MESSAGE} (another Ambrel server announces it already)`,
             });
           } else {
-            settle({ name, publish: false, error: report.error.message });
+            log.warn(`DNS-SD service ${service} could not be announced on ${address}:`, report.error.message);
+            settle({ name: publication.name, publish: false, error: report.error.message });
           }
         },
       );
+      this.pending.add(withdrawn);
       this.publications.push(publication);
       try {
         publication.start();
@@ -157,6 +176,7 @@ export class ServiceAnnouncer {
     const instance = this.instance;
     if (instance === undefined) return;
     this.instance = undefined;
+    for (const withdrawn of [...this.pending]) withdrawn();
     const publications = this.publications.splice(0);
     await withTimeout(
       Promise.all(publications.map((publication) => publication.stop())).then(() => undefined),

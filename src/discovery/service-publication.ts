@@ -4,6 +4,7 @@ import type { ServiceRecord } from "bonjour-service/dist/lib/service.js";
 import { runAnnouncements } from "./announce-schedule.js";
 import type { AnnounceSchedule } from "./announce-schedule.js";
 import type { DnsSdInstance } from "./mdns-instance.js";
+import type { WireRecord } from "./mdns-responder.js";
 
 export const NAME_IN_USE_MESSAGE = "Service name is already in use on the network";
 
@@ -29,7 +30,19 @@ export interface PublicationInfo {
   addresses: string[];
 }
 
-export type PublicationReport = { up: true } | { error: Error };
+/** `name` is the instance name that went on the network: the proposed one, or its rename. */
+export type PublicationReport = { up: true; name: string } | { error: Error };
+
+/**
+ * RFC 6762 9 lets a host give up after fifteen conflicts in ten seconds; a device that claims every name
+ * we try is not going to let one through.
+ */
+export const MAX_RENAMES = 15;
+
+/** RFC 6763 4.1.1 (and Apple's practice): the second claimant of "Name" becomes "Name (2)". */
+export function renamed(base: string, attempt: number): string {
+  return attempt <= 1 ? base : `${base} (${attempt})`;
+}
 
 /** This computer's name in the .local domain (a dotted host name keeps only its first label). */
 export function localHostName(hostname: string = os.hostname()): string {
@@ -41,20 +54,17 @@ function sameName(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-interface WireRecord {
-  name?: unknown;
-  type?: unknown;
-  ttl?: unknown;
-  data?: unknown;
-}
-
 /**
  * One service instance on one DNS-SD instance: probes for its name, then announces its records on the
  * configured schedule and answers queries for them, and sends goodbye records when stopped.
  */
 export class ServicePublication {
-  readonly fqdn: string;
-  readonly records: ServiceRecord[];
+  fqdn = "";
+  records: ServiceRecord[] = [];
+  /** The instance name being probed or announced: the configured one, or a rename after a conflict. */
+  name: string;
+  private attempt = 1;
+  private probesSent = 0;
   private state: "created" | "probing" | "announced" | "stopped" = "created";
   private probeTimer: NodeJS.Timeout | undefined;
   private endAnnouncements: (() => void) | undefined;
@@ -69,8 +79,15 @@ export class ServicePublication {
     private readonly schedule: AnnounceSchedule,
     private readonly report: (report: PublicationReport) => void,
   ) {
+    this.name = info.name;
+    this.useName(info.name);
+  }
+
+  private useName(name: string): void {
+    const info = this.info;
     const serviceType = `_${info.type}._tcp.local`;
-    this.fqdn = `${info.name}.${serviceType}`;
+    this.name = name;
+    this.fqdn = `${name}.${serviceType}`;
     this.records = [
       { name: serviceType, type: "PTR", ttl: OTHER_RECORD_TTL_S, data: this.fqdn },
       { name: "_services._dns-sd._udp.local", type: "PTR", ttl: OTHER_RECORD_TTL_S, data: serviceType },
@@ -97,31 +114,39 @@ export class ServicePublication {
     this.state = "probing";
     this.instance.mdns.on("response", this.onResponse as never);
     this.instance.mdns.on("query", this.onQuery as never);
-    let sent = 0;
-    const probe = (): void => {
-      this.probeTimer = undefined;
-      if (this.state !== "probing") return;
-      if (sent === PROBE_COUNT) {
-        this.announce();
-        return;
-      }
-      sent += 1;
-      // RFC 6762 8.2: the proposed records ride in the authority section so that a simultaneous prober
-      // can tell who wins.
-      this.instance.mdns.query(
-        {
-          questions: [{ name: this.fqdn, type: "ANY" }],
-          authorities: this.records.filter((record) => sameName(record.name, this.fqdn)),
-        } as never,
-        () => {
-          if (this.state !== "probing") return;
-          this.probeTimer = setTimeout(probe, PROBE_INTERVAL_MS);
-          this.probeTimer.unref();
-        },
-      );
-    };
-    this.probeTimer = setTimeout(probe, Math.random() * PROBE_INTERVAL_MS);
+    this.probe();
+  }
+
+  /** RFC 6762 8.1: a random delay first, so that hosts started together do not probe in step. */
+  private probe(): void {
+    this.probesSent = 0;
+    this.probeTimer = setTimeout(() => this.sendProbe(), Math.random() * PROBE_INTERVAL_MS);
     this.probeTimer.unref();
+  }
+
+  private sendProbe(): void {
+    this.probeTimer = undefined;
+    if (this.state !== "probing") return;
+    if (this.probesSent === PROBE_COUNT) {
+      this.announce();
+      return;
+    }
+    this.probesSent += 1;
+    const fqdn = this.fqdn;
+    // RFC 6762 8.2: the proposed records ride in the authority section so that a simultaneous prober
+    // can tell who wins.
+    this.instance.mdns.query(
+      {
+        questions: [{ name: this.fqdn, type: "ANY" }],
+        authorities: this.records.filter((record) => sameName(record.name, this.fqdn)),
+      } as never,
+      () => {
+        // A rename in the meantime has started its own probes.
+        if (this.state !== "probing" || fqdn !== this.fqdn) return;
+        this.probeTimer = setTimeout(() => this.sendProbe(), PROBE_INTERVAL_MS);
+        this.probeTimer.unref();
+      },
+    );
   }
 
   get isActive(): boolean {
@@ -151,7 +176,7 @@ export class ServicePublication {
       (sent) =>
         this.instance.respond(this.records, (error) => {
           if (error) this.emitReport({ error });
-          else this.emitReport({ up: true });
+          else this.emitReport({ up: true, name: this.name });
           sent();
         }),
       () => this.state === "announced" && !this.instance.isDestroyed,
@@ -197,12 +222,45 @@ export class ServicePublication {
     return record.type !== "TXT" && record.type !== "NSEC";
   }
 
+  /**
+   * Another Ambrel server announces the same instance as we do: its SRV record on the discard port and a
+   * TXT record under our name, side by side. Only then is the name left to it; anything else that claims
+   * the name is some other device, and we move to a name of our own.
+   */
+  private isAmbrelClaim(records: readonly WireRecord[]): boolean {
+    const ours = (record: WireRecord): boolean =>
+      typeof record.name === "string" && sameName(record.name, this.fqdn);
+    const srv = records.some(
+      (record) =>
+        ours(record) &&
+        record.type === "SRV" &&
+        (record.data as { port?: unknown } | undefined)?.port === SERVICE_PORT,
+    );
+    return srv && records.some((record) => ours(record) && record.type === "TXT");
+  }
+
+  /** RFC 6762 9: a conflict while probing means the name is taken. */
+  private conflict(records: readonly WireRecord[]): void {
+    if (this.isAmbrelClaim(records)) {
+      this.fail(new Error(NAME_IN_USE_MESSAGE));
+      return;
+    }
+    if (this.attempt > MAX_RENAMES) {
+      this.fail(new Error(`No free instance name for ${this.info.name} after ${MAX_RENAMES} attempts`));
+      return;
+    }
+    this.attempt += 1;
+    if (this.probeTimer !== undefined) clearTimeout(this.probeTimer);
+    this.useName(renamed(this.info.name, this.attempt));
+    this.probe();
+  }
+
   private checkResponse(packet: { answers?: WireRecord[]; additionals?: WireRecord[] }): void {
-    // RFC 6762 9: a conflict found after the announcement would need a rename; the outcome is reported
-    // once, so only conflicts found while probing count.
+    // A conflict found after the announcement would need a rename of a name already reported; the outcome
+    // is reported once, so only conflicts found while probing count.
     if (this.state !== "probing") return;
     const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
-    if (records.some((record) => this.conflicts(record))) this.fail(new Error(NAME_IN_USE_MESSAGE));
+    if (records.some((record) => this.conflicts(record))) this.conflict(records);
   }
 
   /**
@@ -211,14 +269,18 @@ export class ServicePublication {
    */
   private checkProbe(packet: { authorities?: WireRecord[] }): void {
     if (this.state !== "probing") return;
-    for (const record of packet.authorities ?? []) {
+    const authorities = packet.authorities ?? [];
+    for (const record of authorities) {
       if (record.type !== "SRV" || typeof record.name !== "string" || !sameName(record.name, this.fqdn)) {
         continue;
       }
       const data = record.data as { target?: unknown; port?: unknown } | undefined;
       const theirs = `${String(data?.port)}:${String(data?.target).toLowerCase()}`;
       const ours = `${SERVICE_PORT}:${this.info.host.toLowerCase()}`;
-      if (theirs > ours) this.fail(new Error(NAME_IN_USE_MESSAGE));
+      if (theirs > ours) {
+        this.conflict(authorities);
+        return;
+      }
     }
   }
 }

@@ -9,6 +9,7 @@ import { fakeShell, useFakePowerShellSettings } from "./test-support/fake-shell.
 
 const rule = (Enabled: boolean, Action: string, Profiles: string) => ({
   Name: "app.exe",
+  ApplicationName: "",
   Enabled,
   Action,
   Direction: "Inbound",
@@ -84,6 +85,21 @@ describe("getFirewallRule counts", () => {
 });
 
 describe("the rule query in a PowerShell process of its own (stand-in shell)", () => {
+  const exe = "C:\\Program Files\\Ambrel\\Ambrel.exe";
+  const policyRule = (
+    Name: string,
+    ApplicationName: string,
+    Direction: number,
+    Action = 1,
+    Profiles = 4,
+  ) => ({
+    Name,
+    ApplicationName,
+    Enabled: true,
+    Action,
+    Direction,
+    Profiles,
+  });
   let dir: string;
   let onceLog: string;
   beforeAll(() => {
@@ -97,25 +113,90 @@ describe("the rule query in a PowerShell process of its own (stand-in shell)", (
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it("turns the policy's numbers into rule words and passes the name outside the script", async () => {
-    const name = `it's "$(Remove-Item C:\\)" & app.exe`;
+  it("counts the inbound rules of this executable's path among every rule of the system", async () => {
+    process.env.ProgramFiles = "C:\\Program Files";
     process.env.FAKE_PS_FIREWALL_RULES = JSON.stringify([
-      { Name: name, Enabled: true, Action: 1, Direction: 1, Profiles: 6 },
-      { Name: name, Enabled: false, Action: 0, Direction: 2, Profiles: 2147483647 },
-      { Name: "other.exe", Enabled: true, Action: 1, Direction: 1, Profiles: 4 },
+      policyRule("Ambrel", "c:\\program files\\ambrel\\AMBREL.EXE", 1, 1, 6),
+      policyRule("Ambrel", "%ProgramFiles%\\Ambrel\\Ambrel.exe", 1, 0, 4),
+      { ...policyRule("Ambrel", exe, 1, 1, 2147483647), Enabled: false },
+      // the same name for another copy of the program, an outbound rule, another program's rule
+      policyRule("Ambrel", "C:\\Users\\me\\Downloads\\Ambrel.exe", 1, 0, 4),
+      policyRule("Ambrel", exe, 2, 0, 4),
+      policyRule("Core Networking - DNS (UDP-Out)", "%SystemRoot%\\system32\\svchost.exe", 2),
+      policyRule("Büro-Drucker", "C:\\Tools\\drucker.exe", 1),
     ]);
-    expect(await queryFirewallRules(name)).toEqual([
-      { Name: name, Enabled: true, Action: "1", Direction: "Inbound", Profiles: "Private, Public" },
-      { Name: name, Enabled: false, Action: "0", Direction: "Outbound", Profiles: "Domain, Private, Public" },
+    const rules = await queryFirewallRules("Ambrel", exe);
+    expect(rules).toEqual([
+      {
+        Name: "Ambrel",
+        ApplicationName: "c:\\program files\\ambrel\\AMBREL.EXE",
+        Enabled: true,
+        Action: "1",
+        Direction: "Inbound",
+        Profiles: "Private, Public",
+      },
+      {
+        Name: "Ambrel",
+        ApplicationName: "%ProgramFiles%\\Ambrel\\Ambrel.exe",
+        Enabled: true,
+        Action: "0",
+        Direction: "Inbound",
+        Profiles: "Public",
+      },
+      {
+        Name: "Ambrel",
+        ApplicationName: exe,
+        Enabled: false,
+        Action: "1",
+        Direction: "Inbound",
+        Profiles: "Domain, Private, Public",
+      },
     ]);
-    const call = JSON.parse(fs.readFileSync(onceLog, "utf8").trim().split("\n").at(-1) ?? "{}");
-    expect(call.script).toBe(FIREWALL_RULE_SCRIPT);
-    expect(call.env.AMBREL_FIREWALL_RULE_NAME).toBe(name);
+    delete process.env.ProgramFiles;
   });
 
-  it("fails with the shell's error text", async () => {
+  it("falls back to the inbound rules of that name when none is for this path", async () => {
+    process.env.FAKE_PS_FIREWALL_RULES = JSON.stringify([
+      policyRule("ambrel", "C:\\Old\\Ambrel.exe", 1, 1, 2),
+      policyRule("Ambrel", "C:\\Old\\Ambrel.exe", 2, 0, 2),
+      policyRule("Other", "C:\\Old\\Other.exe", 1, 0, 2),
+    ]);
+    vi.spyOn(log, "info").mockImplementation(() => undefined);
+    expect(await getFirewallRule("Ambrel", (name) => queryFirewallRules(name, exe))).toMatchObject({
+      numberOfAllowRules: 1,
+      numberOfBlockRules: 0,
+    });
+  });
+
+  it("reads the whole policy and leaves the choosing to the program", () => {
+    expect(FIREWALL_RULE_SCRIPT).toContain(
+      "(New-Object -ComObject HNetCfg.FwPolicy2).Rules | ForEach-Object",
+    );
+    expect(FIREWALL_RULE_SCRIPT).not.toMatch(/Where-Object|\$env:|-eq/);
+    for (const field of ["Name", "ApplicationName", "Enabled", "Action", "Direction", "Profiles"]) {
+      expect(FIREWALL_RULE_SCRIPT).toContain(`${field} = `);
+    }
+  });
+
+  it("starts PowerShell without banner or prompt, with progress off, and ignores its progress records", async () => {
+    process.env.FAKE_PS_FIREWALL_RULES = JSON.stringify([policyRule("Ambrel", exe, 1)]);
+    expect(await queryFirewallRules("Ambrel", exe)).toHaveLength(1);
+    const call = JSON.parse(fs.readFileSync(onceLog, "utf8").trim().split("\n").at(-1) ?? "{}");
+    expect(call.args.slice(0, -1)).toEqual([
+      "-NoLogo",
+      "-NonInteractive",
+      "-OutputFormat",
+      "Text",
+      "-EncodedCommand",
+    ]);
+    expect(call.script.startsWith("$ProgressPreference = 'SilentlyContinue'; ")).toBe(true);
+  });
+
+  it("fails with the text of the shell's error record", async () => {
     process.env.FAKE_PS_ONCE_STDERR = "New-Object : Retrieving the COM class factory failed";
-    await expect(queryFirewallRules("app.exe")).rejects.toThrow("Retrieving the COM class factory failed");
+    await expect(queryFirewallRules("app.exe")).rejects.toThrow(
+      /^New-Object : Retrieving the COM class factory failed\r\nAt line:1 char:1$/,
+    );
   });
 
   it("runs beside a pending command of the shared executor without disturbing it", async () => {
@@ -124,7 +205,7 @@ describe("the rule query in a PowerShell process of its own (stand-in shell)", (
       await shared.execPowerShellCommand("print warm");
       process.env.FAKE_PS_ONCE_SLEEP = "20";
       process.env.FAKE_PS_FIREWALL_RULES = JSON.stringify([
-        { Name: "app.exe", Enabled: true, Action: 0, Profiles: 4 },
+        { Name: "app.exe", Enabled: true, Action: 0, Direction: 1, Profiles: 4 },
       ]);
       const pending = shared.execPowerShellCommand("sleep 100\nprint shared");
       vi.spyOn(log, "info").mockImplementation(() => undefined);

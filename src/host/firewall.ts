@@ -1,10 +1,15 @@
+import path from "node:path";
 import { APP_FILE_NAME } from "../config/constants.js";
 import { errorMessage, log } from "../log.js";
 import { runPowerShellScript } from "./ps-once.js";
+import { asciiJson } from "./ps-text.js";
+import { expandWindowsVariables } from "./system-programs.js";
 
 /** One Windows Firewall rule as the rule query gives it. */
 export interface FirewallRuleEntry {
   Name: string;
+  /** The program the rule is for, as stored (it may hold %VARIABLES%); empty for rules of no program. */
+  ApplicationName: string;
   Enabled: boolean;
   /** "1" allow, "0" block (NET_FW_ACTION). */
   Action: string;
@@ -22,7 +27,7 @@ export interface FirewallRulesStatus {
   numberOfPublicBlockRules: number;
 }
 
-/** Gives the rules with exactly this name, or fails. */
+/** Gives the rules of the program called by this rule name, or fails. */
 export type FirewallRuleQuery = (ruleName: string) => Promise<unknown>;
 
 /**
@@ -40,16 +45,16 @@ export function firewallRuleName(appFileName: string = APP_FILE_NAME): string {
 }
 
 /**
- * Reads the firewall policy's rule list. The rule name reaches the script only as an environment
- * variable. Names compare the way Windows compares them, ignoring case. Action, Direction and Profiles
- * come as the policy's numbers and are turned into words here, not in the script.
+ * Reads the firewall policy's whole rule list and chooses nothing: which rules are the program's is
+ * decided by `programRules`, where it can be tested. Action, Direction and Profiles come as the
+ * policy's numbers and are turned into words there too. The JSON is made pure ASCII so rule names
+ * and paths survive the console's code page.
  */
 export const FIREWALL_RULE_SCRIPT =
-  "$name = $env:AMBREL_FIREWALL_RULE_NAME; " +
-  "$rules = @((New-Object -ComObject HNetCfg.FwPolicy2).Rules | Where-Object { $_.Name -eq $name } | " +
-  "ForEach-Object { [PSCustomObject]@{ Name = $_.Name; Enabled = [bool]$_.Enabled; Action = [int]$_.Action; " +
-  "Direction = [int]$_.Direction; Profiles = [int]$_.Profiles } }); " +
-  "ConvertTo-Json -Compress -Depth 3 -InputObject $rules";
+  "$rules = @((New-Object -ComObject HNetCfg.FwPolicy2).Rules | ForEach-Object { [PSCustomObject]@{ " +
+  "Name = $_.Name; ApplicationName = [string]$_.ApplicationName; Enabled = [bool]$_.Enabled; " +
+  "Action = [int]$_.Action; Direction = [int]$_.Direction; Profiles = [int]$_.Profiles } }); " +
+  asciiJson("ConvertTo-Json -Compress -Depth 3 -InputObject $rules");
 
 // NET_FW_PROFILE_TYPE2 bits; "all profiles" is 0x7FFFFFFF and so names all three.
 const PROFILE_BITS: [number, string][] = [
@@ -71,6 +76,7 @@ export function toRuleEntries(records: unknown): unknown {
   if (!Array.isArray(records)) return records;
   return (records as Record<string, unknown>[]).map((record) => ({
     Name: String(record.Name ?? ""),
+    ApplicationName: String(record.ApplicationName ?? ""),
     Enabled: record.Enabled === true,
     Action: String(record.Action ?? ""),
     Direction: DIRECTIONS[String(record.Direction)] ?? String(record.Direction ?? ""),
@@ -78,12 +84,41 @@ export function toRuleEntries(records: unknown): unknown {
   }));
 }
 
+function samePath(stored: string, executable: string, env: NodeJS.ProcessEnv): boolean {
+  if (stored === "") return false;
+  const normal = (text: string) => path.win32.normalize(text).toLowerCase();
+  return normal(expandWindowsVariables(stored, env)) === normal(executable);
+}
+
+/**
+ * The program's own rules among all of the policy's. Windows makes one set of rules per executable
+ * path when the user answers its prompt, all named after the executable's description, so the name
+ * also matches every other copy of the program (an old install, a download run from elsewhere). The
+ * rules that matter are the inbound rules for this executable's path, compared the way Windows compares
+ * paths (ignoring case); only when there are none are the inbound rules of that name taken instead.
+ * Outbound rules never decide whether another computer reaches us.
+ */
+export function programRules(
+  entries: unknown,
+  ruleName: string,
+  executablePath: string,
+  env: NodeJS.ProcessEnv = process.env,
+): unknown {
+  if (!Array.isArray(entries)) return entries;
+  const inbound = (entries as FirewallRuleEntry[]).filter((rule) => rule.Direction === "Inbound");
+  const byPath = inbound.filter((rule) => samePath(rule.ApplicationName, executablePath, env));
+  if (byPath.length > 0) return byPath;
+  const name = ruleName.toLowerCase();
+  return inbound.filter((rule) => rule.Name.toLowerCase() === name);
+}
+
 /** Windows: one short-lived PowerShell process per query. */
-export async function queryFirewallRules(ruleName: string): Promise<unknown> {
-  const output = await runPowerShellScript(FIREWALL_RULE_SCRIPT, {
-    env: { AMBREL_FIREWALL_RULE_NAME: ruleName },
-  });
-  return toRuleEntries(output === "" ? [] : JSON.parse(output));
+export async function queryFirewallRules(
+  ruleName: string,
+  executablePath: string = process.execPath,
+): Promise<unknown> {
+  const output = await runPowerShellScript(FIREWALL_RULE_SCRIPT);
+  return programRules(toRuleEntries(output === "" ? [] : JSON.parse(output)), ruleName, executablePath);
 }
 
 /** A rule counts as public when the Public profile is among its profiles, in any letter case. */

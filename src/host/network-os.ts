@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import { log } from "../log.js";
-import type { AdapterProvider, NetworkInterfaceInfo } from "./network.js";
+import type { AdapterProvider, NetworkInterfaceInfo } from "./adapter-provider.js";
 
 /**
  * Linux: an interface backed by a device (PCI, USB, virtio) has /sys/class/net/<name>/device; bridges,

@@ -1,56 +1,84 @@
-import type { AdapterProvider, NetworkInterfaceInfo } from "./network.js";
+import type { AdapterProvider, NetworkInterfaceInfo } from "./adapter-provider.js";
 import { powerShellExecutor } from "./ps-exec.js";
 import type { PowerShellExecutor } from "./ps-exec.js";
+import { asciiJson, PROGRESS_OFF } from "./ps-text.js";
 
 /**
  * The adapter query, on one line: the shell runs each line it reads as it comes, so a statement split
- * over lines could run half-read. IsPhysical is membership in "Get-NetAdapter -Physical", the same test
- * that filters the list. Only IPv4 addresses are gathered: every consumer binds or probes by these
- * addresses, and an IPv6 link-local address cannot be bound without its scope, while global IPv6
- * addresses on Windows are mostly short-lived privacy addresses that a second machine cannot rely on.
- * -ErrorAction SilentlyContinue keeps "no profile" and "no address" out of the error stream, which the
- * executor would take for a failed query. The outer @() makes a single adapter a list of one.
+ * over lines could run half-read. It chooses nothing: every adapter with its state, every IPv4
+ * address with its state, every connection profile; `readAdapterInventory` picks. IsPhysical is
+ * membership in "Get-NetAdapter -Physical", which leaves out a Hyper-V switch's "vEthernet" adapter
+ * even when it carries the LAN address, so that adapter is listed as Virtual and the menu's filter
+ * decides. Only IPv4 addresses are gathered: every consumer binds or probes by these addresses, an
+ * IPv6 link-local address cannot be bound without its scope, and global IPv6 addresses on Windows are
+ * mostly short-lived privacy addresses that a second machine cannot rely on. -ErrorAction
+ * SilentlyContinue keeps "no profile" and "no address" out of the error stream, which the executor
+ * would take for a failed query. The JSON is made pure ASCII so adapter names survive the code page.
  */
-export function adapterQuery(includeVirtualAdapters: boolean): string {
-  const adapters = includeVirtualAdapters ? "Get-NetAdapter" : "Get-NetAdapter -Physical";
-  return [
-    `$adapters = @(${adapters})`,
-    "$physical = @(Get-NetAdapter -Physical | ForEach-Object { $_.ifIndex })",
-    "ConvertTo-Json -Compress -Depth 3 -InputObject @($adapters | ForEach-Object { " +
-      "$connection = Get-NetConnectionProfile -InterfaceIndex $_.ifIndex -ErrorAction SilentlyContinue | Select-Object -First 1; " +
-      "[PSCustomObject]@{ Description = $_.Name; IsPhysical = $physical -contains $_.ifIndex; " +
-      "IPAddresses = @(Get-NetIPAddress -InterfaceIndex $_.ifIndex -AddressFamily IPv4 -ErrorAction SilentlyContinue | ForEach-Object { $_.IPAddress }); " +
-      "NetworkCategory = [string]$connection.NetworkCategory } })",
-  ].join("; ");
-}
+export const ADAPTER_QUERY = [
+  PROGRESS_OFF,
+  "$physical = @(Get-NetAdapter -Physical -ErrorAction SilentlyContinue | ForEach-Object { $_.ifIndex })",
+  "$adapters = @(Get-NetAdapter -ErrorAction SilentlyContinue | ForEach-Object { [PSCustomObject]@{ " +
+    "Index = $_.ifIndex; Name = $_.Name; Status = [string]$_.Status; IsPhysical = $physical -contains $_.ifIndex } })",
+  "$addresses = @(Get-NetIPAddress -AddressFamily IPv4 -ErrorAction SilentlyContinue | ForEach-Object { " +
+    "[PSCustomObject]@{ Index = $_.InterfaceIndex; Address = $_.IPAddress; State = [string]$_.AddressState } })",
+  "$profiles = @(Get-NetConnectionProfile -ErrorAction SilentlyContinue | ForEach-Object { " +
+    "[PSCustomObject]@{ Index = $_.InterfaceIndex; Category = [string]$_.NetworkCategory } })",
+  asciiJson(
+    "ConvertTo-Json -Compress -Depth 4 -InputObject ([PSCustomObject]@{ Adapters = $adapters; " +
+      "Addresses = $addresses; Profiles = $profiles })",
+  ),
+].join("; ");
 
-function addressList(value: unknown): string[] {
-  const list = Array.isArray(value) ? (value as unknown[]) : [value];
-  return list.filter((item): item is string => typeof item === "string" && item !== "");
+/** The shell's JSON conversion prints a list of one as a bare object. */
+function records(value: unknown): Record<string, unknown>[] {
+  const list = Array.isArray(value)
+    ? (value as unknown[])
+    : value === undefined || value === null
+      ? []
+      : [value];
+  return list.filter((item): item is Record<string, unknown> => typeof item === "object" && item !== null);
 }
 
 /**
- * The list from the query's JSON: a single record (the shell's conversion prints one adapter as an
- * object) counts as a list of one, adapters without addresses are left out, the order is kept.
+ * 169.254.0.0/16 is what Windows gives itself when no DHCP server answered (RFC 3927): nobody else on
+ * the network can reach it, so listening or announcing there only adds noise.
  */
-export function readAdapterRecords(value: unknown): NetworkInterfaceInfo[] {
-  const records = Array.isArray(value)
-    ? (value as unknown[])
-    : typeof value === "object" && value
-      ? [value]
-      : [];
+function isLinkLocal(address: string): boolean {
+  return address.startsWith("169.254.");
+}
+
+/**
+ * The adapter list from the query's three lists, in the query's order: adapters that are up, with their
+ * preferred IPv4 addresses (not tentative, duplicate or deprecated ones, not link-local), leaving out
+ * adapters that have none; virtual adapters only when asked for.
+ */
+export function readAdapterInventory(
+  value: unknown,
+  includeVirtualAdapters: boolean,
+): NetworkInterfaceInfo[] {
+  const inventory = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  const addresses = records(inventory.Addresses);
+  const profiles = records(inventory.Profiles);
   const list: NetworkInterfaceInfo[] = [];
-  for (const record of records) {
-    if (typeof record !== "object" || record === null) continue;
-    const { Description, IsPhysical, IPAddresses, NetworkCategory } = record as Record<string, unknown>;
-    const ipAddresses = addressList(IPAddresses);
+  for (const adapter of records(inventory.Adapters)) {
+    if (adapter.Status !== "Up") continue;
+    const interfaceType = adapter.IsPhysical === true ? "Physical" : "Virtual";
+    if (interfaceType === "Virtual" && !includeVirtualAdapters) continue;
+    const ipAddresses = addresses
+      .filter((entry) => entry.Index === adapter.Index && entry.State === "Preferred")
+      .map((entry) => entry.Address)
+      .filter(
+        (address): address is string =>
+          typeof address === "string" && address !== "" && !isLinkLocal(address),
+      );
     if (ipAddresses.length === 0) continue;
-    const interfaceName = String(Description ?? "");
-    const interfaceType = IsPhysical === true ? "Physical" : "Virtual";
+    const interfaceName = String(adapter.Name ?? "");
+    const category = profiles.find((entry) => entry.Index === adapter.Index)?.Category;
     // An adapter without a connection profile has no category; the interface then shows none.
     list.push(
-      typeof NetworkCategory === "string" && NetworkCategory !== ""
-        ? { interfaceName, ipAddresses, profileType: NetworkCategory, interfaceType }
+      typeof category === "string" && category !== ""
+        ? { interfaceName, ipAddresses, profileType: category, interfaceType }
         : { interfaceName, ipAddresses, interfaceType },
     );
   }
@@ -65,9 +93,9 @@ export class WindowsAdapterProvider implements AdapterProvider {
 
   async list(includeVirtualAdapters: boolean): Promise<NetworkInterfaceInfo[]> {
     // Null covers a busy, failed or timed-out shell; the executor has logged why.
-    const value = await this.executor.getJsonFromPowerShellCommand(adapterQuery(includeVirtualAdapters));
+    const value = await this.executor.getJsonFromPowerShellCommand(ADAPTER_QUERY);
     if (value === null) return this.lastKnown;
-    this.lastKnown = readAdapterRecords(value);
+    this.lastKnown = readAdapterInventory(value, includeVirtualAdapters);
     return this.lastKnown;
   }
 }

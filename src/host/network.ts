@@ -1,31 +1,20 @@
+import type { AdapterProvider, NetworkInterfaceInfo } from "./adapter-provider.js";
 import { OsAdapterProvider } from "./network-os.js";
 import { WindowsAdapterProvider } from "./network-windows.js";
 
-/** One local adapter that carries IP addresses. */
-export interface NetworkInterfaceInfo {
-  interfaceName: string;
-  /** Never empty. IPv4 only: see the providers. */
-  ipAddresses: string[];
-  /** Network category of the adapter's connection profile; absent where the platform has none. */
-  profileType?: string;
-  interfaceType: "Physical" | "Virtual";
-}
-
-/** Where the adapter list comes from on one platform. Never fails: a failed look-up gives the last list. */
-export interface AdapterProvider {
-  list(includeVirtualAdapters: boolean): Promise<NetworkInterfaceInfo[]>;
-}
+export type { AdapterProvider, NetworkInterfaceInfo } from "./adapter-provider.js";
 
 export function createAdapterProvider(platform: NodeJS.Platform = process.platform): AdapterProvider {
   return platform === "win32" ? new WindowsAdapterProvider() : new OsAdapterProvider(platform);
 }
 
-// Chosen once: the platform does not change while the program runs.
-const provider = createAdapterProvider();
+let provider: AdapterProvider | undefined;
 
 /** The local adapters with their addresses, physical ones only unless virtual ones are asked for. */
 export async function getNetworkInterfaceInfo(
   includeVirtualAdapters = false,
 ): Promise<NetworkInterfaceInfo[]> {
+  // Chosen once, on first use: the platform does not change while the program runs.
+  provider ??= createAdapterProvider();
   return provider.list(includeVirtualAdapters);
 }

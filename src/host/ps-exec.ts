@@ -2,6 +2,9 @@ import { spawn } from "node:child_process";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { settings } from "../config/settings.js";
 import { log } from "../log.js";
+import { couldBeClixmlHeader, readStandardError } from "./clixml.js";
+import { endChild } from "./end-child.js";
+import { PROGRESS_OFF } from "./ps-text.js";
 
 /** Program and arguments of the shell process. */
 export interface ShellCommand {
@@ -16,10 +19,11 @@ export interface ShellCommand {
 export const DEFAULT_TIMEOUT_MS = 20_000;
 
 /**
- * Runs first in every new shell. With redirected streams PowerShell writes in the OEM code page, which
- * mangles adapter names outside ASCII; UTF-8 without a byte-order mark matches how we decode.
+ * Runs first in every new shell. With redirected streams PowerShell writes in the OEM code page; UTF-8
+ * without a byte-order mark matches how we decode. Windows PowerShell 5.1 may keep the writer of its
+ * first write (the prompt) regardless, so scripts that print names make their JSON pure ASCII as well.
  */
-const SHELL_SETUP = "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false";
+const SHELL_SETUP = `${PROGRESS_OFF}; [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false`;
 
 interface PendingCommand {
   marker: string;
@@ -117,6 +121,7 @@ export function extractOutput(beforeMarker: string, firstLine: string, markerCom
  * everything up to that marker, on either stream, is discarded instead of reaching the next command.
  */
 export class PowerShellExecutor {
+  readonly name = "the PowerShell process";
   private shell: ChildProcessWithoutNullStreams | undefined;
   private pending: PendingCommand | undefined;
   private stdout: StreamState = { stale: [], text: "" };
@@ -138,7 +143,7 @@ export class PowerShellExecutor {
       const timer = setTimeout(() => {
         this.finish(new Error("PowerShell command timed out"));
         // The command may still run and print; a fresh shell keeps that out of the next result.
-        this.endShell();
+        void this.endShell();
       }, timeoutMs);
       this.pending = {
         marker,
@@ -173,8 +178,15 @@ export class PowerShellExecutor {
   /** Ends the shell; a command pending at that moment fails with "PowerShell executor disposed". */
   dispose(): void {
     if (!this.shell) return;
-    this.endShell();
+    void this.endShell();
     this.finish(new Error("PowerShell executor disposed"));
+  }
+
+  /** Like dispose, and completes once the shell process has ended. Idempotent. */
+  async stop(): Promise<void> {
+    const shell = this.shell;
+    this.dispose();
+    if (shell) await endChild(shell);
   }
 
   private nextMarker(): string {
@@ -186,7 +198,11 @@ export class PowerShellExecutor {
     const { program, args } = this.shellCommand();
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = spawn(program, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+      // -NoLogo: no banner before the set-up line has switched the output encoding.
+      child = spawn(program, args.includes("-NoLogo") ? args : [...args, "-NoLogo"], {
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+      });
     } catch (error) {
       this.finish(new Error(`PowerShell could not be started: ${(error as Error).message}`));
       return undefined;
@@ -226,14 +242,13 @@ export class PowerShellExecutor {
     return child;
   }
 
-  private endShell(): void {
+  private endShell(): Promise<void> {
     const shell = this.shell;
     this.shell = undefined;
     this.resetStreams();
-    if (shell) {
-      shell.stdin.destroy();
-      shell.kill();
-    }
+    if (!shell) return Promise.resolve();
+    shell.stdin.destroy();
+    return endChild(shell);
   }
 
   private resetStreams(): void {
@@ -260,13 +275,16 @@ export class PowerShellExecutor {
     const token = `#${pending.marker}`;
     const at = pending.errorText.indexOf(token);
     const before = at >= 0 ? pending.errorText.slice(0, at) : pending.errorText;
-    // Wait while the text could still be the start of the marker, split over two chunks.
-    const couldBeMarker = at < 0 && token.startsWith(before.trimStart());
-    if (before.trim() !== "" && !couldBeMarker) {
+    // CLIXML progress records are noise; error records and plain text are failures.
+    const { errors, incomplete } = readStandardError(before);
+    // Wait while the text could still be the start of the marker or of a CLIXML document, split over
+    // two chunks, or while a CLIXML document is still arriving.
+    const waiting = at < 0 && (incomplete || token.startsWith(errors) || couldBeClixmlHeader(errors));
+    if (errors !== "" && !waiting) {
       // The rest of this command, on both streams, is nobody's.
       if (pending.output === undefined) this.stdout.stale.push(pending.marker);
       if (at < 0) this.stderr.stale.push(pending.marker);
-      this.finish(new Error(before));
+      this.finish(new Error(errors));
       return;
     }
     if (at < 0) return;

@@ -1,6 +1,9 @@
 import { spawn, spawnSync } from "node:child_process";
 import { settings } from "../config/settings.js";
+import { readStandardError } from "./clixml.js";
+import { endChild } from "./end-child.js";
 import type { ShellCommand } from "./ps-exec.js";
+import { PROGRESS_OFF } from "./ps-text.js";
 
 /**
  * Scripts that run in a PowerShell process of their own, started for them and ended after them, so
@@ -30,12 +33,30 @@ export function encodeScript(script: string): string {
   return Buffer.from(script, "utf16le").toString("base64");
 }
 
-function argsFor(shell: ShellCommand, script: string): string[] {
-  return [...shell.args, "-NonInteractive", "-EncodedCommand", encodeScript(script)];
+/**
+ * -NoLogo and -NonInteractive keep the banner and any prompt out of the output; -OutputFormat Text keeps
+ * standard output plain text. Progress is switched off before the script's first command.
+ */
+export function argsFor(shell: ShellCommand, script: string): string[] {
+  const given = shell.args.filter((arg) => !["-nologo", "-noninteractive"].includes(arg.toLowerCase()));
+  return [
+    ...given,
+    "-NoLogo",
+    "-NonInteractive",
+    "-OutputFormat",
+    "Text",
+    "-EncodedCommand",
+    encodeScript(`${PROGRESS_OFF}; ${script}`),
+  ];
 }
 
-function outcome(stdout: string, stderr: string, code: number | null, signal: string | null): string {
-  if (stderr.trim() !== "") throw new Error(stderr.trim());
+/**
+ * Standard error may hold CLIXML progress records even when the script succeeded (5.1 under
+ * -EncodedCommand): only error records, plain error text or a non-zero exit code fail it.
+ */
+export function outcome(stdout: string, stderr: string, code: number | null, signal: string | null): string {
+  const { errors } = readStandardError(stderr);
+  if (errors !== "") throw new Error(errors);
   if (code !== 0) throw new Error(`PowerShell script ended with ${signal ?? `exit code ${String(code)}`}`);
   return stdout.trim();
 }
@@ -61,7 +82,7 @@ export function runPowerShellScript(script: string, options: PowerShellScriptOpt
       else resolve(text);
     };
     const timer = setTimeout(() => {
-      child.kill();
+      void endChild(child);
       settle(new Error("PowerShell script timed out"));
     }, timeoutMs);
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
@@ -85,6 +106,8 @@ export function runPowerShellScriptSync(script: string, options: PowerShellScrip
     encoding: "utf8",
     stdio: ["ignore", "pipe", "pipe"],
     timeout: options.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS,
+    // spawnSync waits for the child to end, so only a signal that cannot be caught keeps it bounded.
+    killSignal: "SIGKILL",
     maxBuffer: MAX_OUTPUT_BYTES,
     windowsHide: true,
   });

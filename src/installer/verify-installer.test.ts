@@ -4,12 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { useFakePowerShellSettings } from "../host/test-support/fake-shell.js";
-import {
-  SIGNATURE_SCRIPT,
-  subjectCommonName,
-  verifyInstaller,
-  verifyInstallerSync,
-} from "./verify-installer.js";
+import { subjectCommonName, verifyInstaller, verifyInstallerSync } from "./verify-installer.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-host-verify-${process.pid}-`));
 const installer = path.join(dir, "setup [1] 'x'.exe");
@@ -75,7 +70,9 @@ describe("verification by Authenticode signature (stand-in PowerShell)", () => {
     expect(verifyInstallerSync(installer, trust, "win32")).toEqual({ ok: true });
     expect(await verifyInstaller(installer, { ...trust, sha256 }, "win32")).toEqual({ ok: true });
     const call = JSON.parse(fs.readFileSync(onceLog, "utf8").trim().split("\n").at(-1) ?? "{}");
-    expect(call.script).toBe(SIGNATURE_SCRIPT);
+    // The path travels only in the environment and is read literally, never as a wildcard or as code.
+    expect(call.script).toContain("Get-AuthenticodeSignature -LiteralPath $env:AMBREL_VERIFY_PATH;");
+    expect(call.script).not.toContain(installer);
     expect(call.env.AMBREL_VERIFY_PATH).toBe(installer);
   });
 
@@ -106,7 +103,9 @@ describe("verification by Authenticode signature (stand-in PowerShell)", () => {
     process.env.FAKE_PS_ONCE_STDERR = "Get-AuthenticodeSignature : Access is denied";
     expect(await verifyInstaller(installer, trust, "win32")).toEqual({
       ok: false,
-      reason: "the signature check could not run: Get-AuthenticodeSignature : Access is denied",
+      reason: expect.stringMatching(
+        /^the signature check could not run: Get-AuthenticodeSignature : Access is denied\r\nAt line/,
+      ),
     });
     delete process.env.FAKE_PS_ONCE_STDERR;
     process.env.AMBREL_POWERSHELL = "/nonexistent/powershell.exe";

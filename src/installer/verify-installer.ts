@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { runPowerShellScript, runPowerShellScriptSync } from "../host/ps-once.js";
+import { asciiJson } from "../host/ps-text.js";
 
 /** What a downloaded installer must prove before it is started. */
 export interface InstallerTrust {
@@ -15,11 +16,15 @@ export type VerificationResult = { ok: true } | { ok: false; reason: string };
 /**
  * The signature check, run in a PowerShell process of its own. The path reaches it only through the
  * environment and -LiteralPath, so brackets or quotes in a file name are never read as wildcards or code.
+ * The answer is made pure ASCII: a localised status message or a signer's name outside ASCII would
+ * otherwise arrive in the console's code page.
  */
 export const SIGNATURE_SCRIPT =
   "$signature = Get-AuthenticodeSignature -LiteralPath $env:AMBREL_VERIFY_PATH; " +
-  "ConvertTo-Json -Compress -InputObject ([PSCustomObject]@{ Status = [string]$signature.Status; " +
-  "StatusMessage = [string]$signature.StatusMessage; Subject = [string]$signature.SignerCertificate.Subject })";
+  asciiJson(
+    "ConvertTo-Json -Compress -InputObject ([PSCustomObject]@{ Status = [string]$signature.Status; " +
+      "StatusMessage = [string]$signature.StatusMessage; Subject = [string]$signature.SignerCertificate.Subject })",
+  );
 
 /** The CN of a distinguished name such as 'CN="Orvane, Inc.", O=Orvane, C=US'. */
 export function subjectCommonName(subject: string): string | undefined {

@@ -105,12 +105,27 @@ function parseUnix(lines: string[]): Parsed {
   return parsed;
 }
 
-// ping.exe speaks the language of the system ("Reply from 127.0.0.1: bytes=32 time<1ms TTL=128",
-// "Antwort von ...: Bytes=32 Zeit<1ms TTL=128", "... время<1мс ..."), so replies are recognised by their
-// shape: a number after "=" or "<" directly followed by the millisecond unit.
-const WINDOWS_TIME = /[=<]\s*(\d+(?:[.,]\d+)?)\s*(?:ms|мс)/i;
-const WINDOWS_TIMES = /[=<]\s*(\d+(?:[.,]\d+)?)\s*(?:ms|мс)/gi;
-const BRACKETED = /\[([^\]\s]+)\]/;
+// ping.exe speaks the language of the system and writes it to a pipe in the OEM code page (850, 866,
+// 932...), which reaches us decoded as something else: every letter outside ASCII may arrive as
+// U+FFFD. So nothing here reads a word or a unit. A reply is recognised by its ASCII skeleton: "TTL="
+// (IPv4: "Reply from 10.1.2.3: bytes=32 time=12ms TTL=64", "Ответ от ...: число байт=32 время<1мс
+// TTL=64", "... バイト数 =32 時間 =12ms TTL=64"), the time being the last "=" or "<" number before it;
+// or, for IPv6, which shows no TTL ("Reply from ::1: time<1ms"), the last "=" or "<" number of the line.
+const WINDOWS_VALUES = /[=<]\s*(\d+(?:[.,]\d+)?)/g;
+const WINDOWS_TTL = /TTL=/i;
+const WINDOWS_SUMMARY_VALUES = /=\s*(\d+(?:[.,]\d+)?)/g;
+const BRACKETED = /\[([0-9A-Fa-f:.%]+)\]/;
+
+function values(text: string, pattern: RegExp): number[] {
+  return [...text.matchAll(pattern)].map((match) => decimal(match[1] ?? ""));
+}
+
+/** The reply's time, or undefined for a line that is no echo reply ("Request timed out.", "unreachable"). */
+function windowsReplyTime(line: string): number | undefined {
+  const ttl = WINDOWS_TTL.exec(line);
+  const found = values(ttl ? line.slice(0, ttl.index) : line, WINDOWS_VALUES);
+  return found.at(-1);
+}
 
 function parseWindows(lines: string[]): Parsed {
   const parsed: Parsed = { times: [] };
@@ -120,9 +135,9 @@ function parseWindows(lines: string[]): Parsed {
     if (section === "header") {
       const tokens = line.split(/\s+/);
       const bracketed = BRACKETED.exec(line);
-      if (bracketed) {
+      if (bracketed && net.isIP(bracketed[1] ?? "")) {
         parsed.numericHost = bracketed[1];
-        const index = tokens.findIndex((token) => token.includes("["));
+        const index = tokens.findIndex((token) => token.startsWith(`[${bracketed[1] ?? ""}]`));
         parsed.host = index > 0 ? tokens[index - 1] : bracketed[1];
       } else {
         const literal = tokens.map((token) => token.replace(/:$/, "")).find((token) => net.isIP(token));
@@ -137,8 +152,8 @@ function parseWindows(lines: string[]): Parsed {
         section = "footer";
         continue;
       }
-      const reply = WINDOWS_TIME.exec(line);
-      if (reply) parsed.times.push(decimal(reply[1] ?? ""));
+      const time = windowsReplyTime(line);
+      if (time !== undefined) parsed.times.push(time);
       continue;
     }
     const loss = PACKET_LOSS.exec(line);
@@ -146,10 +161,12 @@ function parseWindows(lines: string[]): Parsed {
       parsed.packetLoss = decimal(loss[1] ?? "");
       continue;
     }
-    // "Minimum = 0ms, Maximum = 0ms, Average = 0ms", in that order in every language.
-    const values = [...line.matchAll(WINDOWS_TIMES)].map((match) => decimal(match[1] ?? ""));
-    if (values.length >= 3 && parsed.times.length > 0) {
-      const [min = 0, max = 0, avg = 0] = values;
+    // After the loss: "Minimum = 0ms, Maximum = 0ms, Average = 0ms", in that order in every language.
+    // The counts line before it ("Sent = 1, Received = 1, Lost = 0") has three numbers too.
+    if (parsed.packetLoss === undefined) continue;
+    const figures = values(line, WINDOWS_SUMMARY_VALUES);
+    if (figures.length >= 3 && parsed.times.length > 0) {
+      const [min = 0, max = 0, avg = 0] = figures;
       parsed.summary = { min, max, avg, stddev: statistics(parsed.times).stddev };
     }
   }

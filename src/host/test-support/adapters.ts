@@ -2,16 +2,48 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-/** Canned adapter query output: the four adapters of a laptop with a Hyper-V switch and two Wi-Fi profiles. */
-export const FOUR_ADAPTERS = [
-  { Description: "Ethernet", IsPhysical: true, IPAddresses: "192.168.10.5", NetworkCategory: "Private" },
-  { Description: "vEthernet", IsPhysical: false, IPAddresses: ["172.28.0.1"], NetworkCategory: "Private" },
-  { Description: "Wi-Fi", IsPhysical: true, IPAddresses: ["10.0.0.7"], NetworkCategory: "Private" },
-  { Description: "Wi-Fi", IsPhysical: true, IPAddresses: "10.9.9.9", NetworkCategory: "Public" },
+/** One adapter of the machine the stand-in shell pretends to be (see fake-powershell.mjs). */
+export interface CannedAdapter {
+  Name: string;
+  Status: "Up" | "Disconnected" | "Disabled" | "Not Present";
+  /** What "Get-NetAdapter -Physical" selects. */
+  Physical: boolean;
+  Addresses?: [string, "Preferred" | "Tentative" | "Duplicate" | "Deprecated"][];
+  Category?: string;
+}
+
+/** A laptop with a Hyper-V switch and two Wi-Fi profiles: four adapters that are up and addressed. */
+export const FOUR_ADAPTERS: CannedAdapter[] = [
+  {
+    Name: "Ethernet",
+    Status: "Up",
+    Physical: true,
+    Addresses: [["192.168.10.5", "Preferred"]],
+    Category: "Private",
+  },
+  {
+    Name: "vEthernet",
+    Status: "Up",
+    Physical: false,
+    Addresses: [["172.28.0.1", "Preferred"]],
+    Category: "Private",
+  },
+  {
+    Name: "Wi-Fi",
+    Status: "Up",
+    Physical: true,
+    Addresses: [["10.0.0.7", "Preferred"]],
+    Category: "Private",
+  },
+  { Name: "Wi-Fi", Status: "Up", Physical: true, Addresses: [["10.9.9.9", "Preferred"]], Category: "Public" },
 ];
 
-/** A file whose content the stand-in shell prints for the adapter query; set before the shell starts. */
-export function cannedAdapterFile(): { file: string; set: (content: unknown) => void; remove: () => void } {
+/** A file whose machine the stand-in shell reports for the adapter query; set before the query runs. */
+export function cannedAdapterFile(): {
+  file: string;
+  set: (content: CannedAdapter[] | string) => void;
+  remove: () => void;
+} {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-host-adapters-${process.pid}-`));
   const file = path.join(dir, "adapters.json");
   process.env.FAKE_PS_ADAPTERS = file;

@@ -1,40 +1,118 @@
-// A stand-in for powershell.exe on machines without it, written from what the program expects.
+// A stand-in for powershell.exe on machines without it, written from what the program expects and
+// from how Windows PowerShell 5.1's console host behaves with redirected streams. It knows nothing of
+// what the program wants to choose: it answers with everything the system holds (every adapter, every
+// address, every firewall rule), and the program's own reader has to pick.
 //
-// Interactive mode (no -EncodedCommand): reads standard input line by line the way PowerShell does
-// with redirected streams. It prints a banner and a prompt, echoes the first line it reads after each
-// prompt, runs every line in order (one at a time, so "sleep" holds up later lines), and answers the
-// end-marker line, Write-Output ('#' + '<marker>'); [Console]::Error.WriteLine('#' + '<marker>'), with
-// "#<marker>" on standard error, then "#<marker>" and a new prompt on standard output. Lines end in CRLF.
+// How it behaves like the real host:
+// - Code page: standard output is written in the OEM code page (FAKE_PS_OEM: "850", the default, or
+//   "866"; characters outside it become "?"). The writer is fixed at the first write, and the banner
+//   or prompt always comes first, so a later [Console]::OutputEncoding switch changes nothing.
+// - CLIXML: standard error carries "#< CLIXML" and an <Objs> document with a progress record
+//   ("Preparing modules for first use.") the first time a command loads a module, and error records as
+//   <S S="Error">text_x000D__x000A_</S>. In one-shot mode every error is written that way.
+// - JSON escaping: a script that passes its JSON through
+//   [regex]::Replace((...), '[^\x00-\x7F]', { param($m) '\u{0:x4}' -f [int]$m.Value[0] })
+//   gets every character outside ASCII as \uXXXX, which is what that PowerShell text does.
+//
+// Interactive mode (no -EncodedCommand): reads standard input line by line. It prints a banner (not
+// with -NoLogo) and a prompt, echoes the first line it reads after each prompt, runs every line in order
+// (one at a time, so "sleep" holds up later lines), and answers the end-marker line,
+// Write-Output ('#' + '<marker>'); [Console]::Error.WriteLine('#' + '<marker>'), with "#<marker>" on
+// standard error, then "#<marker>" and a new prompt on standard output. Lines end in CRLF.
 // Its little language, one command per line:
 //   print <text>      one line on standard output
-//   stderr <text>     <text> on standard error
+//   stderr <text>     <text> on standard error, plain
 //   sleep <ms>        wait
 //   json <json>       the JSON text, pretty-printed over several lines as ConvertTo-Json does
 //   pid               the process id (tests count shell processes with it)
 //   exit <code>       end the process
-//   a line with Get-NetAdapter: the adapter records of the JSON file named by FAKE_PS_ADAPTERS (a list
-//   is filtered to IsPhysical records when the query asks for -Physical; an object is printed as is;
-//   a file starting "stderr:" makes the query write the rest on standard error)
-//   [Console]::OutputEncoding = ...   accepted silently
+//   a line with Get-NetAdapter: the machine described by the JSON file FAKE_PS_ADAPTERS, a list of
+//   { Name, Status, Physical, Addresses: [[address, state], ...], Category } (Physical stands for what
+//   "Get-NetAdapter -Physical" selects), printed as the adapter query's three lists: Adapters,
+//   Addresses and Profiles. A file starting "stderr:" makes the query fail with that error record.
+//   [Console]::OutputEncoding = ...   accepted, and without effect (see above)
 // Anything else is answered on standard error the way PowerShell reports an unknown command.
 //
-// One-shot mode (-EncodedCommand <base64 UTF-16LE>): decodes the script and answers the two scripts
-// the program runs in short-lived processes. FAKE_PS_ONCE_LOG (a file) collects each script and the
-// AMBREL_* variables it was given; FAKE_PS_ONCE_STDERR makes it fail; FAKE_PS_ONCE_SLEEP delays it.
-//   firewall rule query: the records of FAKE_PS_FIREWALL_RULES (JSON) whose Name equals
-//   AMBREL_FIREWALL_RULE_NAME, ignoring case; an object is printed as is
-//   signature query: FAKE_PS_SIGNATURE (JSON) for the file AMBREL_VERIFY_PATH, which must exist
+// One-shot mode (-EncodedCommand <base64 UTF-16LE>): decodes the script and answers the scripts the
+// program runs in short-lived processes. FAKE_PS_ONCE_LOG (a file) collects each script, its arguments
+// and the AMBREL_* variables it was given; FAKE_PS_ONCE_STDERR makes it fail with that error record and
+// exit code 1; FAKE_PS_ONCE_SLEEP delays it.
+//   firewall rule query (HNetCfg.FwPolicy2): every record of FAKE_PS_FIREWALL_RULES (JSON)
+//   signature query (Get-AuthenticodeSignature): FAKE_PS_SIGNATURE (JSON) for the file
+//   AMBREL_VERIFY_PATH, which must exist
+//   Downloads known folder (User Shell Folders): FAKE_PS_KNOWN_DOWNLOADS as a JSON text, or null
 import fs from "node:fs";
 
-const out = (text) => process.stdout.write(text);
+const CP850_HIGH =
+  "\u00c7\u00fc\u00e9\u00e2\u00e4\u00e0\u00e5\u00e7\u00ea\u00eb\u00e8\u00ef\u00ee\u00ec\u00c4\u00c5\u00c9\u00e6\u00c6\u00f4\u00f6\u00f2\u00fb\u00f9\u00ff\u00d6\u00dc\u00f8\u00a3\u00d8\u00d7\u0192\u00e1\u00ed\u00f3\u00fa\u00f1\u00d1\u00aa\u00ba\u00bf\u00ae\u00ac\u00bd\u00bc\u00a1\u00ab\u00bb\u2591\u2592\u2593\u2502\u2524\u00c1\u00c2\u00c0\u00a9\u2563\u2551\u2557\u255d\u00a2\u00a5\u2510\u2514\u2534\u252c\u251c\u2500\u253c\u00e3\u00c3\u255a\u2554\u2569\u2566\u2560\u2550\u256c\u00a4\u00f0\u00d0\u00ca\u00cb\u00c8\u0131\u00cd\u00ce\u00cf\u2518\u250c\u2588\u2584\u00a6\u00cc\u2580\u00d3\u00df\u00d4\u00d2\u00f5\u00d5\u00b5\u00fe\u00de\u00da\u00db\u00d9\u00fd\u00dd\u00af\u00b4\u00ad\u00b1\u2017\u00be\u00b6\u00a7\u00f7\u00b8\u00b0\u00a8\u00b7\u00b9\u00b3\u00b2\u25a0\u00a0";
+
+function oemTable() {
+  const high =
+    process.env.FAKE_PS_OEM === "866"
+      ? new TextDecoder("ibm866").decode(Uint8Array.from({ length: 128 }, (_, i) => 128 + i))
+      : CP850_HIGH;
+  const table = new Map();
+  [...high].forEach((char, i) => table.set(char, 128 + i));
+  return table;
+}
+const OEM = oemTable();
+
+/** The text as the console host writes it: ASCII as is, the rest in the OEM code page or "?". */
+function oemBytes(text) {
+  const bytes = [];
+  for (const char of text) {
+    const code = char.codePointAt(0);
+    bytes.push(code < 128 ? code : (OEM.get(char) ?? 0x3f));
+  }
+  return Buffer.from(bytes);
+}
+
+const out = (text) => process.stdout.write(oemBytes(text));
 // FAKE_PS_STDERR_DELAY holds back everything written to standard error by that many milliseconds, in
 // order: the way a busy machine may hand us the error pipe's text after the output pipe's.
 const stderrDelay = Number(process.env.FAKE_PS_STDERR_DELAY ?? 0);
 const err = (text) =>
-  stderrDelay > 0 ? setTimeout(() => process.stderr.write(text), stderrDelay) : process.stderr.write(text);
+  stderrDelay > 0
+    ? setTimeout(() => process.stderr.write(oemBytes(text)), stderrDelay)
+    : process.stderr.write(oemBytes(text));
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const args = process.argv.slice(2);
 const encodedIndex = args.indexOf("-EncodedCommand");
+
+const CLIXML_NS = 'Version="1.1.0.1" xmlns="http://schemas.microsoft.com/powershell/2004/04"';
+const PROGRESS_RECORD =
+  '<Obj S="progress" RefId="0"><TN RefId="0"><T>System.Management.Automation.PSCustomObject</T>' +
+  '<T>System.Object</T></TN><MS><I64 N="SourceId">1</I64><PR N="Record"><AV>Preparing modules for first use.</AV>' +
+  "<AI>0</AI><Nil /><PI>-1</PI><PC>-1</PC><T>Completed</T><SR>-1</SR><SD> </SD></PR></MS></Obj>";
+
+function clixmlText(text) {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll("\r", "_x000D_")
+    .replaceAll("\n", "_x000A_");
+}
+
+function clixml(records) {
+  return `#< CLIXML\r\n<Objs ${CLIXML_NS}>${records.join("")}</Objs>`;
+}
+
+function errorRecords(message) {
+  return [
+    `<S S="Error">${clixmlText(`${message}\r\n`)}</S>`,
+    `<S S="Error">${clixmlText("At line:1 char:1\r\n")}</S>`,
+  ];
+}
+
+/** What the script's JSON turns into: \uXXXX escapes when the script asks for them, else raw text. */
+function jsonFor(script, value, pretty = false) {
+  const text = pretty ? JSON.stringify(value, null, 4).replaceAll("\n", "\r\n") : JSON.stringify(value);
+  const escapes = script.includes("'[^\\x00-\\x7F]'") && script.includes("'\\u{0:x4}' -f [int]$m.Value[0]");
+  if (!escapes) return text;
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[^\x00-\x7F]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
 
 if (encodedIndex >= 0) {
   await runOnce(Buffer.from(args[encodedIndex + 1] ?? "", "base64").toString("utf16le"));
@@ -49,37 +127,59 @@ async function runOnce(script) {
     fs.appendFileSync(env.FAKE_PS_ONCE_LOG, `${JSON.stringify({ script, env: ambrel, args })}\n`);
   }
   if (env.FAKE_PS_ONCE_SLEEP) await sleep(Number(env.FAKE_PS_ONCE_SLEEP));
-  if (env.FAKE_PS_ONCE_STDERR) {
-    process.stderr.write(`${env.FAKE_PS_ONCE_STDERR}\r\n`);
+  // Every command of these scripts sits in a module that a fresh process loads first.
+  const progress = [PROGRESS_RECORD];
+  const fail = (message) => {
+    err(clixml([...progress, ...errorRecords(message)]));
     process.exitCode = 1;
+  };
+  if (env.FAKE_PS_ONCE_STDERR) {
+    fail(env.FAKE_PS_ONCE_STDERR);
     return;
   }
   if (script.includes("HNetCfg.FwPolicy2")) {
-    const rules = JSON.parse(env.FAKE_PS_FIREWALL_RULES ?? "[]");
-    const name = (env.AMBREL_FIREWALL_RULE_NAME ?? "").toLowerCase();
-    const chosen = Array.isArray(rules)
-      ? rules.filter((rule) => String(rule.Name).toLowerCase() === name)
-      : rules;
-    out(`${JSON.stringify(chosen)}\r\n`);
+    err(clixml(progress));
+    out(`${jsonFor(script, JSON.parse(env.FAKE_PS_FIREWALL_RULES ?? "[]"))}\r\n`);
   } else if (script.includes("Get-AuthenticodeSignature")) {
     const file = env.AMBREL_VERIFY_PATH ?? "";
     if (!fs.existsSync(file)) {
-      process.stderr.write(
-        `Get-AuthenticodeSignature : Cannot find path '${file}' because it does not exist.\r\n`,
-      );
-      process.exitCode = 1;
+      fail(`Get-AuthenticodeSignature : Cannot find path '${file}' because it does not exist.`);
       return;
     }
+    err(clixml(progress));
     out(`${env.FAKE_PS_SIGNATURE ?? "{}"}\r\n`);
+  } else if (script.includes("User Shell Folders")) {
+    err(clixml(progress));
+    out(`${jsonFor(script, env.FAKE_PS_KNOWN_DOWNLOADS ?? null)}\r\n`);
   } else {
-    process.stderr.write("fake-powershell: script not understood\r\n");
-    process.exitCode = 1;
+    fail("fake-powershell: script not understood");
   }
+}
+
+/** The adapter query's three lists for the machine described in the canned file. */
+function adapterInventory(machine) {
+  const inventory = { Adapters: [], Addresses: [], Profiles: [] };
+  machine.forEach((adapter, i) => {
+    const index = 10 + i;
+    inventory.Adapters.push({
+      Index: index,
+      Name: adapter.Name,
+      Status: adapter.Status,
+      IsPhysical: adapter.Physical,
+    });
+    for (const [address, state] of adapter.Addresses ?? []) {
+      inventory.Addresses.push({ Index: index, Address: address, State: state });
+    }
+    if (adapter.Category) inventory.Profiles.push({ Index: index, Category: adapter.Category });
+  });
+  return inventory;
 }
 
 async function runInteractive() {
   const prompt = "PS C:\\Users\\tester> ";
-  out("Windows PowerShell\r\nCopyright (C) Microsoft Corporation. All rights reserved.\r\n\r\n");
+  if (!args.includes("-NoLogo")) {
+    out("Windows PowerShell\r\nCopyright (C) Microsoft Corporation. All rights reserved.\r\n\r\n");
+  }
   out(prompt);
   let echoNext = true;
   let buffered = "";
@@ -100,6 +200,7 @@ async function runInteractive() {
     closed = true;
     wake?.();
   });
+  const state = { modulesLoaded: false };
 
   for (;;) {
     if (lines.length === 0) {
@@ -121,23 +222,24 @@ async function runInteractive() {
       echoNext = true;
       continue;
     }
-    await runLine(line);
+    await runLine(line, state);
   }
 }
 
-async function runLine(line) {
+async function runLine(line, state) {
   const [word = "", ...rest] = line.split(" ");
   const argument = rest.join(" ");
   if (line.includes("Get-NetAdapter")) {
+    if (!state.modulesLoaded) {
+      state.modulesLoaded = true;
+      err(clixml([PROGRESS_RECORD]));
+    }
     const canned = fs.readFileSync(process.env.FAKE_PS_ADAPTERS ?? "", "utf8");
     if (canned.startsWith("stderr:")) {
-      err(`${canned.slice("stderr:".length)}\r\n`);
+      err(clixml(errorRecords(canned.slice("stderr:".length))));
       return;
     }
-    const records = JSON.parse(canned);
-    const physicalOnly = /\$adapters = @\(Get-NetAdapter -Physical\)/.test(line);
-    const shown = Array.isArray(records) && physicalOnly ? records.filter((r) => r.IsPhysical) : records;
-    out(`${JSON.stringify(shown, null, 4).replaceAll("\n", "\r\n")}\r\n`);
+    out(`${jsonFor(line, adapterInventory(JSON.parse(canned)))}\r\n`);
   } else if (word === "print") {
     out(`${argument}\r\n`);
   } else if (word === "stderr") {
@@ -145,13 +247,13 @@ async function runLine(line) {
   } else if (word === "sleep") {
     await sleep(Number(argument));
   } else if (word === "json") {
-    out(`${JSON.stringify(JSON.parse(argument), null, 4).replaceAll("\n", "\r\n")}\r\n`);
+    out(`${jsonFor(line, JSON.parse(argument), true)}\r\n`);
   } else if (word === "pid") {
     out(`${process.pid}\r\n`);
   } else if (word === "exit") {
     process.exit(Number(argument));
-  } else if (line.startsWith("[Console]::OutputEncoding")) {
-    // accepted: the stand-in always writes UTF-8
+  } else if (line.startsWith("[Console]::OutputEncoding") || line.startsWith("$ProgressPreference")) {
+    // accepted; the output writer was fixed at the first write, so the encoding stays the OEM one
   } else if (line.trim() !== "") {
     err(
       `${word} : The term '${word}' is not recognized as the name of a cmdlet, function, script file, or operable program.\r\n`,

@@ -10,24 +10,11 @@ export const STOPPED_REPLY = "Bonjour services stopped successfully";
 
 export const router = Router();
 
-let bonjourConfig: BonjourConfig | undefined;
-
-/**
- * The bonjour section, taken on first use and kept: a configuration loaded again later does not change
- * the services a running server announces or a client browses for.
- */
+/** The DNS-SD services and their timing from the plan in use, read at each request. */
 export function getBonjourConfig(): BonjourConfig {
-  if (bonjourConfig === undefined) {
-    const section = appConfigManager.getAppConfig().predefined_data?.bonjour;
-    if (section === undefined) throw new Error("The configuration has no bonjour section");
-    bonjourConfig = section;
-  }
-  return bonjourConfig;
-}
-
-/** Forgets the held section (tests start each case from a fresh configuration). */
-export function resetBonjourConfig(): void {
-  bonjourConfig = undefined;
+  const section = appConfigManager.getRunPlan()?.bonjour;
+  if (section === undefined) throw new Error("The configuration has no bonjour section");
+  return section;
 }
 
 function fail(res: Response, error: unknown, text: string, line: string): void {

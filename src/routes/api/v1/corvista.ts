@@ -1,6 +1,6 @@
 import { Router } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { CorvistaConfig, RegionConfig } from "../../../config/config-document.js";
+import type { RegionPlan } from "../../../checks/run-plan.js";
 import { describe, log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import type { HostResult } from "../../../probes/host-result.js";
@@ -8,25 +8,19 @@ import { testWebsites } from "../../../probes/curl.js";
 import { checkStunTurnPorts } from "../../../probes/stun.js";
 import { clientGoneSignal, isAbort } from "./request-signal.js";
 
-/** The corvista section, kept from the first request that found it in the configuration document. */
-let corvista: CorvistaConfig | undefined;
-
 export interface SelectedRegion {
   region: string;
-  config: RegionConfig;
+  config: RegionPlan;
 }
 
 /**
- * The region chosen in the settings menu (asked on every request) with its definition from the corvista
- * section (read once per process); null when no region is chosen or the document does not define it.
+ * The region chosen in the settings menu with its definition from the plan in use, both asked on every
+ * request; null when no region is chosen or the document does not define it.
  */
 export function getRegionConfig(): SelectedRegion | null {
-  corvista ??= appConfigManager.getAppConfig().predefined_data?.corvista;
   const region = mainMenuManager.getSelectedCorvistaRegion();
-  const regions = corvista?.regions;
-  // Own members only: a region named "constructor" must not find Object's.
-  if (region === null || !regions || !Object.hasOwn(regions, region)) return null;
-  const config = regions[region];
+  if (region === null) return null;
+  const config = appConfigManager.getRunPlan()?.regions?.find((entry) => entry.name === region);
   return config ? { region, config } : null;
 }
 

@@ -6,6 +6,7 @@ import { router as menu } from "./menu.js";
 import { router as network } from "./network.js";
 import { router as ports } from "./ports.js";
 import { router as system } from "./system.js";
+import { router as update } from "./update.js";
 import { router as websites } from "./websites.js";
 
 export const router = Router();
@@ -14,6 +15,7 @@ router.use("/bonjour", bonjour);
 router.use("/network", network);
 router.use("/ports", ports);
 router.use("/corvista", corvista);
+router.use("/update", update);
 router.use("/websites", websites);
 router.use("/menu", menu);
 router.use(apiErrorHandler);

@@ -80,9 +80,9 @@ describe("/api/v1/ports", () => {
     // The menu was never unchecked; before a menu exists the filter would read true.
     expect(adapters.asked.at(-1)).toBe(false);
 
-    // The in-memory document now carries every endPort.
+    // Expanding the ranges leaves the document as it was published: current-config shows it so.
     const ranges = appConfigManager.getAppConfig().predefined_data?.networkServices.ports ?? [];
-    expect(ranges.map((range) => range.endPort)).toEqual([base, base + 5, base + 1, base + 4]);
+    expect(ranges.map((range) => range.endPort)).toEqual([undefined, base + 5, 0, base + 4]);
 
     const again = await backend.get("/ports/open-all-ports");
     expect(again.body).toEqual({ status: "ALREADY OPEN!" });

@@ -1,56 +1,26 @@
 import { Router } from "express";
 import type { NextFunction, Request, Response } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { PortEntry, PortRange } from "../../../config/config-document.js";
-import { ProtocolType } from "../../../config/enums.js";
+import type { PortPlan } from "../../../checks/run-plan.js";
 import { getNetworkInterfaceInfo } from "../../../host/network.js";
-import { describe, errorMessage, log } from "../../../log.js";
+import { errorMessage, log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import { parseAddressList } from "../../../probes/address-list.js";
 import { portManager } from "../../../probes/port-manager.js";
 import { clientGoneSignal, isAbort } from "./request-signal.js";
 
-export interface ExpandedPorts {
-  tcp: PortEntry[];
-  udp: PortEntry[];
-}
-
-const MAX_PORT = 65535;
-
-/** Built at the first request that needs it and kept: a document loaded later does not change the sweep. */
-let expanded: ExpandedPorts | undefined;
-
-function isPort(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_PORT;
-}
+export type ExpandedPorts = PortPlan;
 
 /**
- * Expands the configured port ranges into one entry per port. A missing or zero `endPort` means
- * `startPort`, and is written back into the in-memory document so that it shows there too.
+ * The port entries of the plan in use, one per port of every configured range. Read at each request: a
+ * document loaded later brings its own plan.
  */
 export function readConfig(): ExpandedPorts {
-  if (expanded) return expanded;
-  const ranges: unknown = appConfigManager.getAppConfig().predefined_data?.networkServices?.ports;
-  if (!Array.isArray(ranges)) {
+  const plan = appConfigManager.getRunPlan();
+  if (!plan) {
     throw new Error("The configuration document has no port ranges (predefined_data.networkServices.ports)");
   }
-  const tcp: PortEntry[] = [];
-  const udp: PortEntry[] = [];
-  for (const range of ranges as PortRange[]) {
-    if (typeof range !== "object" || range === null) continue;
-    if (!range.endPort) range.endPort = range.startPort;
-    // A range outside the port numbers would stand for millions of entries, or none that a socket takes.
-    if (!isPort(range.startPort) || !isPort(range.endPort)) {
-      log.warn(`Skipping the configured port range ${describe(range)}: its ports are not port numbers`);
-      continue;
-    }
-    const list = range.type === ProtocolType.TCP ? tcp : udp;
-    for (let port = range.startPort; port <= range.endPort; port += 1) {
-      list.push({ port, info: range.info, type: range.type });
-    }
-  }
-  expanded = { tcp, udp };
-  return expanded;
+  return plan.ports;
 }
 
 export const router = Router();

@@ -5,6 +5,29 @@ import { appConfigManager } from "../../../config/app-config.js";
 import { ResultType } from "../../../config/enums.js";
 import { describe, getLogFilePath, log } from "../../../log.js";
 
+/**
+ * The most log text one answer carries: the report draws the log into a PDF page by page, and a few
+ * hundred kilobytes of lines is already many pages. Only this much is read from the file.
+ */
+export const MAX_REPORT_LOG_BYTES = 512 * 1024;
+
+/** The newest part of the log, at most `limit` bytes, from a whole line; a first line tells what was left out. */
+export async function readLogTail(file: string, limit = MAX_REPORT_LOG_BYTES): Promise<string> {
+  const handle = await fs.open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size <= limit) return (await handle.readFile()).toString("utf8");
+    const buffer = Buffer.alloc(limit);
+    const { bytesRead } = await handle.read(buffer, 0, limit, size - limit);
+    const part = buffer.subarray(0, bytesRead);
+    const start = part.indexOf(0x0a) + 1;
+    const left = size - limit + start;
+    return `[${left} bytes of older log lines are left out; the newest ${bytesRead - start} bytes follow.]\n${part.subarray(start).toString("utf8")}`;
+  } finally {
+    await handle.close();
+  }
+}
+
 export const router = Router();
 
 router.get("/health", (_req, res) => {
@@ -19,7 +42,7 @@ router.get("/app-log", async (_req, res) => {
   try {
     const file = getLogFilePath();
     if (file === undefined) throw new Error("The log file could not be opened at start");
-    res.json({ log: await fs.readFile(file, "utf8") });
+    res.json({ log: await readLogTail(file) });
   } catch (error) {
     const line = `Error reading application log: ${describe(error)}`;
     log.error(line);

@@ -101,7 +101,7 @@ describe("websites router", () => {
       });
     });
 
-    it("keeps the sections it read for the life of the process when the document is loaded again", async () => {
+    it("follows a document loaded later as a whole", async () => {
       config.setDocument(
         configDocument({
           pingSettings: { timeoutOptionsMs: [500], timeoutDefaultIndex: 0, maxRetries: 0 },
@@ -109,8 +109,8 @@ describe("websites router", () => {
         }),
       );
       await appConfigManager.initialize();
-      expect((await backend.get("/websites/ping-settings")).body).toMatchObject({ retries: 3 });
-      expect((await backend.get("/websites/test-websites")).body).toMatchObject({ hosts: [{}, {}] });
+      expect((await backend.get("/websites/ping-settings")).body).toMatchObject({ retries: 0 });
+      expect((await backend.get("/websites/test-websites")).body).toEqual({ hosts: [] });
     });
   });
 });

@@ -1,6 +1,6 @@
 import { Router } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { PingSettings } from "../../../config/config-document.js";
+import type { PingPlan } from "../../../checks/run-plan.js";
 import { log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import { parseAddressList } from "../../../probes/address-list.js";
@@ -8,36 +8,20 @@ import { testWebsites } from "../../../probes/curl.js";
 import { pingAddresses } from "../../../probes/ping.js";
 import { clientGoneSignal, isAbort } from "./request-signal.js";
 
-/** Ping settings, kept from the first request that found them in the configuration document. */
-let pingSettings: PingSettings | undefined;
-/** The internet sites to test, kept likewise. */
-let websites: string[] | undefined;
-
 /**
- * `predefined_data` > `pingSettings`, read once per process. Throws while the document in use has none
- * (the failure document, or a document without the section), so that the request fails with 500.
+ * The ping settings of the plan in use. Throws while the document in use has none (the failure document,
+ * or a document without the section), so that the request fails with 500.
  */
-export function getPingConfig(): PingSettings {
-  if (pingSettings) return pingSettings;
-  const found = appConfigManager.getAppConfig().predefined_data?.pingSettings;
+export function getPingConfig(): PingPlan {
+  const found = appConfigManager.getRunPlan()?.ping;
   if (!found) throw new Error("The configuration document has no pingSettings; pinging is not possible");
-  if (!Number.isInteger(found.maxRetries) || found.maxRetries < 0) {
-    throw new Error(
-      `pingSettings.maxRetries must be a whole number of at least 0, not ${String(found.maxRetries)}`,
-    );
-  }
-  pingSettings = found;
   return found;
 }
 
-/** `predefined_data` > `internetServices` > `websites`, read once per process. */
+/** The internet sites of the plan in use. */
 export function getWebsitesConfig(): string[] {
-  if (websites) return websites;
-  const found: unknown = appConfigManager.getAppConfig().predefined_data?.internetServices?.websites;
-  if (!Array.isArray(found) || !found.every((site) => typeof site === "string")) {
-    throw new Error("The configuration document lists no internetServices websites to test");
-  }
-  websites = found;
+  const found = appConfigManager.getRunPlan()?.websites;
+  if (!found) throw new Error("The configuration document lists no internetServices websites to test");
   return found;
 }
 

@@ -1,0 +1,344 @@
+// Speed goals, side by side with their references in one run, pair by pair:
+//   - the port sweep (all "OK") of a fresh client and of a warm one, HTTP request to answer, against a
+//     port scanner's TCP connect scan plus UDP scan with a payload on the same listeners (nmap, where
+//     it is installed);
+//   - a sweep where nothing answers, in time-outs;
+//   - CPU of a warm sweep, client plus server, against the scanner's;
+//   - start to first health answer against an Express "hello" server, and idle resident memory.
+// The server role runs in a network namespace of its own, as on a second machine (needs root for
+// that part). Prints figures and ratios; asserts nothing.
+//
+//   npm run build && node bench/speed-goals.mjs [--sizes=1000,5000] [--runs=3]
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const main = path.join(root, "dist", "main.js");
+const argument = (name, fallback) =>
+  process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
+const sizes = argument("sizes", "1000,5000").split(",").map(Number);
+const runs = Number(argument("runs", "3"));
+const BASE_PORT = 20_000;
+const SILENT_TIMEOUT_MS = 1500;
+const tag = process.pid % 250;
+const ns = `ambench-${process.pid}`;
+const serverAddress = `10.98.${tag}.1`;
+const silentAddresses = [2, 3, 4, 5].map((host) => `10.98.${tag}.${100 + host}`);
+const cleanups = [];
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const has = (program) => {
+  try {
+    execFileSync("sh", ["-c", `command -v ${program}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function freePort() {
+  const server = net.createServer().listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Clock ticks of a process (user + system), from /proc. */
+function cpuTicks(pid) {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return Number(fields[11]) + Number(fields[12]);
+}
+const TICK_S = 1 / Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
+
+function configDocument(count) {
+  return {
+    schemaVersion: "2.0.0",
+    version: `bench-${count}`,
+    predefined_data: {
+      pingSettings: { timeoutOptionsMs: [SILENT_TIMEOUT_MS], timeoutDefaultIndex: 0, maxRetries: 0 },
+      bonjour: {
+        services: ["bench"],
+        reannounceMax_ms: 1000,
+        reannounceFactor: 2,
+        queryMaxLoops: 1,
+        queryInitialTimeOut_ms: 100,
+      },
+      internetServices: { websites: [] },
+      networkServices: {
+        ports: [
+          { startPort: BASE_PORT, endPort: BASE_PORT + count - 1, info: "bench", type: "TCP" },
+          { startPort: BASE_PORT, endPort: BASE_PORT + count - 1, info: "bench", type: "UDP" },
+        ],
+      },
+    },
+  };
+}
+
+/** A data folder whose cached configuration is the document (the cloud is out of reach). */
+function home(count) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-bench-speed-"));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  fs.mkdirSync(path.join(dir, "ambrel"));
+  fs.writeFileSync(path.join(dir, "ambrel", "AmbrelConfig.json"), JSON.stringify(configDocument(count)));
+  return dir;
+}
+
+function programEnv(dir, port) {
+  return {
+    ...process.env,
+    XDG_CONFIG_HOME: dir,
+    AMBREL_BACKEND_PORT: String(port),
+    AMBREL_LOG_CONSOLE: "0",
+    AMBREL_CONFIG_URL: "http://127.0.0.1:9/unreachable",
+  };
+}
+
+async function api(port, apiPath) {
+  const answer = await fetch(`http://localhost:${port}/api/v1${apiPath}`, {
+    method: apiPath.startsWith("/menu/click") ? "POST" : "GET",
+    headers: { "Content-Type": "application/json" },
+    body: apiPath.startsWith("/menu/click") ? JSON.stringify({ id: apiPath.split("=")[1] }) : undefined,
+  });
+  return answer.json();
+}
+
+async function waitForVersion(port, version, inNamespace = false) {
+  for (let attempt = 0; attempt < 600; attempt++) {
+    try {
+      const reply = inNamespace
+        ? JSON.parse(nsFetch("/system/current-config"))
+        : await api(port, "/system/current-config");
+      if (reply.configFile?.version === version) return;
+    } catch {
+      // not listening yet
+    }
+    await sleep(50);
+  }
+  throw new Error(`The program did not load configuration ${version}`);
+}
+
+function nsFetch(apiPath, method = "GET", body = "") {
+  const script = `const r = await fetch(process.argv[1], { method: process.argv[2], body: process.argv[3] || undefined, headers: { "Content-Type": "application/json" } }); process.stdout.write(await r.text());`;
+  return execFileSync(
+    "ip",
+    [
+      "netns",
+      "exec",
+      ns,
+      process.execPath,
+      "--input-type=module",
+      "-e",
+      script,
+      `http://localhost:3000/api/v1${apiPath}`,
+      method,
+      body,
+    ],
+    { encoding: "utf8", timeout: 60_000, stdio: ["ignore", "pipe", "ignore"] },
+  );
+}
+
+function makeNamespace() {
+  const ip = (...args) => execFileSync("ip", args, { stdio: "pipe" });
+  ip("netns", "add", ns);
+  cleanups.push(() => ip("netns", "del", ns));
+  ip(
+    "link",
+    "add",
+    `abo${process.pid}`.slice(0, 15),
+    "type",
+    "veth",
+    "peer",
+    "name",
+    `abi${process.pid}`.slice(0, 15),
+  );
+  ip("link", "set", `abi${process.pid}`.slice(0, 15), "netns", ns);
+  ip("addr", "add", `10.98.${tag}.2/24`, "dev", `abo${process.pid}`.slice(0, 15));
+  ip("link", "set", `abo${process.pid}`.slice(0, 15), "up");
+  ip("-n", ns, "addr", "add", `${serverAddress}/24`, "dev", `abi${process.pid}`.slice(0, 15));
+  for (const address of silentAddresses)
+    ip("-n", ns, "addr", "add", `${address}/24`, "dev", `abi${process.pid}`.slice(0, 15));
+  ip("-n", ns, "link", "set", "lo", "up");
+  ip("-n", ns, "link", "set", `abi${process.pid}`.slice(0, 15), "up");
+  // Nothing answers on the silent addresses: every probe there has to wait for its time-out.
+  const rules = `table inet bench {\n chain input {\n type filter hook input priority 0;\n ip daddr { ${silentAddresses.join(", ")} } drop\n }\n}\n`;
+  execFileSync("ip", ["netns", "exec", ns, "nft", "-f", "-"], { input: rules });
+}
+
+/** The server role in the namespace, holding every port open; returns its process. */
+async function startServer(count) {
+  const child = spawn("ip", ["netns", "exec", ns, process.execPath, main, "--headless"], {
+    env: programEnv(home(count), 3000),
+    stdio: "ignore",
+  });
+  await waitForVersion(3000, `bench-${count}`, true);
+  nsFetch("/menu/click", "POST", JSON.stringify({ id: "ignore-virtual" }));
+  const opened = JSON.parse(nsFetch("/ports/open-all-ports"));
+  if (opened.status !== "OK") throw new Error(`The server could not open every port: ${opened.status}`);
+  return child;
+}
+
+async function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGINT");
+  await Promise.race([once(child, "exit"), sleep(10_000).then(() => child.kill("SIGKILL"))]);
+}
+
+/** One fresh client: its first sweep and a warm second, with the CPU each took in both processes. */
+async function clientSweeps(count, addresses, serverPid) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [main, "--headless"], {
+    env: programEnv(home(count), port),
+    stdio: "ignore",
+  });
+  await waitForVersion(port, `bench-${count}`);
+  const sweeps = [];
+  for (let index = 0; index < 2; index++) {
+    const cpuBefore = [cpuTicks(child.pid), serverPid ? cpuTicks(serverPid) : 0];
+    const started = performance.now();
+    const reply = await api(port, `/ports/check-all-ports?ipAddresses=${addresses.join(",")}`);
+    const ms = performance.now() - started;
+    const cells = ["tcp", "udp"].flatMap((protocol) =>
+      Object.values(reply[protocol] ?? {}).flatMap((row) => Object.values(row)),
+    );
+    sweeps.push({
+      ms,
+      ok: cells.filter((cell) => cell === "OK").length,
+      cells: cells.length,
+      clientCpuS: (cpuTicks(child.pid) - cpuBefore[0]) * TICK_S,
+      serverCpuS: serverPid ? (cpuTicks(serverPid) - cpuBefore[1]) * TICK_S : 0,
+    });
+  }
+  await stop(child);
+  return sweeps;
+}
+
+/** nmap's TCP connect scan and UDP scan with the probe payload, timed and with their CPU. */
+function scanner(count) {
+  const ports = `${BASE_PORT}-${BASE_PORT + count - 1}`;
+  const started = performance.now();
+  const out = execFileSync(
+    "sh",
+    [
+      "-c",
+      `nmap -n -Pn -sT -p ${ports} ${serverAddress} >/dev/null && nmap -n -Pn -sU --data-string Ping -p ${ports} ${serverAddress} >/dev/null; cat /proc/$$/stat`,
+    ],
+    { encoding: "utf8", maxBuffer: 1 << 24 },
+  );
+  const ms = performance.now() - started;
+  const fields = out.split(") ")[1].split(" ");
+  return { ms, cpuS: (Number(fields[13]) + Number(fields[14])) * TICK_S };
+}
+
+async function startupPair() {
+  const measure = async (args, env) => {
+    const port = await freePort();
+    const started = performance.now();
+    const child = spawn(process.execPath, args(port), { cwd: root, env: env(port), stdio: "ignore" });
+    let ms = NaN;
+    for (let attempt = 0; attempt < 4000 && Number.isNaN(ms); attempt++) {
+      try {
+        const answer = await fetch(`http://localhost:${port}/api/v1/system/health`, {
+          headers: { "Content-Type": "application/json" },
+        });
+        if (answer.ok) ms = performance.now() - started;
+      } catch {
+        await sleep(2);
+      }
+    }
+    await sleep(1500);
+    const rssMiB =
+      Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, "utf8"))[1]) / 1024;
+    await stop(child);
+    return { ms, rssMiB };
+  };
+  const hello = `const express = (await import("express")).default; const app = express(); app.get("/api/v1/system/health", (_q, r) => r.json("OK")); app.listen(Number(process.argv[1]), "localhost");`;
+  const ambrel = await measure(
+    () => [main, "--headless"],
+    (port) => programEnv(home(1), port),
+  );
+  const express = await measure(
+    (port) => ["--input-type=module", "-e", hello, String(port)],
+    () => process.env,
+  );
+  return { ambrel, express };
+}
+
+const fmt = (ms) => `${(ms / 1000).toFixed(2)} s`;
+const ratio = (a, b) => (a / b).toFixed(2);
+
+if (!fs.existsSync(main)) {
+  console.error("Build first: npm run build");
+  process.exit(1);
+}
+try {
+  const starts = [];
+  for (let run = 0; run < Math.max(runs, 5); run++) starts.push(await startupPair());
+  const ambrelStart = median(starts.map((pair) => pair.ambrel.ms));
+  const expressStart = median(starts.map((pair) => pair.express.ms));
+  console.log(
+    `start to first health answer: Ambrel ${ambrelStart.toFixed(0)} ms, Express hello ${expressStart.toFixed(0)} ms,` +
+      ` ratio ${ratio(ambrelStart, expressStart)} (median of ${starts.length} pairs: ${median(starts.map((p) => p.ambrel.ms / p.express.ms)).toFixed(2)})`,
+  );
+  console.log(
+    `idle resident memory: Ambrel ${median(starts.map((pair) => pair.ambrel.rssMiB)).toFixed(1)} MiB`,
+  );
+
+  if (process.getuid?.() !== 0) {
+    console.log("sweep figures: skipped (the server role needs a network namespace: run as root)");
+  } else {
+    makeNamespace();
+    const haveScanner = has("nmap");
+    for (const count of sizes) {
+      const server = await startServer(count);
+      const pairs = [];
+      for (let run = 0; run < runs; run++) {
+        const [first, warm] = await clientSweeps(count, [serverAddress], server.pid);
+        const scan = haveScanner ? scanner(count) : undefined;
+        pairs.push({ first, warm, scan });
+      }
+      const line = (name, pick) => {
+        const ms = median(pairs.map((pair) => pick(pair).ms));
+        const ok = pick(pairs[0]);
+        const scan = haveScanner ? median(pairs.map((pair) => pair.scan.ms)) : undefined;
+        const pairRatio = haveScanner ? median(pairs.map((pair) => pick(pair).ms / pair.scan.ms)) : undefined;
+        console.log(
+          `${count} + ${count} ports, ${name}: ${fmt(ms)} (${ok.ok}/${ok.cells} OK)` +
+            (scan === undefined
+              ? ", scanner: not installed"
+              : `, scanner ${fmt(scan)}, ratio ${pairRatio.toFixed(2)}`),
+        );
+      };
+      line("first sweep of a fresh client", (pair) => pair.first);
+      line("warm sweep", (pair) => pair.warm);
+      const cpu = median(pairs.map((pair) => pair.warm.clientCpuS + pair.warm.serverCpuS));
+      const client = median(pairs.map((pair) => pair.warm.clientCpuS));
+      const scanCpu = haveScanner ? median(pairs.map((pair) => pair.scan.cpuS)) : undefined;
+      console.log(
+        `${count} + ${count} ports, CPU of a warm sweep: client ${client.toFixed(2)} s + server ${(cpu - client).toFixed(2)} s` +
+          (scanCpu === undefined ? "" : `, scanner ${scanCpu.toFixed(2)} s, ratio ${ratio(cpu, scanCpu)}`),
+      );
+      await stop(server);
+    }
+    const count = Math.max(...sizes);
+    const [silent] = await clientSweeps(count, silentAddresses, undefined);
+    console.log(
+      `${count} + ${count} ports x ${silentAddresses.length} addresses, nothing answering, ${SILENT_TIMEOUT_MS} ms time-out:` +
+        ` ${fmt(silent.ms)} = ${(silent.ms / SILENT_TIMEOUT_MS).toFixed(2)} time-outs`,
+    );
+  }
+} finally {
+  for (const cleanup of cleanups.reverse()) {
+    try {
+      cleanup();
+    } catch {
+      // already gone
+    }
+  }
+}

@@ -1,0 +1,143 @@
+// The compiled command line on loopback: usage errors, help and version, and a check of typed
+// addresses against stand-in Ambrel listeners and a web site started by the test.
+import dgram from "node:dgram";
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { compileCli, CONTROL_CHARACTERS, runToEnd, writeConfig } from "./cli-support.js";
+
+function documentWith(tcpPort: number, udpPort: number, site: string): unknown {
+  return {
+    schemaVersion: "2.0.0",
+    version: "cli-loopback",
+    predefined_data: {
+      pingSettings: { timeoutOptionsMs: [1500], timeoutDefaultIndex: 0, maxRetries: 0 },
+      corvista: { regions: { lab: { websites: [site] } } },
+      bonjour: {
+        services: ["orvane-hub"],
+        reannounceMax_ms: 8000,
+        reannounceFactor: 2,
+        queryMaxLoops: 1,
+        queryInitialTimeOut_ms: 200,
+      },
+      internetServices: { websites: [site] },
+      networkServices: {
+        ports: [
+          { startPort: tcpPort, info: "Hub control", type: "TCP" },
+          { startPort: udpPort, info: "Media", type: "UDP" },
+        ],
+      },
+    },
+  };
+}
+
+describe("the command line on loopback", () => {
+  let dir = "";
+  let work = "";
+  let config = "";
+  const closers: (() => void)[] = [];
+
+  beforeAll(async () => {
+    dir = compileCli();
+    work = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-cli-${process.pid}-`));
+    // Answers as an Ambrel listener does: "Pong" on every connection and to every datagram.
+    const tcp = net.createServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.end("Pong");
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, "127.0.0.1", resolve));
+    const udp = dgram.createSocket("udp4");
+    udp.on("message", (_message, peer) => udp.send("Pong", peer.port, peer.address));
+    await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+    const site = http.createServer((_req, res) => res.end("hello"));
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    closers.push(
+      () => tcp.close(),
+      () => udp.close(),
+      () => site.close(),
+    );
+    const port = (server: net.Server) => (server.address() as net.AddressInfo).port;
+    config = writeConfig(
+      path.join(work, "config.json"),
+      documentWith(port(tcp), udp.address().port, `http://127.0.0.1:${port(site)}/`),
+    );
+  }, 120_000);
+
+  afterAll(() => {
+    for (const close of closers) close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["an unknown flag", ["check", "--bogus"], /^ambrel: unknown option '--bogus'/],
+    ["a time-out that is no number", ["check", "--timeout", "soon"], /argument 'soon' is invalid/],
+    ["an address that is no address", ["check", "not an address"], /neither an IP address nor a host name/],
+    ["an unknown command", ["frobnicate"], /^ambrel: unknown command 'frobnicate'/],
+    [
+      "a missing configuration file",
+      ["check", "127.0.0.1", "--config", "/nonexistent/c.json"],
+      /Cannot read the configuration/,
+    ],
+    [
+      "a region the configuration lacks",
+      ["check", "127.0.0.1", "--region", "mars"],
+      /no Corvista region "mars"; the configuration offers lab/,
+    ],
+  ])("exits 2 with a one-line message for %s", async (_case, args, message) => {
+    const withConfig =
+      args[0] !== "check" || args.includes("--config") ? args : [...args, "--config", config];
+    const run = await runToEnd(dir, withConfig, path.join(work, "home"));
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe("");
+    expect(run.stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it("prints the package version and the help, and exits 0", async () => {
+    const version = await runToEnd(dir, ["--version"], path.join(work, "home"));
+    expect(version).toMatchObject({ code: 0, stdout: "0.1.0\n" });
+    const help = await runToEnd(dir, ["check", "--help"], path.join(work, "home"));
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain("--junit <file>");
+  });
+
+  it("checks typed addresses, passes with exit 0 and writes nothing but text to a pipe", async () => {
+    const home = path.join(work, "home-pass");
+    const run = await runToEnd(dir, ["check", "127.0.0.1", "--config", config, "--region", "lab"], home);
+    expect(run.stderr).not.toMatch(/ambrel:/);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Web sites \(all 1 passed\)$/m);
+    expect(run.stdout).toMatch(/^Corvista region lab \(all 1 passed\)$/m);
+    expect(run.stdout).toMatch(/^ {2}PASS {2}\d+\/TCP 127\.0\.0\.1 {2}Hub control$/m);
+    expect(run.stdout + run.stderr).not.toMatch(CONTROL_CHARACTERS);
+    // The progress came as plain lines, the log lines went to the log file only.
+    expect(run.stderr).toContain("Server 127.0.0.1: probing the ports (about 2 s)");
+    expect(run.stdout + run.stderr).not.toContain("[info]");
+    const log = fs.readFileSync(path.join(home, "ambrel", "ambrel.log"), "utf8");
+    expect(log).toContain("Will test all ports for the following server address(es): 127.0.0.1");
+  });
+
+  it("fails with exit 1 and names the reason when nothing answers on the address", async () => {
+    const run = await runToEnd(
+      dir,
+      ["check", "127.0.0.2", "--config", config, "--json", "--timeout", "500"],
+      path.join(work, "home-fail"),
+    );
+    expect(run.code).toBe(1);
+    const document = JSON.parse(run.stdout) as {
+      passed: boolean;
+      rows: { suite: string; status: string; code: string; reason: string }[];
+    };
+    expect(document.passed).toBe(false);
+    const ports = document.rows.filter((row) => row.suite === "Ports");
+    expect(ports.map((row) => [row.status, row.code])).toEqual([
+      ["fail", "refused"],
+      ["fail", "timeout"],
+    ]);
+    expect(ports[1]?.reason).toBe("no answer within 500 ms");
+  });
+});

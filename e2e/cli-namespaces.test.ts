@@ -1,0 +1,229 @@
+// `ambrel serve` in one network namespace and `ambrel check` in another: the client finds the server
+// by DNS-SD, a port blocked by the server's firewall fails in the table, the JSON and the JUnit file,
+// and Ctrl-C on the server withdraws its announcements and frees its ports.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Agent, isRoot, Lan, waitFor } from "./discovery-support.js";
+import type { Node } from "./discovery-support.js";
+import { compileCli, CONTROL_CHARACTERS, runCli, runToEnd, writeConfig } from "./cli-support.js";
+import type { CliRun } from "./cli-support.js";
+
+const SERVER_ADDRESS = "10.97.0.1";
+const CLIENT_ADDRESS = "10.97.0.2";
+const BLOCKED_PORT = 15101;
+
+const CONFIG = {
+  schemaVersion: "2.0.0",
+  version: "cli-namespaces",
+  predefined_data: {
+    pingSettings: { timeoutOptionsMs: [1000], timeoutDefaultIndex: 0, maxRetries: 1 },
+    bonjour: {
+      services: ["orvane-hub", "orvane-media"],
+      reannounceMax_ms: 8000,
+      reannounceFactor: 2,
+      queryMaxLoops: 2,
+      queryInitialTimeOut_ms: 500,
+    },
+    internetServices: { websites: [] },
+    networkServices: {
+      ports: [
+        { startPort: 15100, endPort: 15102, info: "Media streaming", type: "TCP" },
+        { startPort: 15100, endPort: 15101, info: "Media streaming", type: "UDP" },
+      ],
+    },
+  },
+};
+
+interface Row {
+  suite: string;
+  name: string;
+  status: string;
+  code: string;
+  reason: string;
+}
+
+function inNamespace(node: Node, args: string[], input?: string): string {
+  return execFileSync("ip", ["netns", "exec", node.ns, ...args], {
+    input,
+    encoding: "utf8",
+    timeout: 20_000,
+  });
+}
+
+describe.skipIf(!isRoot)("serve and check across two namespaces (needs root)", () => {
+  let lan: Lan | undefined;
+  let dir = "";
+  let work = "";
+  let config = "";
+  let server: Node;
+  let client: Node;
+  let serving: CliRun | undefined;
+  let watcher: Agent | undefined;
+  const table = `ambrelcli${process.pid}`;
+
+  const check = (args: string[], home: string) =>
+    runToEnd(
+      dir,
+      ["check", "--config", config, "--include-virtual-adapters", ...args],
+      path.join(work, home),
+      client,
+    );
+
+  beforeAll(async () => {
+    dir = compileCli();
+    work = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-cli-ns-${process.pid}-`));
+    config = writeConfig(path.join(work, "config.json"), CONFIG);
+    lan = new Lan("c");
+    server = lan.addNode("cs", "ambrel-server", [SERVER_ADDRESS]);
+    client = lan.addNode("cc", "ambrel-client", [CLIENT_ADDRESS]);
+    serving = runCli(
+      dir,
+      ["serve", "--config", config, "--include-virtual-adapters"],
+      path.join(work, "server"),
+      server,
+    );
+    await waitFor(
+      () => serving?.stderr().includes("press Ctrl-C to stop") === true,
+      30_000,
+      () => serving?.stderr() ?? "",
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    if (serving && serving.child.exitCode === null && serving.child.signalCode === null)
+      serving.child.kill("SIGKILL");
+    await watcher?.stop();
+    lan?.destroy();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it("serves every port on the namespace's address and announces both services", () => {
+    const out = serving?.stdout() ?? "";
+    expect(out).toMatch(new RegExp(`^Ports on ${SERVER_ADDRESS} \\(all 5 passed\\)$`, "m"));
+    expect(out).toMatch(/^DNS-SD services \(all 2 passed\)$/m);
+    expect(out).toContain(`orvane-media on ${SERVER_ADDRESS}`);
+    expect(out).not.toMatch(CONTROL_CHARACTERS);
+  });
+
+  it("finds the server by DNS-SD and passes with exit 0", async () => {
+    const run = await check(["--json"], "client-pass");
+    expect(run.code).toBe(0);
+    const document = JSON.parse(run.stdout) as {
+      passed: boolean;
+      results: { server: { name: string; reachable: string[] } };
+      rows: Row[];
+    };
+    expect(document.passed).toBe(true);
+    expect(document.results.server).toMatchObject({
+      name: "ambrel-server.local",
+      reachable: [SERVER_ADDRESS],
+    });
+    expect(document.rows.filter((row) => row.suite === "Ports")).toHaveLength(5);
+    expect(run.stderr).not.toMatch(CONTROL_CHARACTERS);
+  });
+
+  it("fails exactly the port the server's firewall drops, in the table, the JSON and the JUnit file", async () => {
+    inNamespace(
+      server,
+      ["nft", "-f", "-"],
+      `table inet ${table} {\n chain input {\n type filter hook input priority 0; policy accept;\n tcp dport ${BLOCKED_PORT} drop\n }\n}\n`,
+    );
+    try {
+      const junit = path.join(work, "results.xml");
+      const plain = await check(["--junit", junit], "client-blocked");
+      expect(plain.code).toBe(1);
+      const failing = plain.stdout.split("\n").filter((line) => line.startsWith("  FAIL"));
+      expect(failing).toEqual([
+        `  FAIL  ${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}  Media streaming  no answer within 1000 ms`,
+      ]);
+      // Failing rows lead their table.
+      expect(plain.stdout).toMatch(/^Ports \(1 of 5 failed\)\n {2}FAIL/m);
+      expect(plain.stdout + plain.stderr).not.toMatch(CONTROL_CHARACTERS);
+
+      const xml = fs.readFileSync(junit, "utf8");
+      expect(xml).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>\n<testsuites /);
+      const suites = [...xml.matchAll(/<testsuite (.*?)>/g)].map((match) => match[1] ?? "");
+      expect(suites.length).toBeGreaterThan(0);
+      for (const attributes of suites) {
+        for (const required of [
+          "name",
+          "tests",
+          "failures",
+          "errors",
+          "time",
+          "timestamp",
+          "hostname",
+          "id",
+          "package",
+        ]) {
+          expect(attributes).toMatch(new RegExp(`\\b${required}="[^"]*"`));
+        }
+      }
+      const cases = [...xml.matchAll(/<testcase name="([^"]*)" classname="[^"]+" time="[^"]+"/g)].map(
+        (m) => m[1],
+      );
+      expect(cases).toContain(`${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}`);
+      expect(cases.filter((name) => name?.includes("/TCP") || name?.includes("/UDP"))).toHaveLength(5);
+      const failures = [
+        ...xml.matchAll(/<testcase name="([^"]*)"[^>]*>\s*<failure message="([^"]*)" type="([^"]*)">/g),
+      ];
+      expect(failures.map((m) => [m[1], m[2], m[3]])).toEqual([
+        [`${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}`, "no answer within 1000 ms", "timeout"],
+      ]);
+      expect(xml.match(/<properties\/>/g)?.length).toBe(suites.length);
+      expect(xml.match(/<system-out\/>/g)?.length).toBe(suites.length);
+
+      const json = await check(["--json"], "client-blocked-json");
+      expect(json.code).toBe(1);
+      const document = JSON.parse(json.stdout) as {
+        rows: Row[];
+        results: { ports: { tcp: Record<string, Record<string, string>> } };
+      };
+      expect(document.rows.filter((row) => row.status === "fail").map((row) => [row.name, row.code])).toEqual(
+        [[`${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}`, "timeout"]],
+      );
+      // The same record the API answers.
+      expect(document.results.ports.tcp[String(BLOCKED_PORT)]).toEqual({ [SERVER_ADDRESS]: "TIMEOUT" });
+    } finally {
+      inNamespace(server, ["nft", "delete", "table", "inet", table]);
+    }
+  });
+
+  it("withdraws the announcements and frees the ports on Ctrl-C, and ends with exit 0", async () => {
+    watcher = new Agent(client, path.join(dir, "dist"), { XDG_CONFIG_HOME: path.join(work, "watcher") });
+    await watcher.ready();
+    await watcher.call("watch", { id: "w", address: CLIENT_ADDRESS, type: "orvane-hub" });
+    const last = async (): Promise<string | undefined> => {
+      const events = (await watcher?.call<{ event: string; host: string }[]>("events", { id: "w" })) ?? [];
+      return events.filter((event) => event.host === "ambrel-server.local").at(-1)?.event;
+    };
+    await eventually(async () => (await last()) === "up", 10_000);
+
+    serving?.child.kill("SIGINT");
+    expect(await serving?.exited).toBe(0);
+    expect(serving?.stderr()).toContain("Stopped: the ports are closed and the announcements withdrawn.");
+    // The goodbye reached the other namespace before the process ended.
+    await eventually(async () => (await last()) === "down", 3000);
+    const answers = await watcher.call<{ from: string; name: string; ttl: number }[]>("capture", {
+      address: CLIENT_ADDRESS,
+      question: { name: "_orvane-hub._tcp.local", type: "PTR" },
+      ms: 1500,
+    });
+    expect(answers.filter((record) => record.from === SERVER_ADDRESS)).toEqual([]);
+
+    const listening = inNamespace(server, ["ss", "-Hantu"]);
+    expect(listening).not.toMatch(/:1510[0-2]\b/);
+  });
+});
+
+async function eventually(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`condition not met in ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,0 +1,223 @@
+// The settings chosen in the menu must reach the work of the real program: the compiled backend runs in
+// a network namespace whose only adapter is a veth link this test made (virtual on purpose), and pings
+// a peer namespace whose firewall counts and drops every echo request. Everything goes through the
+// program's own API, as the interface drives it.
+import { execFileSync, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { compileBackend, isRoot, waitFor } from "./discovery-support.js";
+
+const PROGRAM_NS = `ambset-${process.pid}-p`;
+const PEER_NS = `ambset-${process.pid}-q`;
+const PROGRAM_LINK = `asp${process.pid}`.slice(0, 15);
+const PEER_LINK = `asq${process.pid}`.slice(0, 15);
+// Both ends live in namespaces of this run alone, so the addresses meet no other network.
+const PROGRAM_ADDRESS = "10.98.0.1";
+const PEER_ADDRESS = "10.98.0.2";
+const DEFAULT_TIMEOUT_MS = 5000;
+const CHOSEN_TIMEOUT_MS = 300;
+const MAX_RETRIES = 2;
+
+const CONFIG = {
+  schemaVersion: "2.0.0",
+  version: "settings-reach",
+  predefined_data: {
+    pingSettings: {
+      timeoutOptionsMs: [DEFAULT_TIMEOUT_MS, CHOSEN_TIMEOUT_MS],
+      timeoutDefaultIndex: 0,
+      maxRetries: MAX_RETRIES,
+    },
+    bonjour: {
+      services: ["orvane-hub"],
+      reannounceMax_ms: 8000,
+      reannounceFactor: 2,
+      queryMaxLoops: 1,
+      queryInitialTimeOut_ms: 300,
+    },
+    internetServices: { websites: [] },
+    networkServices: { ports: [] },
+  },
+};
+
+const FETCH = `
+const [url, method, body] = process.argv.slice(1);
+const answer = await fetch(url, { method, body: body || undefined, headers: { "Content-Type": "application/json" } });
+process.stdout.write(JSON.stringify({ status: answer.status, body: await answer.text() }));
+`;
+
+interface MenuEntry {
+  id: string;
+  label: string;
+  submenu?: MenuEntry[];
+}
+
+function ip(...args: string[]): void {
+  execFileSync("ip", args, { stdio: "pipe" });
+}
+
+/** One API request to the program, from inside its namespace (its localhost is the program's). */
+function api(apiPath: string, method = "GET", body = ""): { status: number; body: unknown } {
+  const out = execFileSync(
+    "ip",
+    [
+      ...["netns", "exec", PROGRAM_NS, process.execPath, "--input-type=module", "-e", FETCH],
+      ...[`http://localhost:3000/api/v1${apiPath}`, method, body],
+    ],
+    { encoding: "utf8", timeout: 20_000, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const answer = JSON.parse(out) as { status: number; body: string };
+  return { status: answer.status, body: JSON.parse(answer.body) as unknown };
+}
+
+function findByLabel(items: MenuEntry[], label: string): MenuEntry | undefined {
+  for (const item of items) {
+    if (item.label === label) return item;
+    const found = item.submenu && findByLabel(item.submenu, label);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Clicks the menu item with this label as the window layer does; gives the click's answer. */
+function click(label: string): { reload?: boolean } {
+  const item = findByLabel(api("/menu").body as MenuEntry[], label);
+  if (!item) throw new Error(`the menu has no item "${label}"`);
+  const answer = api("/menu/click", "POST", JSON.stringify({ id: item.id }));
+  expect(answer.status).toBe(200);
+  return answer.body as { reload?: boolean };
+}
+
+/** Echo requests the peer's firewall has counted (and dropped) so far. */
+function echoRequestsSeen(): number {
+  const listing = execFileSync(
+    "ip",
+    ["netns", "exec", PEER_NS, "nft", "list", "table", "inet", "ambrel_settings"],
+    {
+      encoding: "utf8",
+    },
+  );
+  const match = /counter packets (\d+)/.exec(listing);
+  if (!match) throw new Error(`no counter in ${listing}`);
+  return Number(match[1]);
+}
+
+describe.skipIf(!isRoot)(
+  "settings chosen in the menu reach the real program (needs root for namespaces)",
+  () => {
+    let dir = "";
+    let program: ChildProcess | undefined;
+    let stderr = "";
+
+    beforeAll(async () => {
+      dir = compileBackend();
+      ip("netns", "add", PROGRAM_NS);
+      ip("netns", "add", PEER_NS);
+      ip("-n", PROGRAM_NS, "link", "set", "lo", "up");
+      ip("-n", PEER_NS, "link", "set", "lo", "up");
+      ip("-n", PROGRAM_NS, "link", "add", PROGRAM_LINK, "type", "veth", "peer", "name", PEER_LINK);
+      ip("-n", PROGRAM_NS, "link", "set", PEER_LINK, "netns", PEER_NS);
+      ip("-n", PROGRAM_NS, "addr", "add", `${PROGRAM_ADDRESS}/24`, "dev", PROGRAM_LINK);
+      ip("-n", PEER_NS, "addr", "add", `${PEER_ADDRESS}/24`, "dev", PEER_LINK);
+      ip("-n", PROGRAM_NS, "link", "set", PROGRAM_LINK, "up");
+      ip("-n", PEER_NS, "link", "set", PEER_LINK, "up");
+      ip("-n", PROGRAM_NS, "route", "add", "224.0.0.0/4", "dev", PROGRAM_LINK);
+      execFileSync("ip", ["netns", "exec", PEER_NS, "nft", "-f", "-"], {
+        input:
+          "table inet ambrel_settings {\n" +
+          "  chain input {\n" +
+          "    type filter hook input priority 0; policy accept;\n" +
+          "    icmp type echo-request counter drop\n" +
+          "  }\n" +
+          "}\n",
+      });
+
+      const home = path.join(dir, "home");
+      fs.mkdirSync(path.join(home, "ambrel"), { recursive: true });
+      // The cloud is out of reach in the namespace; the cached copy of an earlier run stands in for it.
+      fs.writeFileSync(path.join(home, "ambrel", "AmbrelConfig.json"), JSON.stringify(CONFIG));
+      program = spawn(
+        "ip",
+        ["netns", "exec", PROGRAM_NS, process.execPath, path.join(dir, "dist", "main.js"), "--headless"],
+        {
+          env: {
+            ...process.env,
+            XDG_CONFIG_HOME: home,
+            AMBREL_LOG_CONSOLE: "0",
+            AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
+          },
+          stdio: ["ignore", "ignore", "pipe"],
+        },
+      );
+      program.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      await waitFor(
+        () => {
+          try {
+            const config = api("/system/current-config").body as { configFile: { version: string } };
+            return (
+              config.configFile.version === CONFIG.version && (api("/menu").body as unknown[]).length > 0
+            );
+          } catch {
+            return false;
+          }
+        },
+        20_000,
+        () => `(the program did not start: ${stderr})`,
+      );
+    }, 120_000);
+
+    afterAll(async () => {
+      if (program && program.exitCode === null && program.signalCode === null) {
+        const exited = new Promise((resolve) => program?.once("exit", resolve));
+        program.kill("SIGKILL");
+        await exited;
+      }
+      for (const ns of [PROGRAM_NS, PEER_NS]) {
+        try {
+          ip("netns", "del", ns);
+        } catch {
+          // never made, or already gone
+        }
+      }
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it("the adapter list and the DNS-SD start leave the virtual link out while the filter is on, and take it once off", () => {
+      expect(api("/network/network-interface-info")).toEqual({ status: 200, body: [] });
+      const ignored = api("/bonjour/start-servers").body as { interfaces: Record<string, unknown> };
+      expect(Object.keys(ignored.interfaces)).toEqual([]);
+      expect(api("/bonjour/discovered-services").body).toEqual({ error: "Not connected to network!" });
+      expect(api("/bonjour/stop-servers").status).toBe(200);
+
+      expect(click("Ignore Virtual Network Adapters")).toMatchObject({ reload: true });
+
+      expect(api("/network/network-interface-info")).toEqual({
+        status: 200,
+        body: [{ interfaceName: PROGRAM_LINK, ipAddresses: [PROGRAM_ADDRESS], interfaceType: "Virtual" }],
+      });
+      const announced = api("/bonjour/start-servers").body as {
+        interfaces: Record<string, Record<string, { publish: boolean }>>;
+      };
+      expect(Object.keys(announced.interfaces)).toEqual([PROGRAM_ADDRESS]);
+      expect(Object.values(announced.interfaces[PROGRAM_ADDRESS] ?? {}).map((s) => s.publish)).toEqual([
+        true,
+      ]);
+      expect(api("/bonjour/stop-servers").status).toBe(200);
+    });
+
+    it("ping-addresses sends the configured retries and waits the chosen time-out for each", () => {
+      click(`${CHOSEN_TIMEOUT_MS} ms`);
+      const before = echoRequestsSeen();
+      const started = performance.now();
+      const { status, body } = api(`/websites/ping-addresses?ips=${PEER_ADDRESS}`);
+      const ms = performance.now() - started;
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ hosts: [{ alive: false, numeric_host: PEER_ADDRESS }] });
+      // One probe and every retry, each ended by the chosen time-out, not the default.
+      expect(echoRequestsSeen() - before).toBe(MAX_RETRIES + 1);
+      expect(ms).toBeGreaterThanOrEqual((MAX_RETRIES + 1) * CHOSEN_TIMEOUT_MS - 50);
+      expect(ms).toBeLessThan(DEFAULT_TIMEOUT_MS - 1000);
+    }, 60_000);
+  },
+);

@@ -1,0 +1,292 @@
+// A small site of network hosts for the rehearsal: a server host, a client host and a cloud host on one
+// bridge, each a network namespace. The cloud host serves the configuration document, the web sites,
+// an update server and a real STUN/TURN server (coturn); the two Ambrels load the document through
+// their real chain and are driven through their own local API, from inside their namespaces.
+import { execFileSync, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import readline from "node:readline";
+import { compileBackend, Lan, waitFor } from "./discovery-support.js";
+import type { Node } from "./discovery-support.js";
+
+export const CLOUD_ADDRESS = "10.97.0.10";
+const CLOUD_SCRIPT = path.join(import.meta.dirname, "site-cloud.mjs");
+
+/** A certificate for the cloud's address, signed by a test authority that both Ambrels trust. */
+function cloudCertificate(folder: string, address: string): { ca: string; cert: string; key: string } {
+  const file = (name: string) => path.join(folder, name);
+  const openssl = (...args: string[]) => execFileSync("openssl", args, { stdio: "ignore" });
+  openssl(
+    ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+    ...["-keyout", file("ca.key"), "-out", file("ca.pem"), "-days", "1", "-subj", "/CN=Site Test CA"],
+  );
+  openssl(
+    ...["req", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+    ...["-keyout", file("cloud.key"), "-out", file("cloud.csr"), "-subj", `/CN=${address}`],
+  );
+  fs.writeFileSync(file("ext.cnf"), `subjectAltName=IP:${address}\n`);
+  openssl(
+    ...["x509", "-req", "-in", file("cloud.csr"), "-CA", file("ca.pem"), "-CAkey", file("ca.key")],
+    ...["-CAcreateserial", "-out", file("cloud.pem"), "-days", "1", "-extfile", file("ext.cnf")],
+  );
+  return { ca: file("ca.pem"), cert: file("cloud.pem"), key: file("cloud.key") };
+}
+
+/** Runs a command inside a host's namespace and gives its standard output. */
+export function inHost(node: Node, args: string[], input?: string): string {
+  return execFileSync("ip", ["netns", "exec", node.ns, ...args], {
+    input,
+    encoding: "utf8",
+    timeout: 30_000,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+}
+
+/** Replaces the host's firewall with rules on one hook ("input" or "output"); no rules remove it. */
+export function firewall(node: Node, hook: "input" | "output" = "input", rules: string[] = []): void {
+  inHost(node, ["nft", "flush", "ruleset"]);
+  if (rules.length === 0) return;
+  const table = [
+    "table inet site {",
+    `  chain ${hook} {`,
+    `    type filter hook ${hook} priority 0;`,
+    ...rules.map((rule) => `    ${rule}`),
+    "  }",
+    "}",
+    "",
+  ].join("\n");
+  inHost(node, ["nft", "-f", "-"], table);
+}
+
+const FETCH = `
+const [url, method, body] = process.argv.slice(1);
+const answer = await fetch(url, { method, body: body || undefined, headers: { "Content-Type": "application/json" } });
+process.stdout.write(JSON.stringify({ status: answer.status, body: await answer.text() }));
+`;
+
+export interface SiteHost extends Node {
+  home: string;
+  program?: ChildProcess;
+}
+
+export class Site {
+  readonly lan: Lan;
+  readonly dir: string;
+  readonly cloud: Node;
+  private readonly children: ChildProcess[] = [];
+  private readonly certs: { ca: string; cert: string; key: string };
+  readonly configPort = 8080;
+  readonly turnPorts: number[];
+
+  constructor(
+    private readonly config: unknown,
+    turnPorts: number[],
+    private readonly updates: unknown = { latest: { version: "0.0.1", url: "" } },
+  ) {
+    this.turnPorts = turnPorts;
+    this.dir = compileBackend();
+    this.lan = new Lan("s");
+    this.cloud = this.lan.addNode("scl", "corvista-cloud", [CLOUD_ADDRESS]);
+    this.certs = cloudCertificate(this.dir, CLOUD_ADDRESS);
+  }
+
+  get configUrl(): string {
+    return `http://${CLOUD_ADDRESS}:${this.configPort}/software/config/Ambrel/AmbrelConfig.json`;
+  }
+
+  host(key: string, hostname: string, addresses: string[]): SiteHost {
+    const node = this.lan.addNode(key, hostname, addresses);
+    const home = path.join(this.dir, `home-${hostname}`);
+    fs.mkdirSync(path.join(home, "ambrel"), { recursive: true });
+    return { ...node, home };
+  }
+
+  /** The cloud's web servers and its STUN/TURN server; resolves once both answer. */
+  async startCloud(): Promise<void> {
+    const web = spawn(
+      "ip",
+      [
+        ...["netns", "exec", this.cloud.ns, process.execPath, CLOUD_SCRIPT],
+        JSON.stringify({
+          address: CLOUD_ADDRESS,
+          configPort: this.configPort,
+          config: this.config,
+          certFile: this.certs.cert,
+          keyFile: this.certs.key,
+          updates: this.updates,
+        }),
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    this.children.push(web);
+    const [first, ...rest] = this.turnPorts;
+    const turn = spawn(
+      "ip",
+      [
+        ...["netns", "exec", this.cloud.ns, "turnserver", "-n", `--listening-ip=${CLOUD_ADDRESS}`],
+        `--listening-port=${String(first)}`,
+        ...rest.map((port) => `--aux-server=${CLOUD_ADDRESS}:${port}`),
+        ...["--no-tls", "--no-dtls", "--no-cli", "--log-file=stdout", "--simple-log", "--relay-threads=1"],
+        `--pidfile=${path.join(this.dir, "turnserver.pid")}`,
+        `--userdb=${path.join(this.dir, "turndb")}`,
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    this.children.push(turn);
+    const turnOutput: string[] = [];
+    turn.stdout?.on("data", (chunk: Buffer) => turnOutput.push(chunk.toString()));
+    await new Promise<void>((resolve, reject) => {
+      const lines = readline.createInterface({ input: web.stdout as NodeJS.ReadableStream });
+      lines.once("line", () => resolve());
+      web.once("exit", (code) => reject(new Error(`The cloud's web servers ended with ${String(code)}`)));
+    });
+    // coturn opens its listeners one by one after start-up; all of them, both protocols, must be up.
+    const wanted = this.turnPorts.flatMap((port) => [`udp:${port}`, `tcp:${port}`]);
+    await waitFor(
+      () => {
+        const sockets = inHost(this.cloud, ["ss", "-Hlntu"]);
+        const open = new Set(
+          sockets.split("\n").map((line) => {
+            const [protocol, , , , local] = line.trim().split(/\s+/);
+            return `${protocol}:${local?.split(":").at(-1) ?? ""}`;
+          }),
+        );
+        return wanted.every((socket) => open.has(socket));
+      },
+      15_000,
+      () => `(coturn did not open ${wanted.join(", ")}: ${turnOutput.join("").slice(-500)})`,
+    );
+  }
+
+  /** Starts Ambrel in a host's namespace under the host's own name, loading the cloud's document. */
+  startAmbrel(host: SiteHost, env: NodeJS.ProcessEnv = {}): ChildProcess {
+    const child = spawn(
+      "ip",
+      [
+        ...["netns", "exec", host.ns, "unshare", "--uts", "sh", "-c", 'hostname "$0" && exec "$@"'],
+        ...[host.hostname, process.execPath, path.join(this.dir, "dist", "main.js"), "--headless"],
+      ],
+      {
+        env: {
+          PATH: process.env.PATH,
+          HOME: host.home,
+          XDG_CONFIG_HOME: host.home,
+          AMBREL_BACKEND_PORT: "3000",
+          AMBREL_LOG_CONSOLE: "0",
+          AMBREL_CONFIG_URL: this.configUrl,
+          AMBREL_CONFIG_TIMEOUT_MS: "3000",
+          AMBREL_UPDATE_URL: `https://${CLOUD_ADDRESS}`,
+          NODE_EXTRA_CA_CERTS: this.certs.ca,
+          ...env,
+        },
+        stdio: "ignore",
+      },
+    );
+    host.program = child;
+    this.children.push(child);
+    return child;
+  }
+
+  /** Ends a host's Ambrel with Ctrl-C and waits for it. */
+  async stopAmbrel(host: SiteHost): Promise<number | null> {
+    const child = host.program;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return child?.exitCode ?? null;
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    child.kill("SIGINT");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    try {
+      return await exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** One request to a host's own backend, from inside its namespace. */
+  api(host: Node, apiPath: string, method = "GET", body = ""): { status: number; body: unknown } {
+    const out = inHost(host, [
+      process.execPath,
+      "--input-type=module",
+      "-e",
+      FETCH,
+      `http://localhost:3000/api/v1${apiPath}`,
+      method,
+      body,
+    ]);
+    const answer = JSON.parse(out) as { status: number; body: string };
+    return {
+      status: answer.status,
+      body: answer.body === "" ? undefined : (JSON.parse(answer.body) as unknown),
+    };
+  }
+
+  /** Waits until a host's Ambrel answers with the configuration of the given version. */
+  async ready(host: Node, version: string): Promise<void> {
+    await waitFor(
+      () => {
+        try {
+          const reply = this.api(host, "/system/current-config").body as { configFile: { version: string } };
+          return reply.configFile.version === version;
+        } catch {
+          return false;
+        }
+      },
+      30_000,
+      () => `(${host.hostname} did not load configuration ${version})`,
+    );
+  }
+
+  logOf(host: SiteHost): string {
+    return fs.readFileSync(path.join(host.home, "ambrel", "ambrel.log"), "utf8");
+  }
+
+  /**
+   * Delays every frame to and from a host by `ms` in each direction: the host's link moves from the
+   * site's bridge to a bridge of its own with a tap, and a wirefilter carries the frames between that
+   * tap's switch and a second tap on the site's bridge (this kernel has no netem). Returns the undo.
+   */
+  async delayLink(host: SiteHost, ms: number): Promise<() => void> {
+    const hub = this.lan.hub;
+    // The name the site's bridge gives the host's end of its link.
+    const outer = `ad${"s"}${process.pid % 100000}${host.ns.split("-").at(-1) ?? ""}`.slice(0, 15);
+    const tag = `${process.pid % 100000}`;
+    const [tapA, tapB, bridge] = [`wta${tag}`, `wtb${tag}`, `wbr${tag}`];
+    const hubIp = (...args: string[]) => execFileSync("ip", ["-n", hub, ...args], { stdio: "pipe" });
+    hubIp("tuntap", "add", tapA, "mode", "tap");
+    hubIp("tuntap", "add", tapB, "mode", "tap");
+    hubIp("link", "add", bridge, "type", "bridge");
+    hubIp("link", "set", bridge, "up");
+    hubIp("link", "set", outer, "master", bridge);
+    hubIp("link", "set", tapA, "master", bridge, "up");
+    hubIp("link", "set", tapB, "master", "br0", "up");
+    const sock = path.join(this.dir, `vde-${tag}`);
+    // Both read commands from standard input and end when it closes: the pipes stay open until undo.
+    const inHub = (program: string, args: string[]) =>
+      spawn("ip", ["netns", "exec", hub, program, ...args], { stdio: ["pipe", "ignore", "ignore"] });
+    const hubSwitch = inHub("vde_switch", ["--hub", "--tap", tapA, "--sock", sock]);
+    this.children.push(hubSwitch);
+    await waitFor(
+      () => fs.existsSync(path.join(sock, "ctl")),
+      5000,
+      () => "(vde_switch did not start)",
+    );
+    const filter = inHub("wirefilter", ["-v", `${sock}:tap://${tapB}`, "-d", String(ms)]);
+    this.children.push(filter);
+    return () => {
+      for (const child of [filter, hubSwitch]) {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      }
+      hubIp("link", "set", outer, "master", "br0");
+      for (const link of [tapA, tapB, bridge]) hubIp("link", "del", link);
+    };
+  }
+
+  /** Ends every process the site started and removes every namespace and file; safe to call twice. */
+  destroy(): void {
+    for (const child of this.children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+    this.lan.destroy();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}

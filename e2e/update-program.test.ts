@@ -1,0 +1,149 @@
+// The self-update round of the real program: the compiled backend asks a local HTTPS update server
+// (named by AMBREL_UPDATE_URL and trusted through NODE_EXTRA_CA_CERTS, as a deployment's own CA would
+// be), downloads the published installer into the user's Downloads folder with its progress visible,
+// and refuses to start a file that is not what the document says.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import type { ServerResponse } from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { once } from "node:events";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedPort } from "../src/probes/test-support/loopback.js";
+import { makeSelfSignedCertificate } from "../src/test-support/tls-certificate.js";
+import { compileBackend, waitFor } from "./discovery-support.js";
+
+const INFO_PATH = "/software/release/Ambrel/Updates/_updates.json";
+
+describe.skipIf(process.platform === "win32")(
+  "the program's self-update against a local update server",
+  () => {
+    let dir = "";
+    let home = "";
+    let program: ChildProcess | undefined;
+    let server: https.Server | undefined;
+    let origin = "";
+    let backend = "";
+    let document: unknown = {};
+    /** Files of the update server by path; a function answers by hand. */
+    let files: Record<string, string | ((res: ServerResponse) => void)> = {};
+
+    async function get(endpoint: string): Promise<{ status: number; body: Record<string, unknown> }> {
+      const answer = await fetch(`${backend}/api/v1/update/${endpoint}`, {
+        headers: { "Content-Type": "application/json" },
+      });
+      return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+    }
+
+    function logText(): string {
+      return fs.readFileSync(path.join(home, "ambrel", "ambrel.log"), "utf8");
+    }
+
+    beforeAll(async () => {
+      dir = compileBackend();
+      home = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-e2e-update-${process.pid}-`));
+      fs.mkdirSync(path.join(home, "Downloads"));
+      const pem = makeSelfSignedCertificate();
+      const caFile = path.join(home, "update-ca.pem");
+      fs.writeFileSync(caFile, pem.cert);
+      server = https.createServer(pem, (req, res) => {
+        if (req.url === INFO_PATH) {
+          res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(document));
+          return;
+        }
+        const file = files[req.url ?? ""];
+        if (typeof file === "function") file(res);
+        else if (file !== undefined)
+          res.writeHead(200, { "content-length": Buffer.byteLength(file) }).end(file);
+        else res.writeHead(404).end();
+      });
+      server.listen(0, "127.0.0.1");
+      await once(server, "listening");
+      origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+      const port = await closedPort();
+      backend = `http://127.0.0.1:${port}`;
+      program = spawn(process.execPath, [path.join(dir, "dist", "main.js"), "--headless"], {
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_CONFIG_HOME: home,
+          AMBREL_BACKEND_PORT: String(port),
+          AMBREL_UPDATE_URL: origin,
+          AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
+          AMBREL_LOG_CONSOLE: "0",
+          NODE_EXTRA_CA_CERTS: caFile,
+        },
+        stdio: "ignore",
+      });
+      await waitFor(() => fs.existsSync(path.join(home, "ambrel", "ambrel.log")), 20_000);
+      await waitFor(() => logText().includes("Ambrel Listening on port"), 20_000, logText);
+    }, 120_000);
+
+    afterAll(async () => {
+      if (program && program.exitCode === null && program.signalCode === null) {
+        const exited = once(program, "exit");
+        program.kill("SIGKILL");
+        await exited;
+      }
+      if (server) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server?.close(() => resolve()));
+      }
+      for (const folder of [dir, home]) if (folder) fs.rmSync(folder, { recursive: true, force: true });
+    });
+
+    it("shows the new version, downloads it with its progress, and refuses to start a tampered file", async () => {
+      const script = "#!/bin/sh\nexit 0\n";
+      let release = (): void => undefined;
+      let requested = false;
+      files = {
+        "/files/ambrel-2.0.0.sh": (res) => {
+          res.writeHead(200, { "content-length": String(script.length) });
+          res.write(script.slice(0, 5));
+          requested = true;
+          release = () => res.end(script.slice(5));
+        },
+      };
+      // The published checksum is of another build: the downloaded file is not the published one.
+      const sha256 = crypto.createHash("sha256").update("another build").digest("hex");
+      document = { latest: { version: "2.0.0", url: `${origin}/files/ambrel-2.0.0.sh`, sha256 } };
+
+      expect(await get("latest-app-version-info")).toEqual({ status: 200, body: document });
+      const download = get("download-new-app-version");
+      await waitFor(() => requested, 10_000);
+      let progress = -1;
+      for (let poll = 0; poll < 250 && !(progress > 0 && progress < 100); poll++) {
+        progress = (await get("download-app-progress")).body.progress as number;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(progress).toBeCloseTo((5 / script.length) * 100);
+      release();
+      expect((await download).body).toEqual({ status: "OK" });
+      expect((await get("download-app-progress")).body).toEqual({ progress: 100 });
+      const saved = path.join(home, "Downloads", "ambrel-2.0.0.sh");
+      expect(fs.readFileSync(saved, "utf8")).toBe(script);
+
+      const { body } = await get("install-new-app-version");
+      expect(body).toEqual({ success: "FAIL", message: expect.stringContaining("failed verification") });
+      expect(fs.existsSync(saved)).toBe(false);
+      expect(logText()).toContain(
+        `[error] Not launching ${saved}: the installer failed verification, its SHA-256`,
+      );
+    });
+
+    it("keeps a Windows installer as a download and says it is for Windows", async () => {
+      files = { "/files/Ambrel-Setup-2.0.1.exe": "MZ-not-for-this-system" };
+      document = { latest: { version: "2.0.1", url: `${origin}/files/Ambrel-Setup-2.0.1.exe` } };
+      expect((await get("latest-app-version-info")).status).toBe(200);
+      expect((await get("download-new-app-version")).body).toEqual({ status: "OK" });
+      const { body } = await get("install-new-app-version");
+      expect(body).toEqual({ success: "FAIL", message: expect.stringContaining("is for Windows") });
+      expect(fs.existsSync(path.join(home, "Downloads", "Ambrel-Setup-2.0.1.exe"))).toBe(true);
+    });
+  },
+);

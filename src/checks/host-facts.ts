@@ -1,0 +1,51 @@
+/**
+ * What this machine says about itself: its adapters with profile and kind, and the program's own
+ * firewall rules where the platform has Windows Firewall.
+ */
+import { firewallRuleName, getFirewallRule } from "../host/firewall.js";
+import type { FirewallRulesStatus } from "../host/firewall.js";
+import type { NetworkInterfaceInfo } from "../host/network.js";
+import { getVcRedistStatus } from "../host/vc-redist-x64.js";
+import { errorMessage } from "../log.js";
+import { defaultRunDeps } from "./run-deps.js";
+import type { RunDeps } from "./run-deps.js";
+
+export type FirewallFacts =
+  | { ruleName: string; supported: false }
+  | { ruleName: string; supported: true; rules: FirewallRulesStatus }
+  | { ruleName: string; supported: true; error: string };
+
+export interface HostFacts {
+  adapters: NetworkInterfaceInfo[];
+  firewall: FirewallFacts;
+}
+
+export async function firewallFacts(platform: NodeJS.Platform = process.platform): Promise<FirewallFacts> {
+  const ruleName = firewallRuleName();
+  if (platform !== "win32") return { ruleName, supported: false };
+  const runtime = getVcRedistStatus();
+  if (!runtime.isInstalled) {
+    return {
+      ruleName,
+      supported: true,
+      error: `Failed to query local firewall rules. ${runtime.errorMessage ?? ""}`.trim(),
+    };
+  }
+  try {
+    return { ruleName, supported: true, rules: await getFirewallRule(ruleName) };
+  } catch (error) {
+    return {
+      ruleName,
+      supported: true,
+      error: `Failed to query local firewall rules: ${errorMessage(error)}`,
+    };
+  }
+}
+
+export async function hostFacts(
+  includeVirtualAdapters: boolean,
+  deps: Pick<RunDeps, "interfaces"> = defaultRunDeps,
+): Promise<HostFacts> {
+  const [adapters, firewall] = await Promise.all([deps.interfaces(includeVirtualAdapters), firewallFacts()]);
+  return { adapters, firewall };
+}

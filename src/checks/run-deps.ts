@@ -1,0 +1,31 @@
+/**
+ * The owners the runs work through: the port manager, the DNS-SD manager and the adapter list. Tests
+ * hand in their own; the program uses its long-lived ones, so a server run started here is the same
+ * one the API's close and stop end.
+ */
+import { bonjourManager } from "../discovery/bonjour.js";
+import type { BonjourManager } from "../discovery/bonjour.js";
+import { getNetworkInterfaceInfo } from "../host/network.js";
+import type { NetworkInterfaceInfo } from "../host/network.js";
+import { portManager } from "../probes/port-manager.js";
+import type { PortManager } from "../probes/port-manager.js";
+
+export interface RunDeps {
+  portManager: PortManager;
+  bonjourManager: BonjourManager;
+  interfaces: (includeVirtualAdapters: boolean) => Promise<NetworkInterfaceInfo[]>;
+}
+
+export const defaultRunDeps: RunDeps = {
+  portManager,
+  bonjourManager,
+  interfaces: getNetworkInterfaceInfo,
+};
+
+/** True for the rejection of a probe that an abort ended. */
+export function isAbortOf(signal: AbortSignal | undefined, error: unknown): boolean {
+  return (
+    signal?.aborted === true &&
+    (error === signal.reason || (error as Error | undefined)?.name === "AbortError")
+  );
+}

@@ -1,0 +1,244 @@
+// The client and server runs called as functions on loopback: real listeners, real web servers, the
+// real system ping. DNS-SD is a stand-in here, so that nothing is multicast on the shared host; the
+// two-namespace runs of the command line exercise it for real.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BonjourManager } from "../discovery/bonjour.js";
+import type { AnnounceResponse, ServiceAnnouncer } from "../discovery/service-announcer.js";
+import type { DiscoveredService, ServiceDiscoverer } from "../discovery/service-discoverer.js";
+import type { NetworkInterfaceInfo } from "../host/network.js";
+import { PortManager } from "../probes/port-manager.js";
+import { closedPort, httpSite, silentServer } from "../probes/test-support/web-servers.js";
+import type { LocalServer } from "../probes/test-support/web-servers.js";
+import { runClient } from "./client-run.js";
+import type { ClientEvent } from "./client-run.js";
+import type { RunSettings } from "./plan-source.js";
+import { buildRunPlan } from "./run-plan.js";
+import type { RunPlan } from "./run-plan.js";
+import type { RunDeps } from "./run-deps.js";
+import { startServer, stopServer } from "./server-run.js";
+
+const LOOPBACK: NetworkInterfaceInfo[] = [
+  { interfaceName: "lo", ipAddresses: ["127.0.0.1"], interfaceType: "Virtual" },
+];
+
+/** What the stand-in DNS-SD hears: the services given, announced by host "lab-server" on 127.0.0.1. */
+function loopbackDeps(heard: string[] = []): RunDeps {
+  const interfaces = (): Promise<NetworkInterfaceInfo[]> => Promise.resolve(LOOPBACK);
+  const announcer = (address: string, services: string[]) =>
+    ({
+      initialize: (reply: AnnounceResponse) => {
+        reply.interfaces[address] = Object.fromEntries(
+          services.map((name) => [name, { name: `OrvaneAmbrel_${name}`, publish: true }]),
+        );
+        return Promise.resolve();
+      },
+      stop: () => Promise.resolve(),
+    }) as unknown as ServiceAnnouncer;
+  const discoverer = () =>
+    ({
+      discover: () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            const answers = heard.map(
+              (type) => ({ type, host: "lab-server.local", addresses: ["127.0.0.1"] }) as DiscoveredService,
+            );
+            resolve({ answers });
+          }, 50),
+        ),
+    }) as unknown as ServiceDiscoverer;
+  return {
+    portManager: new PortManager(),
+    interfaces,
+    bonjourManager: new BonjourManager({
+      getInterfaces: interfaces,
+      createAnnouncer: (address, config) => announcer(address, config.services),
+      createDiscoverer: discoverer,
+    }),
+  };
+}
+
+/** Kinds of handles a run opens; the test runner's own are counted before and after alike. */
+const RUN_HANDLES = ["TCPSocketWrap", "TCPServerWrap", "UDPWrap", "ProcessWrap", "Timeout", "PipeWrap"];
+
+/** The counts once what earlier cases closed has gone: a closed handle leaves the list a turn later. */
+async function handleCounts(): Promise<Record<string, number>> {
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const counts: Record<string, number> = {};
+  for (const kind of process.getActiveResourcesInfo()) {
+    if (RUN_HANDLES.includes(kind)) counts[kind] = (counts[kind] ?? 0) + 1;
+  }
+  return counts;
+}
+
+function planFor(
+  ports: { startPort: number; endPort?: number; type: string }[],
+  websites: string[],
+): RunPlan {
+  return buildRunPlan({
+    schemaVersion: "2.0.0",
+    version: "runs-test",
+    predefined_data: {
+      pingSettings: { timeoutOptionsMs: [1000], timeoutDefaultIndex: 0, maxRetries: 0 },
+      corvista: {
+        regions: { lab: { websites, turnServer: { url: "127.0.0.1", startPort: 1, endPort: 1 } } },
+      },
+      bonjour: {
+        services: ["orvane-hub"],
+        reannounceMax_ms: 1000,
+        reannounceFactor: 2,
+        queryMaxLoops: 1,
+        queryInitialTimeOut_ms: 100,
+      },
+      internetServices: { websites },
+      networkServices: { ports: ports.map((range) => ({ ...range, info: "test" })) },
+    },
+  });
+}
+
+const SETTINGS: RunSettings = { timeoutMs: 1500, includeVirtualAdapters: true, region: null };
+
+describe("server run and client run on loopback", () => {
+  let site: LocalServer;
+  let refusedUrl = "";
+
+  beforeAll(async () => {
+    site = await httpSite();
+    refusedUrl = `http://127.0.0.1:${await closedPort()}/`;
+  });
+  afterAll(async () => {
+    await site.close();
+  });
+
+  it("opens and announces, then a client run passes on its ports and reports every step", async () => {
+    const deps = loopbackDeps();
+    const [tcpPort, udpPort] = [await closedPort(), await closedPort()];
+    const plan = planFor(
+      [
+        { startPort: tcpPort, type: "TCP" },
+        { startPort: udpPort, type: "UDP" },
+      ],
+      [site.url(), refusedUrl],
+    );
+    const server = await startServer(plan, SETTINGS, { deps });
+    expect(server.addresses).toEqual(["127.0.0.1"]);
+    expect(server.ports.status).toBe("OK");
+    expect(Object.keys(server.announcements.interfaces)).toEqual(["127.0.0.1"]);
+
+    const events: ClientEvent[] = [];
+    const result = await runClient(plan, SETTINGS, {
+      deps,
+      addresses: ["127.0.0.1"],
+      onEvent: (event) => events.push(event),
+    });
+    expect(result.aborted).toBe(false);
+    expect(result.websites?.hosts.map((host) => [host.host, host.alive])).toEqual([
+      [site.url(), true],
+      [refusedUrl, false],
+    ]);
+    expect(result.corvista).toBeUndefined();
+    expect(result.pairing?.reachable).toEqual(["127.0.0.1"]);
+    expect(result.pairing?.ports?.tcp).toEqual({ [tcpPort]: { "127.0.0.1": "OK" } });
+    expect(result.pairing?.ports?.udp).toEqual({ [udpPort]: { "127.0.0.1": "OK" } });
+    const started = events.filter((event) => event.type === "step-started");
+    expect(started.map((event) => [event.step, event.estimateSeconds])).toEqual([
+      ["websites", 2],
+      ["ping", 2],
+      ["ports", 2],
+    ]);
+    expect(events.filter((event) => event.type === "result" && event.step === "websites")).toHaveLength(2);
+    expect(
+      events
+        .filter((event) => event.type === "area-finished")
+        .map((event) => event.area)
+        .sort(),
+    ).toEqual(["pairing", "websites"]);
+
+    expect((await stopServer({ deps })).ports.status).toBe("OK");
+    expect(deps.portManager.openTcpSockets).toEqual([]);
+    expect(deps.bonjourManager.numberOfServicesRunning()).toBe(0);
+    // A second stop finds nothing and still succeeds.
+    expect((await stopServer({ deps })).ports.status).toBe("NOTHING TO CLOSE!");
+  });
+
+  it("runs the Corvista area only with a region, and ends the pairing when no service is found", async () => {
+    const deps = loopbackDeps();
+    const plan = planFor([], [site.url()]);
+    const result = await runClient(
+      { ...plan },
+      { ...SETTINGS, region: "lab" },
+      { deps, areas: ["corvista", "pairing"] },
+    );
+    expect(result.websites).toBeUndefined();
+    expect(result.corvista?.websites?.hosts).toMatchObject([{ host: site.url(), alive: true }]);
+    expect(result.corvista?.turnServer?.hosts.map((host) => host.host)).toEqual([
+      "stun:127.0.0.1:1 (UDP)",
+      "stun:127.0.0.1:1 (TCP)",
+    ]);
+    expect(result.pairing).toMatchObject({
+      error: "No services found",
+      services: [{ name: "orvane-hub", status: false, host: "" }],
+      ping: null,
+      ports: null,
+    });
+  });
+
+  it("pairs with the host found by discovery and sweeps its announced address", async () => {
+    const deps = loopbackDeps(["orvane-hub"]);
+    const tcpPort = await closedPort();
+    const plan = planFor([{ startPort: tcpPort, type: "TCP" }], []);
+    await startServer(plan, SETTINGS, { deps });
+    try {
+      const result = await runClient(plan, SETTINGS, { deps, areas: ["pairing"] });
+      expect(result.pairing).toMatchObject({
+        server: "lab-server.local",
+        services: [{ name: "orvane-hub", status: true, host: "lab-server.local" }],
+        addresses: ["127.0.0.1"],
+        reachable: ["127.0.0.1"],
+        ports: { tcp: { [tcpPort]: { "127.0.0.1": "OK" } } },
+      });
+    } finally {
+      await stopServer({ deps });
+    }
+  });
+
+  it("stops a client run that is aborted half way and leaves no socket, timer or child", async () => {
+    const silent = await silentServer("tcp");
+    const plan = planFor([{ startPort: silent.port, type: "TCP" }], [site.url()]);
+    const before = await handleCounts();
+    const controller = new AbortController();
+    const run = runClient(plan, SETTINGS, {
+      deps: loopbackDeps(),
+      addresses: ["127.0.0.1"],
+      signal: controller.signal,
+      onEvent: (event) => {
+        if (event.type === "step-started" && event.step === "ports")
+          setTimeout(() => controller.abort(), 100);
+      },
+    });
+    try {
+      const result = await run;
+      expect(result.aborted).toBe(true);
+      expect(await handleCounts()).toEqual(before);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it("withdraws and closes again when a server run is aborted while starting", async () => {
+    const deps = loopbackDeps();
+    const plan = planFor([{ startPort: await closedPort(), type: "TCP" }], []);
+    const before = await handleCounts();
+    const controller = new AbortController();
+    const server = await startServer(plan, SETTINGS, {
+      deps,
+      signal: controller.signal,
+      onEvent: (event) => {
+        if (event.type === "step-started") controller.abort();
+      },
+    });
+    expect(server.aborted).toBe(true);
+    expect(deps.portManager.openTcpSockets).toEqual([]);
+    expect(deps.bonjourManager.numberOfServicesRunning()).toBe(0);
+    expect(await handleCounts()).toEqual(before);
+  });
+});

@@ -1,0 +1,113 @@
+/**
+ * The server role as one call: every configured port opened on every local address, and the DNS-SD
+ * services announced there, side by side; and its stop, which closes the listeners and withdraws the
+ * announcements. The listeners and announcers belong to the program's port and DNS-SD managers, so a
+ * stop through the API ends a run started here and the other way round.
+ */
+import type { StartReply } from "../discovery/bonjour.js";
+import { log } from "../log.js";
+import type { CloseReply, OpenReply } from "../probes/port-manager.js";
+import type { RunPlan, RunSettings } from "./plan-source.js";
+import { defaultRunDeps } from "./run-deps.js";
+import type { RunDeps } from "./run-deps.js";
+
+export type ServerStep = "open-ports" | "announce";
+
+export type ServerEvent =
+  | { type: "step-started"; step: ServerStep; estimateSeconds: number }
+  | { type: "step-finished"; step: ServerStep };
+
+export interface ServerRunOptions {
+  signal?: AbortSignal | undefined;
+  onEvent?: ((event: ServerEvent) => void) | undefined;
+  deps?: RunDeps | undefined;
+}
+
+export interface ServerRunResult {
+  /** The local addresses the ports were opened on. */
+  addresses: string[];
+  ports: OpenReply;
+  announcements: StartReply;
+  /** Aborted while starting: whatever had started is closed and withdrawn again. */
+  aborted: boolean;
+}
+
+/** Listeners start at once; publishing probes the name for about a second (RFC 6762 8.1) per service. */
+const OPEN_ESTIMATE_SECONDS = 1;
+const ANNOUNCE_ESTIMATE_SECONDS = 2;
+
+async function step<T>(
+  name: ServerStep,
+  estimateSeconds: number,
+  options: ServerRunOptions,
+  work: () => Promise<T>,
+): Promise<T> {
+  options.onEvent?.({ type: "step-started", step: name, estimateSeconds });
+  try {
+    return await work();
+  } finally {
+    options.onEvent?.({ type: "step-finished", step: name });
+  }
+}
+
+/** Opens every configured port on every local address; the open reply of the API. */
+export async function openServerPorts(
+  plan: RunPlan,
+  settings: RunSettings,
+  options: ServerRunOptions = {},
+): Promise<{ addresses: string[]; ports: OpenReply }> {
+  const deps = options.deps ?? defaultRunDeps;
+  return step("open-ports", OPEN_ESTIMATE_SECONDS, options, async () => {
+    const interfaces = await deps.interfaces(settings.includeVirtualAdapters);
+    const addresses = interfaces.flatMap((info) => info.ipAddresses);
+    log.info(`Will open all ports on the following local interface address(es): ${addresses.join(",")}`);
+    const ports = await deps.portManager.openPorts({
+      addresses,
+      tcpEntries: plan.ports.tcp,
+      udpEntries: plan.ports.udp,
+    });
+    return { addresses, ports };
+  });
+}
+
+/** Announces the configured services on every local address; the start reply of the API. */
+export function announceServices(
+  plan: RunPlan,
+  settings: RunSettings,
+  options: ServerRunOptions = {},
+): Promise<StartReply> {
+  const deps = options.deps ?? defaultRunDeps;
+  return step("announce", ANNOUNCE_ESTIMATE_SECONDS, options, () =>
+    deps.bonjourManager.startBonjourServers(plan.bonjour, settings.includeVirtualAdapters),
+  );
+}
+
+/** Opens the ports and announces the services at the same moment. */
+export async function startServer(
+  plan: RunPlan,
+  settings: RunSettings,
+  options: ServerRunOptions = {},
+): Promise<ServerRunResult> {
+  const [opened, announcements] = await Promise.all([
+    openServerPorts(plan, settings, options),
+    announceServices(plan, settings, options),
+  ]);
+  const aborted = options.signal?.aborted === true;
+  if (aborted) await stopServer(options);
+  return { ...opened, announcements, aborted };
+}
+
+export interface ServerStopResult {
+  ports: CloseReply;
+}
+
+/** Closes every held listener and withdraws every announcement; safe to call at any time, and again. */
+export async function stopServer(options: Pick<ServerRunOptions, "deps"> = {}): Promise<ServerStopResult> {
+  const deps = options.deps ?? defaultRunDeps;
+  const [ports] = await Promise.all([
+    deps.portManager.closePorts(),
+    deps.bonjourManager.stopBonjourServers(),
+  ]);
+  log.info("The server role stopped: port listeners closed, DNS-SD announcements withdrawn.");
+  return { ports };
+}

@@ -1,0 +1,139 @@
+/** `ambrel check [ADDRESS...]`: the client role from a terminal, a script or a CI job. */
+import os from "node:os";
+import fs from "node:fs/promises";
+import { runClient } from "../checks/client-run.js";
+import type { ClientArea, ClientEvent, ClientStep } from "../checks/client-run.js";
+import { defaultTimeoutMs, regionOf } from "../checks/plan-source.js";
+import type { RunPlan, RunSettings } from "../checks/plan-source.js";
+import { isAddressOrHostName } from "../probes/address-list.js";
+import { log } from "../log.js";
+import { CliError, EXIT_FAILED, EXIT_PASSED } from "./cli-error.js";
+import type { CliIo } from "./cli-error.js";
+import type { CheckOptions } from "./index.js";
+import { junitXml } from "./junit.js";
+import { Progress } from "./progress.js";
+import { renderTables } from "./render.js";
+import { allPassed, resultTables } from "./result-rows.js";
+import type { PortInfo } from "./result-rows.js";
+import { openRunLog, takePlan } from "./run-setup.js";
+
+/** The conventional code of a program ended by Ctrl-C (128 + SIGINT). */
+export const EXIT_INTERRUPTED = 130;
+
+const STEP_WORDS: Record<ClientStep, string> = {
+  websites: "testing the web sites",
+  "corvista-websites": "testing the web sites",
+  "turn-server": "testing the TURN/STUN ports",
+  discovery: "searching for the server by DNS-SD",
+  ping: "pinging the server",
+  ports: "probing the ports",
+};
+
+function portInfoOf(plan: RunPlan): PortInfo {
+  const info = new Map<string, string>();
+  for (const entry of [...plan.ports.tcp, ...plan.ports.udp]) {
+    const key = `${entry.type}/${entry.port}`;
+    if (!info.has(key)) info.set(key, entry.info);
+  }
+  return (protocol, port) => info.get(`${protocol}/${port}`) ?? "";
+}
+
+function settingsFrom(plan: RunPlan, options: CheckOptions): RunSettings {
+  const region = options.region ?? null;
+  if (region !== null && !regionOf(plan, region)) {
+    const known = (plan.regions ?? []).map((entry) => entry.name);
+    throw new CliError(
+      `There is no Corvista region "${region}"; the configuration offers ${known.length > 0 ? known.join(", ") : "none"}`,
+    );
+  }
+  return {
+    timeoutMs: options.timeout ?? defaultTimeoutMs(plan),
+    includeVirtualAdapters: options.includeVirtualAdapters === true,
+    region,
+  };
+}
+
+export async function check(addresses: string[], options: CheckOptions, io: CliIo): Promise<number> {
+  const bad = addresses.find((address) => !isAddressOrHostName(address));
+  if (bad !== undefined) throw new CliError(`"${bad.slice(0, 80)}" is neither an IP address nor a host name`);
+  await openRunLog();
+  const { plan, source } = await takePlan(options.config);
+  const settings = settingsFrom(plan, options);
+
+  const areas: [ClientArea, string][] = [["websites", "Web sites"]];
+  if (settings.region !== null) areas.push(["corvista", `Corvista region ${settings.region}`]);
+  areas.push(["pairing", addresses.length > 0 ? `Server ${addresses.join(", ")}` : "Server"]);
+  const progress = new Progress(io.stderr, areas);
+  const onEvent = (event: ClientEvent): void => {
+    if (event.type === "step-started")
+      progress.stepStarted(event.area, STEP_WORDS[event.step], event.estimateSeconds);
+    else if (event.type === "area-finished") progress.areaFinished(event.area, "done");
+  };
+
+  // Ctrl-C stops the probes that have not started and reports what was found until then.
+  const controller = new AbortController();
+  const interrupt = (): void => controller.abort();
+  process.once("SIGINT", interrupt);
+  const started = new Date();
+  log.info(
+    `Command-line check: ${addresses.length > 0 ? `addresses ${addresses.join(",")}` : "server by DNS-SD"}, ` +
+      `time-out ${settings.timeoutMs} ms, region ${settings.region ?? "none"}.`,
+  );
+  let result;
+  try {
+    result = await runClient(plan, settings, { addresses, signal: controller.signal, onEvent });
+  } finally {
+    process.removeListener("SIGINT", interrupt);
+    progress.stop();
+  }
+  const tables = resultTables(result, settings.timeoutMs, portInfoOf(plan));
+  const passed = allPassed(tables);
+  const seconds = (Date.now() - started.getTime()) / 1000;
+
+  if (options.json) {
+    const pairing = result.pairing;
+    const document = {
+      command: "check",
+      passed,
+      aborted: result.aborted,
+      configuration: { source, version: plan.version },
+      settings,
+      results: {
+        websites: result.websites ?? null,
+        corvista: result.corvista ?? null,
+        bonjour: pairing?.discovery ?? null,
+        server: pairing
+          ? {
+              name: pairing.server,
+              services: pairing.services,
+              addresses: pairing.addresses,
+              reachable: pairing.reachable,
+              error: pairing.error ?? null,
+            }
+          : null,
+        pingAddresses: pairing?.ping ?? null,
+        ports: pairing?.ports ?? null,
+      },
+      rows: tables.flatMap((table) => table.rows),
+    };
+    io.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
+  } else {
+    io.stdout.write(renderTables(tables));
+  }
+  if (options.junit !== undefined) {
+    try {
+      await fs.writeFile(
+        options.junit,
+        junitXml(tables, { hostname: os.hostname(), timestamp: started, seconds }),
+      );
+    } catch (error) {
+      throw new CliError(`Cannot write the JUnit file ${options.junit}: ${(error as Error).message}`);
+    }
+  }
+  log.info(`Command-line check ${passed ? "passed" : "found failures"} after ${seconds.toFixed(1)} s.`);
+  if (result.aborted) {
+    io.stderr.write("ambrel: the check was stopped before it finished.\n");
+    return EXIT_INTERRUPTED;
+  }
+  return passed ? EXIT_PASSED : EXIT_FAILED;
+}

@@ -1,0 +1,207 @@
+/**
+ * The findings of a client run as rows: one per web site, TURN/STUN port, service, server address and
+ * port x address. The tables, the JSON document and the JUnit file are all made from these rows, so
+ * the three never disagree about what failed and why.
+ */
+import type { ClientRunResult, PairingResult } from "../checks/client-run.js";
+import { NO_REACHABLE_ADDRESSES } from "../checks/client-run.js";
+import { hostWords, portWords } from "../checks/result-words.js";
+import type { HostResult } from "../probes/host-result.js";
+import { showHideCorvistaTimeouts } from "../results/host-results.js";
+import { formatLatency } from "../results/latency.js";
+
+export type RowStatus = "pass" | "fail" | "skip";
+
+export interface ResultRow {
+  /** The area's table: "Web sites", "Corvista region eu", "DNS-SD services", "Server addresses", "Ports". */
+  suite: string;
+  name: string;
+  status: RowStatus;
+  /** Stable result code: ok, timeout, refused, not-found, ... */
+  code: string;
+  /** Why it failed (or was skipped), in words; empty for a pass. */
+  reason: string;
+  /** What else the row shows: the time, the host, the latency, what the port is for. */
+  detail: string;
+}
+
+export interface ResultTable {
+  suite: string;
+  rows: ResultRow[];
+  /** Said under the table when the area stopped early ("Ports not probed: ..."). */
+  note?: string;
+}
+
+function hostRow(suite: string, result: HostResult, timeoutMs: number, skip = false): ResultRow {
+  if (result.alive)
+    return { suite, name: result.host, status: "pass", code: "ok", reason: "", detail: result.time };
+  const words = hostWords(result.time, timeoutMs);
+  if (skip) {
+    return {
+      suite,
+      name: result.host,
+      status: "skip",
+      code: words.code,
+      reason: `${words.reason}; not counted, other ports of this protocol answer`,
+      detail: "",
+    };
+  }
+  return { suite, name: result.host, status: "fail", code: words.code, reason: words.reason, detail: "" };
+}
+
+/** What a configured port is used for, by protocol word and port number. */
+export type PortInfo = (protocol: string, port: number) => string;
+
+function pairingTables(pairing: PairingResult, timeoutMs: number, portInfo: PortInfo): ResultTable[] {
+  const tables: ResultTable[] = [];
+  if (pairing.discovery !== null) {
+    const suite = "DNS-SD services";
+    const rows: ResultRow[] = pairing.services.map((service) =>
+      service.status
+        ? { suite, name: service.name, status: "pass", code: "ok", reason: "", detail: service.host }
+        : {
+            suite,
+            name: service.name,
+            status: "fail",
+            code: "not-found",
+            reason: "not announced on this network",
+            detail: "",
+          },
+    );
+    if ("error" in pairing.discovery) {
+      rows.push({
+        suite,
+        name: "discovery",
+        status: "fail",
+        code: "no-network",
+        reason: pairing.discovery.error,
+        detail: "",
+      });
+    }
+    const table: ResultTable = { suite, rows };
+    if (pairing.server !== null) table.note = `Server: ${pairing.server}`;
+    tables.push(table);
+  }
+  if (pairing.ping !== null) {
+    const suite = "Server addresses";
+    const rows = pairing.ping.hosts.map((record, index): ResultRow => {
+      const name = pairing.addresses[index] ?? record?.numeric_host ?? "";
+      if (record === null) {
+        return {
+          suite,
+          name,
+          status: "fail",
+          code: "failed",
+          reason: "the ping program could not run",
+          detail: "",
+        };
+      }
+      if (record.alive) {
+        return { suite, name, status: "pass", code: "ok", reason: "", detail: formatLatency(record.avg) };
+      }
+      return {
+        suite,
+        name,
+        status: "fail",
+        code: "timeout",
+        reason: `no answer to ping within ${timeoutMs} ms`,
+        detail: "",
+      };
+    });
+    tables.push({ suite, rows });
+  } else if (pairing.server !== null && pairing.error === NO_REACHABLE_ADDRESSES) {
+    const suite = "Server addresses";
+    tables.push({
+      suite,
+      rows: [
+        {
+          suite,
+          name: pairing.server,
+          status: "fail",
+          code: "no-address",
+          reason: "announced no address",
+          detail: "",
+        },
+      ],
+    });
+  }
+  const ports: ResultTable = { suite: "Ports", rows: [] };
+  if (pairing.ports !== null) {
+    for (const [protocol, table] of [
+      ["TCP", pairing.ports.tcp],
+      ["UDP", pairing.ports.udp],
+    ] as const) {
+      for (const [port, byAddress] of Object.entries(table)) {
+        for (const [address, text] of Object.entries(byAddress)) {
+          const name = `${port}/${protocol} ${address}`;
+          const suite = ports.suite;
+          const info = portInfo(protocol, Number(port));
+          if (text === "OK")
+            ports.rows.push({ suite, name, status: "pass", code: "ok", reason: "", detail: info });
+          else {
+            const words = portWords(text, timeoutMs);
+            ports.rows.push({
+              suite,
+              name,
+              status: "fail",
+              code: words.code,
+              reason: words.reason,
+              detail: info,
+            });
+          }
+        }
+      }
+    }
+  } else {
+    ports.note = `Ports not probed: ${pairing.error ?? "the run was stopped"}.`;
+  }
+  tables.push(ports);
+  return tables;
+}
+
+/** The run's findings as one table per area, in the order the areas are shown. */
+export function resultTables(
+  result: ClientRunResult,
+  timeoutMs: number,
+  portInfo: PortInfo = () => "",
+): ResultTable[] {
+  const tables: ResultTable[] = [];
+  if (result.websites) {
+    const suite = "Web sites";
+    tables.push({ suite, rows: result.websites.hosts.map((host) => hostRow(suite, host, timeoutMs)) });
+  }
+  if (result.corvista) {
+    const suite = `Corvista region ${result.corvista.region}`;
+    const all = [...(result.corvista.websites?.hosts ?? []), ...(result.corvista.turnServer?.hosts ?? [])];
+    // The window hides the time-outs of redundant TURN/STUN ports; here they stay visible, not counted.
+    const { displayed } = showHideCorvistaTimeouts(all, true);
+    const rows = all.map((host) => hostRow(suite, host, timeoutMs, !displayed.includes(host)));
+    const error = result.corvista.turnServer?.error;
+    if (error !== undefined) {
+      rows.push({
+        suite,
+        name: "TURN/STUN server",
+        status: "fail",
+        code: "failed",
+        reason: error,
+        detail: "",
+      });
+    }
+    tables.push({ suite, rows });
+  }
+  if (result.pairing) tables.push(...pairingTables(result.pairing, timeoutMs, portInfo));
+  return tables;
+}
+
+/** Failures first, then what was not counted, then the passes; each group in its own order. */
+export function ordered(rows: ResultRow[]): ResultRow[] {
+  const rank: Record<RowStatus, number> = { fail: 0, skip: 1, pass: 2 };
+  return rows
+    .map((row, index) => ({ row, index }))
+    .sort((a, b) => rank[a.row.status] - rank[b.row.status] || a.index - b.index)
+    .map(({ row }) => row);
+}
+
+export function allPassed(tables: ResultTable[]): boolean {
+  return tables.every((table) => table.rows.every((row) => row.status !== "fail"));
+}

@@ -1,0 +1,101 @@
+/** `ambrel serve`: the server role without a window, until Ctrl-C or a service manager's stop. */
+import { Lifecycle } from "../lifecycle.js";
+import { log } from "../log.js";
+import { startServer, stopServer } from "../checks/server-run.js";
+import type { ServerRunResult } from "../checks/server-run.js";
+import { portWords } from "../checks/result-words.js";
+import { defaultTimeoutMs } from "../checks/plan-source.js";
+import { CliError, EXIT_FAILED, EXIT_PASSED } from "./cli-error.js";
+import type { CliIo } from "./cli-error.js";
+import type { CommonOptions } from "./index.js";
+import { renderTable } from "./render.js";
+import type { ResultRow, ResultTable } from "./result-rows.js";
+import { openRunLog, takePlan } from "./run-setup.js";
+
+/** What was opened and announced, as tables: ports per protocol, then services per address. */
+export function serverTables(run: ServerRunResult): ResultTable[] {
+  const ports: ResultTable = { suite: `Ports on ${run.addresses.join(", ")}`, rows: [] };
+  for (const records of [run.ports.tcp ?? {}, run.ports.udp ?? {}]) {
+    for (const record of Object.values(records)) {
+      const name = `${record.port}/${record.type}`;
+      const suite = ports.suite;
+      if (record.status === "OK") {
+        ports.rows.push({ suite, name, status: "pass", code: "ok", reason: "", detail: record.info });
+      } else {
+        const words = portWords(record.status, 0);
+        ports.rows.push({
+          suite,
+          name,
+          status: "fail",
+          code: words.code,
+          reason: words.reason,
+          detail: record.info,
+        });
+      }
+    }
+  }
+  const services: ResultTable = { suite: "DNS-SD services", rows: [] };
+  for (const [address, byService] of Object.entries(run.announcements.interfaces)) {
+    for (const [service, status] of Object.entries(byService)) {
+      const row: ResultRow = {
+        suite: services.suite,
+        name: `${service} on ${address}`,
+        status: status.publish ? "pass" : "fail",
+        code: status.publish ? "ok" : "not-published",
+        reason: status.publish ? "" : (status.error ?? "not published"),
+        detail: status.publish ? status.name : "",
+      };
+      services.rows.push(row);
+    }
+  }
+  return [ports, services];
+}
+
+export async function serve(options: CommonOptions, io: CliIo): Promise<number> {
+  await openRunLog();
+  const { plan, source } = await takePlan(options.config);
+  const settings = {
+    timeoutMs: defaultTimeoutMs(plan),
+    includeVirtualAdapters: options.includeVirtualAdapters === true,
+    region: null,
+  };
+
+  // Stopping goes through one owner: Ctrl-C, SIGTERM and a crash all close and withdraw.
+  let ended: (code: number) => void = () => undefined;
+  const end = new Promise<number>((resolve) => (ended = resolve));
+  const lifecycle = new Lifecycle({
+    log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line) => log.error(line) },
+    exit: (code) => ended(code),
+  });
+  lifecycle.add({ name: "the server role", stop: async () => void (await stopServer()) });
+  lifecycle.installProcessHandlers();
+
+  const run = await startServer(plan, settings);
+  if (run.addresses.length === 0) {
+    await lifecycle.stop();
+    throw new CliError(
+      options.includeVirtualAdapters
+        ? "This computer has no network address to serve on"
+        : "This computer has no physical network address to serve on; --include-virtual-adapters uses the others too",
+    );
+  }
+  const tables = serverTables(run);
+  const failed = tables.some((table) => table.rows.some((row) => row.status === "fail"));
+  if (options.json) {
+    const document = {
+      command: "serve",
+      passed: !failed,
+      configuration: { source, version: plan.version },
+      results: { addresses: run.addresses, ports: run.ports, bonjour: run.announcements },
+      rows: tables.flatMap((table) => table.rows),
+    };
+    io.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
+  } else {
+    io.stdout.write(`${tables.map(renderTable).join("\n\n")}\n\n`);
+  }
+  io.stderr.write("Serving; press Ctrl-C to stop.\n");
+  const code = await end;
+  io.stderr.write("Stopped: the ports are closed and the announcements withdrawn.\n");
+  // A port that could not be opened was reported above; stopping as asked is still a clean end.
+  return code === 0 ? EXIT_PASSED : EXIT_FAILED;
+}

@@ -1,0 +1,139 @@
+// The discoverer against a second mDNS host on loopback, which answers as a real or a spoofing responder.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MAX_HOSTS_RESOLVED_PER_BROWSE, ServiceDiscoverer } from "./service-discoverer.js";
+import { MdnsPeer } from "./test-support/mdns-peer.js";
+import { useRunLog } from "./test-support/run-log.js";
+
+const TYPE = "_orvane-hub._tcp.local";
+
+let peer: MdnsPeer;
+let runLog: ReturnType<typeof useRunLog>;
+
+beforeAll(() => {
+  runLog = useRunLog();
+});
+afterAll(() => runLog.remove());
+
+beforeEach(async () => {
+  peer = await MdnsPeer.open();
+});
+
+afterEach(async () => {
+  await peer.close();
+});
+
+/** PTR and SRV records of `count` services, each on a host of its own, without address records. */
+function services(prefix: string, count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, index) => {
+    const fqdn = `${prefix}${index}.${TYPE}`;
+    return [
+      { name: TYPE, type: "PTR", ttl: 4500, data: fqdn },
+      {
+        name: fqdn,
+        type: "SRV",
+        ttl: 120,
+        data: { priority: 0, weight: 0, port: 9, target: `h${index}.local` },
+      },
+    ];
+  }).flat();
+}
+
+function discoverer(initialMs = 300): ServiceDiscoverer {
+  return new ServiceDiscoverer("127.0.0.1", ["127.0.0.1"], ["orvane-hub"], 1, initialMs, {
+    mdnsOptions: peer.instanceOptions(),
+  });
+}
+
+/** Address questions the discoverer sent to the group. */
+function addressQuestions(since: number): number {
+  return peer
+    .heardSince(since)
+    .filter((entry) => entry.packet.type === "query")
+    .flatMap((entry) => entry.packet.questions ?? [])
+    .filter((question) => question.type === "A" || question.type === "AAAA").length;
+}
+
+describe("ServiceDiscoverer on loopback", () => {
+  it("reports none of a hundred spoofed services without addresses and asks for few hosts", async () => {
+    peer.answerQueries(TYPE, () => services("OrvaneAmbrel_fake", 100));
+    const since = Date.now();
+    const result = await discoverer().discover();
+    expect(result.answers).toEqual([]);
+    // Each host asked is asked twice (once more after the responders' one-second limit).
+    expect(addressQuestions(since)).toBeLessThanOrEqual(2 * 2 * MAX_HOSTS_RESOLVED_PER_BROWSE);
+    expect(runLog.text()).toContain(
+      "DNS-SD discovery on 127.0.0.1 dropped 100 services that never resolved to an address.",
+    );
+  });
+
+  it("drops services of other software without asking for their addresses", async () => {
+    peer.answerQueries(TYPE, () => services("Printer_", 50));
+    const since = Date.now();
+    expect((await discoverer().discover()).answers).toEqual([]);
+    expect(addressQuestions(since)).toBe(0);
+    expect(runLog.text()).toContain(
+      'DNS-SD discovery on 127.0.0.1 dropped 50 services as services of other software (no "OrvaneAmbrel" in the name).',
+    );
+  });
+
+  it("finds a service whose address comes in a later answer and logs it", async () => {
+    const found = "OrvaneAmbrel_orvane-hub";
+    peer.answerQueries(TYPE, () => [
+      { name: TYPE, type: "PTR", ttl: 4500, data: `${found}.${TYPE}` },
+      {
+        name: `${found}.${TYPE}`,
+        type: "SRV",
+        ttl: 120,
+        data: { priority: 0, weight: 0, port: 9, target: "ambsrv.local" },
+      },
+    ]);
+    peer.answerQueries("ambsrv.local", () => [
+      { name: "ambsrv.local", type: "A", ttl: 120, data: "127.0.0.9" },
+    ]);
+    const result = await discoverer().discover();
+    expect(result.answers).toMatchObject([{ name: found, host: "ambsrv.local", addresses: ["127.0.0.9"] }]);
+    const log = runLog.text();
+    expect(log).toContain(
+      'DNS-SD found "OrvaneAmbrel_orvane-hub" (_orvane-hub._tcp) of "ambsrv.local" at 127.0.0.9, browsing on 127.0.0.1.',
+    );
+    expect(log).toContain("DNS-SD discovery on 127.0.0.1 found 1 service.");
+  });
+
+  it("quotes names from the network so that they cannot forge a log line", async () => {
+    const forged = "OrvaneAmbrel_x\n2026-12-22 12:00:00.000 [info] forged";
+    peer.answerQueries(TYPE, () => [
+      { name: TYPE, type: "PTR", ttl: 4500, data: `${forged}.${TYPE}` },
+      {
+        name: `${forged}.${TYPE}`,
+        type: "SRV",
+        ttl: 120,
+        data: { priority: 0, weight: 0, port: 9, target: "x.local" },
+      },
+      { name: "x.local", type: "A", ttl: 120, data: "127.0.0.9" },
+    ]);
+    expect((await discoverer().discover()).answers).toHaveLength(1);
+    expect(runLog.text()).not.toMatch(/^2026-12-22 12:00:00.000 \[info\] forged/m);
+  });
+
+  it("stops at once on abort: rejects with the reason, its socket closed and its timers cleared", async () => {
+    const count = (kind: string) => process.getActiveResourcesInfo().filter((item) => item === kind).length;
+    // The sockets of earlier cases finish closing first.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const udpBefore = count("UDPWrap");
+    const timersBefore = count("Timeout");
+    const controller = new AbortController();
+    const running = discoverer(10_000).discover({ signal: controller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(process.getActiveResourcesInfo().filter((kind) => kind === "UDPWrap").length).toBeGreaterThan(
+      udpBefore,
+    );
+    const started = Date.now();
+    const reason = new Error("the user left the page");
+    controller.abort(reason);
+    await expect(running).rejects.toBe(reason);
+    expect(Date.now() - started).toBeLessThan(1000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(count("UDPWrap")).toBe(udpBefore);
+    expect(count("Timeout")).toBeLessThanOrEqual(timersBefore);
+  });
+});

@@ -1,0 +1,49 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { getLogFilePath, log, openLogFile, setLogFileLimit } from "./log.js";
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-test-log-"));
+const previous = getLogFilePath();
+
+afterAll(() => {
+  setLogFileLimit();
+  if (previous) openLogFile(previous);
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the run's log file", () => {
+  it("stays under its cap in a flood, keeping the start lines, a note of the cut and the newest lines", () => {
+    const file = path.join(folder, "flood.log");
+    openLogFile(file);
+    setLogFileLimit(16 * 1024);
+    const messages = [
+      "Starting Ambrel for the flood test",
+      ...Array.from({ length: 5000 }, (_, line) => `Received Ping number ${line} from 10.0.0.9`),
+      "the last line",
+    ];
+    for (const message of messages) log.info(message);
+    // A time stamp of 23 characters, " [info] ", the message and the line end.
+    const written = messages.reduce((sum, message) => sum + 23 + 8 + message.length + 1, 0);
+
+    const text = fs.readFileSync(file, "utf8");
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(16 * 1024);
+    const lines = text.trimEnd().split("\n");
+    expect(lines[0]).toMatch(/\[info\] Starting Ambrel for the flood test$/);
+    expect(lines[1]).toMatch(/Received Ping number 0 from/);
+    expect(lines.at(-1)).toMatch(/\[info\] the last line$/);
+    // One note, after the head, with the total dropped over every cut.
+    const notes = lines.filter((line) => line.includes("bytes of log lines were dropped here"));
+    expect(notes).toHaveLength(1);
+    const dropped = Number(/(\d+) bytes of log lines were dropped/.exec(notes[0] ?? "")?.[1]);
+    const kept = lines
+      .filter((line) => !notes.includes(line))
+      .reduce((sum, line) => sum + line.length + 1, 0);
+    expect(dropped).toBe(written - kept);
+    // Every line is whole: nothing was cut in the middle of a line.
+    expect(lines.every((line) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \[(info|warn)\] /.test(line))).toBe(
+      true,
+    );
+  });
+});

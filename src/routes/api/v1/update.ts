@@ -1,0 +1,158 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Router } from "express";
+import { ResultType } from "../../../config/enums.js";
+import { settings } from "../../../config/settings.js";
+import { downloadManager } from "../../../installer/download-file.js";
+import { launchFile } from "../../../installer/launch-file.js";
+import { fetchUpdateInfo, isWindowsInstaller } from "../../../installer/update-info.js";
+import type { UpdateInfo } from "../../../installer/update-info.js";
+import { verifyInstaller } from "../../../installer/verify-installer.js";
+import type { InstallerTrust, VerificationResult } from "../../../installer/verify-installer.js";
+import { errorMessage, log } from "../../../log.js";
+
+export const INSTALL_IN_PROGRESS = "Installation already in progress";
+
+export interface UpdateRouterDependencies {
+  platform: NodeJS.Platform;
+  /** Origin of the update server, asked at every fetch. */
+  updateOrigin: () => string;
+  fetchUpdateInfo: (origin: string) => Promise<UpdateInfo>;
+  downloads: {
+    downloadFile: (sourceUrl?: string) => Promise<string>;
+    getDownloadProgress: () => number;
+  };
+  /** Signer the program's own installers carry. */
+  publisher: () => string;
+  verifyInstaller: (file: string, trust: InstallerTrust) => Promise<VerificationResult>;
+  launchFile: (file: string, flags: string, trust: InstallerTrust) => Promise<ResultType>;
+}
+
+const defaults: UpdateRouterDependencies = {
+  platform: process.platform,
+  updateOrigin: () => settings.updateUrl,
+  fetchUpdateInfo: (origin) => fetchUpdateInfo(origin),
+  downloads: downloadManager,
+  publisher: () => settings.installerPublisher,
+  verifyInstaller: (file, trust) => verifyInstaller(file, trust),
+  launchFile: (file, flags, trust) => launchFile(file, flags, trust),
+};
+
+const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: "macOS", linux: "Linux" };
+
+/** The checksum a document gives for its installer, when it gives one as text. */
+function sha256Of(info: UpdateInfo): string | undefined {
+  return typeof info.latest.sha256 === "string" && info.latest.sha256 !== "" ? info.latest.sha256 : undefined;
+}
+
+/**
+ * The update group: the newest release from the update server, the download of its installer, and
+ * its start. The state is the process's own (one per router), as the downloader's progress is.
+ */
+export function createUpdateRouter(overrides: Partial<UpdateRouterDependencies> = {}): Router {
+  const deps = { ...defaults, ...overrides };
+  /** Installer address and checksum of the last document that had a version. */
+  let newVersionURL = "";
+  let newVersionSha256: string | undefined;
+  /** The last downloaded installer, with the checksum of the document it was downloaded from. */
+  let newVersionLocalPath = "";
+  let downloadedSha256: string | undefined;
+  let isLaunching = false;
+
+  const router = Router();
+
+  router.get("/latest-app-version-info", async (_req, res) => {
+    try {
+      const info = await deps.fetchUpdateInfo(deps.updateOrigin());
+      newVersionURL = typeof info.latest.url === "string" ? info.latest.url : "";
+      newVersionSha256 = sha256Of(info);
+      log.info(`Retrieved latest app version info from Orvane cloud service: ${info.latest.version}`);
+      res.json(info);
+    } catch (error) {
+      const message = errorMessage(error);
+      log.error(`Error getting latest app version info: ${message}`);
+      res.status(500).json({ error: "Failed to fetch version info", message });
+    }
+  });
+
+  router.get("/download-new-app-version", async (_req, res) => {
+    if (newVersionURL === "") {
+      const message = "No installer address is known yet: the latest version info has not been fetched";
+      log.error(`Error downloading file: ${message}`);
+      res.json({ status: ResultType.FAIL, errorMessage: message });
+      return;
+    }
+    // The checksum belongs to the document this address came from, whatever is fetched meanwhile.
+    const expectedSha256 = newVersionSha256;
+    try {
+      const saved = await deps.downloads.downloadFile(newVersionURL);
+      newVersionLocalPath = saved;
+      downloadedSha256 = expectedSha256;
+      log.info(`Successfully downloaded file to: ${saved}`);
+      res.json({ status: ResultType.OK });
+    } catch (error) {
+      const message = errorMessage(error);
+      log.error(`Error downloading file: ${message}`);
+      res.json({ status: ResultType.FAIL, errorMessage: message });
+    }
+  });
+
+  router.get("/download-app-progress", (_req, res) => {
+    res.json({ progress: deps.downloads.getDownloadProgress() });
+  });
+
+  router.get("/install-new-app-version", async (_req, res) => {
+    if (isLaunching) {
+      res.json({ success: ResultType.FAIL, message: INSTALL_IN_PROGRESS });
+      return;
+    }
+    isLaunching = true;
+    try {
+      res.json(await install());
+    } catch (error) {
+      log.error(`Installing the new version failed: ${errorMessage(error)}`);
+      res.json({ success: ResultType.FAIL, message: errorMessage(error) });
+    } finally {
+      isLaunching = false;
+    }
+  });
+
+  async function install(): Promise<{ success: ResultType; message?: string }> {
+    // The progress is the whole process's: 100 may also come from another download (the runtime
+    // library's), so only an installer this group saved counts as a complete download.
+    if (newVersionLocalPath === "" || deps.downloads.getDownloadProgress() < 100) {
+      const message = "The new version has not been downloaded completely; download it first";
+      log.warn(`Not installing the new version: ${message}`);
+      return { success: ResultType.FAIL, message };
+    }
+    const file = newVersionLocalPath;
+    if (deps.platform !== "win32" && isWindowsInstaller(file)) {
+      const platform = PLATFORM_NAMES[deps.platform] ?? deps.platform;
+      const message = `The installer ${path.basename(file)} is for Windows and cannot run on ${platform}; it was saved to ${file}`;
+      log.info(`Not launching ${file}: it is a Windows installer and this is ${platform}`);
+      return { success: ResultType.FAIL, message };
+    }
+    const trust: InstallerTrust = { publisher: deps.publisher() };
+    if (downloadedSha256 !== undefined) trust.sha256 = downloadedSha256;
+    const verdict = await deps.verifyInstaller(file, trust);
+    if (!verdict.ok) {
+      newVersionLocalPath = "";
+      let removed = "it was removed";
+      try {
+        await fs.promises.rm(file, { force: true });
+      } catch (error) {
+        removed = `removing it failed: ${errorMessage(error)}`;
+      }
+      log.error(`Not launching ${file}: the installer failed verification, ${verdict.reason}; ${removed}`);
+      return {
+        success: ResultType.FAIL,
+        message: `The downloaded installer failed verification and was not started: ${verdict.reason}`,
+      };
+    }
+    return { success: await deps.launchFile(file, "", trust) };
+  }
+
+  return router;
+}
+
+export const router = createUpdateRouter();

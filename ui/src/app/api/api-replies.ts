@@ -1,0 +1,81 @@
+import type { AdapterInfo } from "@results/network-texts";
+import type { FirewallRulesStatus } from "@results/firewall-warning";
+import type { HostResult } from "@results/host-results";
+import type { PingReplyEntry } from "@results/latency";
+import type { PortCheckReply } from "@results/port-rows";
+import type { ServiceAnswer } from "@results/service-choice";
+import type { ConfiguredPortRange } from "@results/port-rows";
+
+/** The reply shapes the interface reads; the backend owns them. */
+
+export interface AmbrelConfigDocument {
+  version?: string;
+  predefined_data?: {
+    bonjour?: { services?: string[] };
+    internetServices?: { websites?: string[] };
+    networkServices?: { ports?: ConfiguredPortRange[] };
+  };
+}
+
+export interface CurrentConfigReply {
+  configFile: AmbrelConfigDocument;
+  localhost: string;
+}
+
+export interface AppLogReply {
+  log?: string;
+}
+
+export type NetworkInterfaceReply = AdapterInfo[] | null;
+export type RulesStatusReply = FirewallRulesStatus;
+
+export interface DiscoveredServicesReply {
+  error?: string;
+  localhost?: string;
+  detected_services?: { answers?: ServiceAnswer[] };
+}
+
+export interface CheckPortsReply extends PortCheckReply {
+  error?: string;
+  status?: string;
+}
+
+export interface OpenPortsReply {
+  status?: string;
+  tcp?: Record<string, { status: string; type: string; info: string; port?: number }>;
+  udp?: Record<string, { status: string; type: string; info: string; port?: number }>;
+}
+
+export interface HostsReply {
+  hosts: HostResult[];
+}
+
+export interface TurnServerReply {
+  region: string;
+  hosts: HostResult[];
+}
+
+export interface PingSettingsReply {
+  timeout: number;
+  retries: number;
+}
+
+export interface PingAddressesReply {
+  hosts: (PingReplyEntry | null)[];
+}
+
+export interface LatestVersionReply {
+  latest?: { version?: string };
+}
+
+export interface DownloadReply {
+  status: string;
+}
+
+export interface DownloadProgressReply {
+  progress: number;
+}
+
+export interface StartBonjourReply {
+  interfaces?: Record<string, Record<string, { name: string; publish: boolean; error?: string }>>;
+}

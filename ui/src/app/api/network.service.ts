@@ -1,0 +1,16 @@
+import { Injectable } from "@angular/core";
+import type { Observable } from "rxjs";
+import { ApiConstants } from "./api-constants";
+import type { NetworkInterfaceReply, RulesStatusReply } from "./api-replies";
+import { ApiService } from "./api.service";
+
+@Injectable({ providedIn: ApiConstants.ROOT })
+export class NetworkService extends ApiService {
+  getNetworkInterfaceInfo(): Observable<NetworkInterfaceReply> {
+    return this.get("/network/network-interface-info");
+  }
+
+  getFirewallRulesStatus(): Observable<RulesStatusReply> {
+    return this.get("/network/rules-status");
+  }
+}

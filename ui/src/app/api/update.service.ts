@@ -1,0 +1,24 @@
+import { Injectable } from "@angular/core";
+import type { Observable } from "rxjs";
+import { ApiConstants } from "./api-constants";
+import type { DownloadProgressReply, DownloadReply, LatestVersionReply } from "./api-replies";
+import { ApiService } from "./api.service";
+
+@Injectable({ providedIn: ApiConstants.ROOT })
+export class UpdateService extends ApiService {
+  getLatestAppVersionInfo(): Observable<LatestVersionReply> {
+    return this.get("/update/latest-app-version-info");
+  }
+
+  downloadNewAppVersion(): Observable<DownloadReply> {
+    return this.get("/update/download-new-app-version");
+  }
+
+  getDownloadAppProgress(): Observable<DownloadProgressReply> {
+    return this.get("/update/download-app-progress");
+  }
+
+  installNewAppVersion(): Observable<unknown> {
+    return this.get("/update/install-new-app-version");
+  }
+}

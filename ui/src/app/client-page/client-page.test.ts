@@ -1,0 +1,93 @@
+import { TestBed } from "@angular/core/testing";
+import type { HttpTestingController } from "@angular/common/http/testing";
+import { provideRouter } from "@angular/router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { answer, holdConfig, setUpHttp } from "../test-support";
+import { ClientPage } from "./client-page";
+
+let http: HttpTestingController;
+beforeEach(() => {
+  vi.useFakeTimers();
+  http = setUpHttp(provideRouter([]));
+  vi.spyOn(console, "info").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function openPage() {
+  holdConfig({
+    bonjour: { services: ["orvane-hub", "orvane-media"] },
+    internetServices: { websites: ["https://a", "https://b", "https://c"] },
+    networkServices: { ports: [{ startPort: 15000, endPort: 15001, info: "Media", type: "TCP" }] },
+  });
+  const fixture = TestBed.createComponent(ClientPage);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const text = (selector: string) =>
+    (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim() ?? "";
+  return { fixture, page: fixture.componentInstance, text };
+}
+
+describe("ClientPage", () => {
+  it("opens with every chain running: countdowns 16, 3 and 3 from the start values", async () => {
+    const { text } = await openPage();
+    expect(text("[data-test=check-everything]")).toBe("Wait...(16)");
+    expect(text("[data-test=check-websites]")).toBe("Wait...(3)");
+    expect(text("[data-test=check-corvista]")).toBe("Wait...(3)");
+    expect(text("[data-test=banner-ports]")).toBe("Prerequisite ports scanning will start after pairing.");
+  });
+
+  it("refuses a second DNS-SD scan while the full chain runs but starts the websites again", async () => {
+    const { page } = await openPage();
+    answer(http, "/api/v1/websites/test-websites", { hosts: [] });
+    page.queryServices();
+    page.pingListOfWebsites();
+    expect(http.match("/api/v1/bonjour/discovered-services")).toHaveLength(1);
+    expect(http.match("/api/v1/websites/test-websites")).toHaveLength(1);
+  });
+
+  it("tests a typed address at once, without a ping, as the only address column", async () => {
+    const { fixture, page, text } = await openPage();
+    answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });
+    fixture.detectChanges();
+    expect(text("[data-test=error-message]")).toBe(
+      "Error while searching for pairing Ambrel server: No services found",
+    );
+    page.setPairedDeviceAndTestPorts("10.9.8.7");
+    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.9.8.7", {
+      tcp: { "15000": { "10.9.8.7": "OK" }, "15001": { "10.9.8.7": "Connection<br>refused" } },
+      udp: {},
+    });
+    expect(http.match((request) => request.url.includes("ping-addresses"))).toHaveLength(0);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(text("[data-test=server-name]").replace(/\s+/g, " ")).toBe("10.9.8.7 (10.9.8.7)");
+    const heads = [...element.querySelectorAll(".ports-table thead th")].map((cell) =>
+      cell.textContent?.trim(),
+    );
+    expect(heads).toEqual(["Port", "10.9.8.7"]);
+    const failing = element.querySelector(".ports-table tbody tr.problem");
+    // The break tag of the probe text is honoured; nothing else of the reply becomes markup.
+    expect(failing?.querySelectorAll("br")).toHaveLength(1);
+    expect(failing?.textContent?.replace(/\s+/g, " ").trim()).toBe("15001:TCP Connection refused");
+    expect(text("[data-test=banner-ports]")).toBe("1 port is not able to connect.");
+  });
+
+  it("renders a reply's markup other than the break tag as plain text", async () => {
+    const { fixture, page } = await openPage();
+    answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });
+    page.setPairedDeviceAndTestPorts("10.9.8.7");
+    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.9.8.7", {
+      tcp: { "15000": { "10.9.8.7": "<img src=x onerror=alert(1)>bad<br>line" } },
+    });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const cell = (fixture.nativeElement as HTMLElement).querySelector(".ports-table tbody td.col-state");
+    expect(cell?.querySelector("img")).toBeNull();
+    expect(cell?.textContent).toContain("<img src=x onerror=alert(1)>bad");
+  });
+});

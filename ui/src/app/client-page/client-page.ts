@@ -1,0 +1,321 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from "@angular/core";
+import type { OnDestroy, OnInit } from "@angular/core";
+import { DatePipe } from "@angular/common";
+import { FormsModule } from "@angular/forms";
+import { corvistaBanner, portsBanner, servicesBanner, websitesBanner } from "@results/banners";
+import { failureWords } from "@results/failure-words";
+import { mappedAddresses } from "@results/host-results";
+import type { ReachableAddress } from "@results/latency";
+import { userFailureText } from "../api/api-failure";
+import { BonjourClientManager } from "../client/bonjour-client-manager";
+import { CorvistaManager } from "../client/corvista-manager";
+import { PortsClientManager } from "../client/ports-client-manager";
+import { WebsitesManager } from "../client/websites-manager";
+import { AppHeader } from "../frame/header";
+import { ComputerPicture } from "../shared/computer-picture";
+import { PdfReportGenerator } from "../shared/pdf-report-generator";
+import { ProbeText } from "../shared/probe-text";
+import { SummaryBanner } from "../shared/summary-banner";
+import { CountdownTimer } from "../runner/countdown-timer";
+import { TestSequenceRunner } from "../runner/test-sequence-runner";
+import type { TestStep } from "../runner/test-sequence-runner";
+import { SystemManager } from "../system/system-manager";
+import { CHAINS, TEST_STEPS_ID } from "./test-steps";
+
+const PING_SETTINGS_LIMIT_MS = 1000;
+
+@Component({
+  selector: "app-client-page",
+  imports: [AppHeader, DatePipe, FormsModule, ProbeText, SummaryBanner, ComputerPicture],
+  templateUrl: "./client-page.html",
+  styleUrl: "./client-page.scss",
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ClientPage implements OnInit, OnDestroy {
+  protected readonly systemManager = inject(SystemManager);
+  protected readonly websitesManager = inject(WebsitesManager);
+  protected readonly corvistaManager = inject(CorvistaManager);
+  protected readonly bonjourClientManager = inject(BonjourClientManager);
+  protected readonly portsClientManager = inject(PortsClientManager);
+  private readonly pdfReportGenerator = inject(PdfReportGenerator);
+
+  pingTimeout_ms = 3000;
+  pingNumberOfRetries = 2;
+  readonly paired = signal(false);
+  readonly pairNotFound = signal(false);
+  readonly hideManualAddressInputField = signal(true);
+  readonly serverReachableAddresses = signal<string[]>([]);
+  readonly pairedDeviceNetworkLatencies = signal("");
+  readonly errorMessage = signal("");
+  /** Print layout: every row, plain service names, and the log. Set by the first report, never cleared. */
+  readonly printTable = signal(false);
+  readonly applicationLogText = signal("");
+  readonly websitesPingOperation = new CountdownTimer();
+  readonly corvistaPingOperation = new CountdownTimer();
+  readonly servicesQueryOperation = new CountdownTimer();
+
+  protected readonly manualAddress = signal("");
+  protected readonly placeholderRows = [0, 1, 2, 3];
+  protected readonly failureWords = failureWords;
+
+  protected readonly websitesBanner = computed(() =>
+    websitesBanner({
+      testResultsAvailable: this.websitesManager.testResultsAvailable(),
+      numberOfWebsitesDown: this.websitesManager.numberOfWebsitesDown(),
+    }),
+  );
+  protected readonly corvistaBanner = computed(() =>
+    corvistaBanner({
+      areCorvistaResultsLoaded: this.corvistaManager.areCorvistaResultsLoaded(),
+      numberOfCorvistaDown: this.corvistaManager.numberOfCorvistaDown(),
+      numberOfEntries: this.corvistaManager.corvistaPingResult().length,
+    }),
+  );
+  protected readonly servicesBanner = computed(() =>
+    servicesBanner({
+      queryCompleted: this.bonjourClientManager.queryCompleted(),
+      numberOfServicesDown: this.bonjourClientManager.numberOfServicesDown(),
+      errorMessage: this.errorMessage(),
+    }),
+  );
+  protected readonly portsBanner = computed(() =>
+    portsBanner({
+      isPortsScanResultReady: this.portsClientManager.isPortsScanResultReady(),
+      paired: this.paired(),
+      numberOfFailingPorts: this.portsClientManager.numberOfFailingPorts(),
+    }),
+  );
+  protected readonly mappedAddresses = computed(() =>
+    mappedAddresses(this.corvistaManager.corvistaPingResult()),
+  );
+  protected readonly pairingState = computed(() =>
+    this.pairNotFound() ? "not-found" : this.paired() ? "paired" : "searching",
+  );
+  protected readonly longestCountdown = computed(() =>
+    Math.max(
+      this.websitesPingOperation.timeLeft(),
+      this.corvistaPingOperation.timeLeft(),
+      this.servicesQueryOperation.timeLeft(),
+    ),
+  );
+
+  ngOnInit(): void {
+    // The estimates need the configured lists; after a reload of the window they may not be here yet.
+    this.systemManager.readCurrentConfig(
+      () => this.executeAllTests(),
+      (text, error) => {
+        this.errorHandler(text, error);
+        this.executeAllTests();
+      },
+    );
+  }
+
+  ngOnDestroy(): void {
+    // Chains in flight go on and still fill the shared holders; only this page's countdowns end.
+    this.websitesPingOperation.stopTimer();
+    this.corvistaPingOperation.stopTimer();
+    this.servicesQueryOperation.stopTimer();
+  }
+
+  executeAllTests(): void {
+    this.pingListOfWebsites();
+    this.pingCorvistaWebsites();
+    this.queryServicesAndTestPorts();
+  }
+
+  pingListOfWebsites(): void {
+    this.startTestSequence(this.websitesPingOperation, CHAINS.pingListOfWebsites);
+  }
+
+  pingCorvistaWebsites(): void {
+    this.startTestSequence(this.corvistaPingOperation, CHAINS.pingCorvistaWebsites);
+  }
+
+  queryServicesAndTestPorts(): void {
+    this.startTestSequence(this.servicesQueryOperation, CHAINS.queryServicesAndTestPorts);
+  }
+
+  queryServices(): void {
+    this.startTestSequence(this.servicesQueryOperation, CHAINS.queryServices);
+  }
+
+  testPortsOnPairedDevice(): void {
+    this.startTestSequence(this.servicesQueryOperation, CHAINS.testPortsOnPairedDevice);
+  }
+
+  setPairedDeviceAndTestPorts(address: string): void {
+    const typed = address.trim();
+    if (typed === "") return;
+    this.serverReachableAddresses.set([typed]);
+    this.bonjourClientManager.setPairedDeviceName(typed);
+    this.pairedDeviceNetworkLatencies.set("");
+    this.pairNotFound.set(false);
+    this.paired.set(true);
+    this.startTestSequence(this.servicesQueryOperation, CHAINS.setPairedDeviceAndTestPorts);
+  }
+
+  startTestSequence(timer: CountdownTimer, steps: readonly TEST_STEPS_ID[]): void {
+    if (timer.timeLeft() > 0) return;
+    this.updatePingSettings();
+    const runner = new TestSequenceRunner(timer, this.buildStepsLibrary(), steps);
+    runner.runTestSequence(false, undefined, (text, error) => {
+      this.errorHandler(text, error);
+      if (timer === this.servicesQueryOperation) this.portsClientManager.endWithoutCheck();
+    });
+  }
+
+  updatePingSettings(): void {
+    this.websitesManager.getPingSettings(PING_SETTINGS_LIMIT_MS).subscribe({
+      next: (settings) => {
+        this.pingTimeout_ms = settings.timeout;
+        this.pingNumberOfRetries = settings.retries;
+      },
+      error: (error: unknown) => console.error("Failed to fetch timeout settings from backend: ", error),
+    });
+  }
+
+  errorHandler(text: string, error?: unknown): void {
+    const message = userFailureText(text, error);
+    this.errorMessage.set(message);
+    console.error(message);
+    if (this.serverReachableAddresses().length === 0) {
+      this.paired.set(false);
+      this.pairNotFound.set(true);
+    }
+  }
+
+  toggleManualAddressInputField(): void {
+    this.hideManualAddressInputField.update((hidden) => !hidden);
+  }
+
+  scrollTo(sectionId: string): void {
+    document.getElementById(sectionId)?.scrollIntoView({ behavior: "smooth", block: "start" });
+  }
+
+  exportToPdf(): void {
+    this.printTable.set(true);
+    this.systemManager.getAppLog(
+      (log) => {
+        this.applicationLogText.set(log ?? "");
+        // Signals render on the next frame: wait for it so the print layout and the log are drawn.
+        requestAnimationFrame(() => {
+          this.pdfReportGenerator
+            .generatePdf("main-page", `ambrel_report_client_${this.systemManager.localhostName()}.pdf`)
+            .catch((error: unknown) => this.errorHandler("Failed to generate PDF", error));
+        });
+      },
+      (text, error) => this.errorHandler(text, error),
+    );
+  }
+
+  protected chainLabel(timer: CountdownTimer, idle: string): string {
+    const left = timer.timeLeft();
+    return left > 0 ? `Wait...(${String(left)})` : idle;
+  }
+
+  protected portsButtonLabel(): string {
+    const left = this.servicesQueryOperation.timeLeft();
+    if (left > 0) return `Wait...(${String(left)})`;
+    return this.serverReachableAddresses().length > 0 ? "Test Ports Again" : "Test Ports";
+  }
+
+  protected submitManualAddress(): void {
+    this.setPairedDeviceAndTestPorts(this.manualAddress());
+  }
+
+  private buildStepsLibrary(): Map<number, TestStep> {
+    const ceil = Math.ceil;
+    const websitesCount = this.websitesManager.numberOfWebsites();
+    return new Map<number, TestStep>([
+      [
+        TEST_STEPS_ID.TEST_WEBSITES,
+        {
+          estimatedTime: websitesCount,
+          execute: (done, fail) => this.websitesManager.pingWebsites(done, fail),
+        },
+      ],
+      [
+        TEST_STEPS_ID.TEST_CORVISTA,
+        // The general list's count: the region's own count is not known before the reply.
+        {
+          estimatedTime: websitesCount,
+          execute: (done, fail) => this.corvistaManager.pingWebsites(done, fail),
+        },
+      ],
+      [
+        TEST_STEPS_ID.INIT_TEST_QUERY_SERVICES,
+        {
+          estimatedTime: 0,
+          execute: (done) => {
+            this.errorMessage.set("");
+            this.bonjourClientManager.resetQueryState();
+            done();
+          },
+        },
+      ],
+      [
+        TEST_STEPS_ID.TEST_SERVICES,
+        {
+          estimatedTime: this.bonjourClientManager.getEstimatedQueryTime(),
+          execute: (done, fail) => this.bonjourClientManager.queryForServices(done, fail),
+        },
+      ],
+      [
+        TEST_STEPS_ID.RESOLVE_IP_ADDRESSES,
+        {
+          estimatedTime: 0,
+          execute: (done, fail) => this.bonjourClientManager.resolveIpAddressesFromFoundServices(done, fail),
+        },
+      ],
+      [
+        TEST_STEPS_ID.INIT_TEST_PORTS,
+        {
+          estimatedTime: 0,
+          execute: (done) => {
+            this.errorMessage.set("");
+            this.paired.set(false);
+            this.pairNotFound.set(false);
+            this.hideManualAddressInputField.set(true);
+            this.serverReachableAddresses.set([]);
+            this.pairedDeviceNetworkLatencies.set("");
+            this.portsClientManager.resetScanState();
+            done();
+          },
+        },
+      ],
+      [
+        TEST_STEPS_ID.FIND_REACHABLE,
+        {
+          estimatedTime: ceil((this.pingTimeout_ms * (this.pingNumberOfRetries + 1)) / 1000),
+          execute: (done, fail) =>
+            this.websitesManager.findReachableAddresses(
+              this.bonjourClientManager.pairedDeviceIPAddresses(),
+              done,
+              fail,
+            ),
+        },
+      ],
+      [
+        TEST_STEPS_ID.PROCESS_REACHABLE,
+        {
+          estimatedTime: 0,
+          execute: (done, _fail, previous) => {
+            const reachable = (previous ?? []) as ReachableAddress[];
+            this.paired.set(true);
+            this.serverReachableAddresses.set(reachable.map((entry) => entry.ip));
+            this.pairedDeviceNetworkLatencies.set(reachable.map((entry) => entry.latency).join(", "));
+            done();
+          },
+        },
+      ],
+      [
+        TEST_STEPS_ID.TEST_PORTS,
+        {
+          estimatedTime: ceil(this.pingTimeout_ms / 1000),
+          execute: (done, fail) =>
+            this.portsClientManager.checkAllPorts(this.serverReachableAddresses(), done, fail),
+        },
+      ],
+    ]);
+  }
+}

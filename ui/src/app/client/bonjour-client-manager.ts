@@ -1,0 +1,94 @@
+import { computed, inject, Injectable, signal } from "@angular/core";
+import { addressesOfHost, chooseServer, toDiscoveredServices } from "@results/service-choice";
+import type { DiscoveredService, ServiceQueryResult } from "@results/service-choice";
+import { ApiConstants } from "../api/api-constants";
+import { BonjourService } from "../api/bonjour.service";
+import type { Failure } from "../system/system-manager";
+import { SystemManager } from "../system/system-manager";
+
+export const SEARCH_FAILED = "Error while searching for pairing Ambrel server";
+
+/** The DNS-SD search for the Ambrel server: which configured services were found, and on which host. */
+@Injectable({ providedIn: ApiConstants.ROOT })
+export class BonjourClientManager {
+  private readonly bonjourService = inject(BonjourService);
+  private readonly systemManager = inject(SystemManager);
+
+  /** Follows the configuration, so a holder made before it arrived still gets the list. */
+  readonly configuredServices = computed(() => {
+    this.systemManager.currentConfigFile();
+    return this.systemManager.getBonjourServicesList();
+  });
+  readonly discoveredServices = signal<DiscoveredService[]>([]);
+  readonly queryCompleted = signal(false);
+  readonly numberOfServicesDown = signal(0);
+  readonly pairedDeviceName = signal("Searching...");
+  readonly pairedDeviceIPAddresses = signal<string[]>([]);
+  readonly serviceQueryResults = signal<ServiceQueryResult[]>([]);
+
+  getEstimatedQueryTime(): number {
+    return 2 * this.configuredServices().length;
+  }
+
+  setPairedDeviceName(name: string): void {
+    this.pairedDeviceName.set(name);
+  }
+
+  resetQueryState(): void {
+    this.queryCompleted.set(false);
+    this.numberOfServicesDown.set(0);
+    this.pairedDeviceName.set("Searching...");
+    this.discoveredServices.set([]);
+    this.serviceQueryResults.set([]);
+    this.pairedDeviceIPAddresses.set([]);
+  }
+
+  queryForServices(done: () => void, failed: Failure): void {
+    this.resetQueryState();
+    this.bonjourService.getBonjourServices().subscribe({
+      next: (reply) => {
+        if (reply.error) {
+          this.queryCompleted.set(true);
+          failed("Backend error", reply.error);
+          return;
+        }
+        const answers = reply.detected_services?.answers ?? [];
+        if (answers.length === 0) {
+          this.pairedDeviceName.set("<Device Not Found>");
+          this.queryCompleted.set(true);
+          failed(SEARCH_FAILED, new Error("No services found"));
+          return;
+        }
+        const discovered = toDiscoveredServices(answers);
+        console.info("Completed querying for DNS-SD services: ", discovered);
+        const choice = chooseServer(this.configuredServices(), discovered);
+        for (const result of choice.results) console.info(`${result.name} on ${result.host}.`);
+        this.discoveredServices.set(discovered);
+        if (choice.pairedHost !== undefined) {
+          this.pairedDeviceName.set(choice.pairedHost);
+          console.info(`Paired server device is ${choice.pairedHost}.`);
+        }
+        this.serviceQueryResults.set(choice.results);
+        this.numberOfServicesDown.set(choice.numberOfServicesDown);
+        this.queryCompleted.set(true);
+        done();
+      },
+      error: (error: unknown) => {
+        this.queryCompleted.set(true);
+        failed(SEARCH_FAILED, error);
+      },
+    });
+  }
+
+  resolveIpAddressesFromFoundServices(done: () => void, failed: Failure): void {
+    const addresses = addressesOfHost(this.discoveredServices(), this.pairedDeviceName());
+    this.pairedDeviceIPAddresses.set(addresses);
+    console.info(`Addresses for ${this.pairedDeviceName()} : ${addresses.join(",")}`);
+    if (addresses.length > 0) {
+      done();
+      return;
+    }
+    this.queryCompleted.set(true);
+    failed(SEARCH_FAILED, new Error("No reachable IP addresses found"));
+  }
+}
