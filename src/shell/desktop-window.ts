@@ -480,7 +480,18 @@ export class DesktopWindow implements Startable {
     main.on("close", () => this.mainClosed());
     const session = await this.adoptPage(main);
     if (session === undefined) throw new Error("The main window closed as it opened.");
-    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: MAIN_BACKGROUND });
+    // The colour belongs to the page's renderer, and a new document may get a new renderer: it is set
+    // again as each document of the window commits, before that document paints. It also lasts only as
+    // long as this session: detaching it would put the browser's white back.
+    const paintBackground = (): Promise<void> =>
+      session.send("Emulation.setDefaultBackgroundColorOverride", { color: MAIN_BACKGROUND }).then(
+        () => undefined,
+        () => undefined,
+      );
+    main.on("framenavigated", (frame) => {
+      if (frame === main.mainFrame()) void paintBackground();
+    });
+    await paintBackground();
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     this.mainWindowId = windowId;
     this.mainBounds = bounds;
