@@ -228,6 +228,14 @@ describe("the desktop window in Debian's Chromium", () => {
     expect(context.pages()).toEqual([main()]);
   });
 
+  it("closes a window that the browser opens with a page of its own, as Ctrl+N does", async () => {
+    const context = main().context();
+    const extra = await context.newPage();
+    await extra.goto("chrome://version/").catch(() => undefined);
+    await waitFor(() => extra.isClosed(), 5000, "the window to close");
+    expect(context.pages()).toEqual([main()]);
+  });
+
   it("sets the program's content policy on every response, replacing the server's own", async () => {
     expect(
       await run(main(), `fetch("/any/path").then((answer) => answer.headers.get("content-security-policy"))`),
