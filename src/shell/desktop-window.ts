@@ -383,9 +383,11 @@ export class DesktopWindow implements Startable {
       }
       // A 204 answer ends the navigation without a new document: the page stays as it was.
       await route.fulfill({ status: 204 });
-      const page = request.frame().page();
+      const frame = request.frame();
+      const page = frame.page();
       // A new window whose first page is refused would stay empty: it is closed instead.
-      if (page !== this.main && page !== this.splash && (page.url() === "about:blank" || page.url() === "")) {
+      const empty = page.url() === "about:blank" || page.url() === "";
+      if (page !== this.main && page !== this.splash && frame === page.mainFrame() && empty) {
         await page.close();
       }
     } catch {
@@ -405,8 +407,14 @@ export class DesktopWindow implements Startable {
       );
       headers.push({ name: "Content-Security-Policy", value: getCSPHeader() });
       const status = event.responseStatusCode;
+      // A download needs no policy, and giving it anew would carry the whole file through the pipe.
+      const download = (event.responseHeaders ?? []).some(
+        (header) =>
+          header.name.toLowerCase() === "content-disposition" && /^\s*attachment/i.test(header.value),
+      );
       if (
         event.resourceType === "Document" &&
+        !download &&
         status >= 200 &&
         status < 300 &&
         status !== 204 &&
@@ -480,7 +488,18 @@ export class DesktopWindow implements Startable {
     main.on("close", () => this.mainClosed());
     const session = await this.adoptPage(main);
     if (session === undefined) throw new Error("The main window closed as it opened.");
-    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: MAIN_BACKGROUND });
+    // The colour belongs to the page's renderer, and a new document may get a new renderer: it is set
+    // again as each document of the window commits, before that document paints. It also lasts only as
+    // long as this session: detaching it would put the browser's white back.
+    const paintBackground = (): Promise<void> =>
+      session.send("Emulation.setDefaultBackgroundColorOverride", { color: MAIN_BACKGROUND }).then(
+        () => undefined,
+        () => undefined,
+      );
+    main.on("framenavigated", (frame) => {
+      if (frame === main.mainFrame()) void paintBackground();
+    });
+    await paintBackground();
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     this.mainWindowId = windowId;
     this.mainBounds = bounds;
