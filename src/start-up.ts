@@ -59,11 +59,17 @@ function registerParts(): void {
   lifecycle.add(
     asPart(portManager, "the port listeners", () => portManager.closePorts().then(() => undefined)),
   );
-  lifecycle.add(
-    asPart(bonjourManager, "the DNS-SD announcements", () =>
-      bonjourManager.stopBonjourServers(() => log.info(ALL_STOPPED_MESSAGE)),
-    ),
+  const announcements = asPart(bonjourManager, "the DNS-SD announcements", () =>
+    bonjourManager.stopBonjourServers(),
   );
+  // A technician reading the log of a stopped server must see that the announcements were withdrawn.
+  lifecycle.add({
+    name: announcements.name,
+    stop: async () => {
+      await announcements.stop();
+      log.info(ALL_STOPPED_MESSAGE);
+    },
+  });
   lifecycle.add(asPart(powerShellExecutor, "the PowerShell process", () => powerShellExecutor.dispose()));
   // A download has no stop of its own yet; its socket ends with the process.
   lifecycle.add(asPart(downloadManager, "the installer download", () => undefined));

@@ -3,6 +3,7 @@ import { APP_FILE_NAME } from "../config/constants.js";
 import { errorMessage, log } from "../log.js";
 import { runPowerShellScript } from "./ps-once.js";
 import { asciiJson } from "./ps-text.js";
+import { expandWindowsVariables } from "./system-programs.js";
 
 /** One Windows Firewall rule as the rule query gives it. */
 export interface FirewallRuleEntry {
@@ -83,16 +84,10 @@ export function toRuleEntries(records: unknown): unknown {
   }));
 }
 
-/** Rule paths may be stored with variables ("%ProgramFiles%\Ambrel\Ambrel.exe"); names ignore case. */
-function expandVariables(text: string, env: NodeJS.ProcessEnv): string {
-  const lookup = new Map(Object.entries(env).map(([name, value]) => [name.toLowerCase(), value]));
-  return text.replace(/%([^%]+)%/g, (whole, name: string) => lookup.get(name.toLowerCase()) ?? whole);
-}
-
 function samePath(stored: string, executable: string, env: NodeJS.ProcessEnv): boolean {
   if (stored === "") return false;
   const normal = (text: string) => path.win32.normalize(text).toLowerCase();
-  return normal(expandVariables(stored, env)) === normal(executable);
+  return normal(expandWindowsVariables(stored, env)) === normal(executable);
 }
 
 /**

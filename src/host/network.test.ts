@@ -1,8 +1,7 @@
-import fs from "node:fs";
-import os from "node:os";
+import type os from "node:os";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../log.js";
-import { OsAdapterProvider } from "./network-os.js";
+import { isPhysicalInterface, OsAdapterProvider } from "./network-os.js";
 import { ADAPTER_QUERY, readAdapterInventory, WindowsAdapterProvider } from "./network-windows.js";
 import { PowerShellExecutor } from "./ps-exec.js";
 import { cannedAdapterFile, FOUR_ADAPTERS } from "./test-support/adapters.js";
@@ -189,39 +188,39 @@ describe("Windows adapter list through the stand-in shell", () => {
   });
 });
 
-describe("the operating system's adapter list on this machine", () => {
-  const physicalHere = (name: string) => fs.existsSync(`/sys/class/net/${name}/device`);
+describe("the operating system's adapter list", () => {
+  const v4 = (address: string, internal = false) =>
+    ({ address, family: "IPv4", internal }) as os.NetworkInterfaceInfo;
+  const v6 = (address: string) => ({ address, family: "IPv6", internal: false }) as os.NetworkInterfaceInfo;
+  const machine = {
+    lo: [v4("127.0.0.1", true)],
+    eth0: [v4("10.0.0.2"), v6("fe80::1")],
+    br0: [v4("198.18.0.1"), v4("198.18.1.1")],
+    wg0: [v6("fd00::2")],
+    tun0: [],
+  };
 
-  it.skipIf(process.platform !== "linux")(
-    "lists the IPv4 addresses without loopback, kind from /sys",
-    async () => {
-      // Other suites add and remove veth links on this machine while they run; compare only a list
-      // taken while the system's own view stayed the same.
-      const snapshot = () =>
-        Object.entries(os.networkInterfaces())
-          .map(([name, addresses]) => ({
-            name,
-            ipv4: (addresses ?? []).filter((a) => a.family === "IPv4" && !a.internal).map((a) => a.address),
-          }))
-          .filter((entry) => entry.ipv4.length > 0);
-      for (let attempt = 0; attempt < 10; attempt++) {
-        const expected = snapshot();
-        const list = await new OsAdapterProvider("linux").list(true);
-        const physicalOnly = await new OsAdapterProvider("linux").list(false);
-        if (JSON.stringify(snapshot()) !== JSON.stringify(expected)) continue;
-        expect(list.map((entry) => entry.interfaceName)).toEqual(expected.map((entry) => entry.name));
-        for (const entry of list) {
-          expect(entry.ipAddresses).toEqual(expected.find((e) => e.name === entry.interfaceName)?.ipv4);
-          expect(entry.interfaceType).toBe(physicalHere(entry.interfaceName) ? "Physical" : "Virtual");
-          expect(entry).not.toHaveProperty("profileType");
-          expect(entry.interfaceName).not.toBe("lo");
-        }
-        expect(physicalOnly).toEqual(list.filter((entry) => entry.interfaceType === "Physical"));
-        return;
-      }
-      throw new Error("the machine's interfaces kept changing during ten attempts");
-    },
-  );
+  it("lists external IPv4 addresses, physical adapters only unless virtual ones are asked for", async () => {
+    const provider = new OsAdapterProvider("linux", {
+      networkInterfaces: () => machine,
+      isPhysical: (name) => name === "eth0",
+    });
+    const eth0 = { interfaceName: "eth0", ipAddresses: ["10.0.0.2"], interfaceType: "Physical" };
+    expect(await provider.list(true)).toEqual([
+      eth0,
+      { interfaceName: "br0", ipAddresses: ["198.18.0.1", "198.18.1.1"], interfaceType: "Virtual" },
+    ]);
+    expect(await provider.list(false)).toEqual([eth0]);
+  });
+
+  it.each([
+    ["linux", "lo", false],
+    ["darwin", "en0", true],
+    ["darwin", "bridge100", false],
+    ["sunos", "e1000g0", false],
+  ] as const)("on %s tells %s physical: %s", (platform, name, physical) => {
+    expect(isPhysicalInterface(name, platform)).toBe(physical);
+  });
 
   it("keeps the last known list when the system cannot be read", async () => {
     let fail = false;

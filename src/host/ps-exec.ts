@@ -199,7 +199,10 @@ export class PowerShellExecutor {
     let child: ChildProcessWithoutNullStreams;
     try {
       // -NoLogo: no banner before the set-up line has switched the output encoding.
-      child = spawn(program, [...args, "-NoLogo"], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+      child = spawn(program, args.includes("-NoLogo") ? args : [...args, "-NoLogo"], {
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+      });
     } catch (error) {
       this.finish(new Error(`PowerShell could not be started: ${(error as Error).message}`));
       return undefined;

@@ -38,8 +38,9 @@ export function encodeScript(script: string): string {
  * standard output plain text. Progress is switched off before the script's first command.
  */
 export function argsFor(shell: ShellCommand, script: string): string[] {
+  const given = shell.args.filter((arg) => !["-nologo", "-noninteractive"].includes(arg.toLowerCase()));
   return [
-    ...shell.args,
+    ...given,
     "-NoLogo",
     "-NonInteractive",
     "-OutputFormat",

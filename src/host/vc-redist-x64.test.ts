@@ -1,106 +1,74 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { settings } from "../config/settings.js";
-import { log } from "../log.js";
-import { checkAndInstallVcRedistX64, getVcRedistStatus } from "./vc-redist-x64.js";
+import { readRegDword, registryDword, systemProgram } from "./system-programs.js";
+import { getVcRedistStatus, VC_RUNTIME_KEY } from "./vc-redist-x64.js";
 
 const found = () => "C:\\Windows\\System32\\vcruntime140.dll";
 const notFound = () => null;
+const missingMessage = `Could not find required file vcruntime140.dll on the computer. Please install Latest Microsoft Visual C++ Redistributable. Download it from ${settings.vcRedistUrl}`;
 
-function spies() {
-  return {
-    info: vi.spyOn(log, "info").mockImplementation(() => undefined),
-    warn: vi.spyOn(log, "warn").mockImplementation(() => undefined),
-    error: vi.spyOn(log, "error").mockImplementation(() => undefined),
-  };
-}
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+type Find = () => string | null;
+type Installed = () => number | undefined;
 
 describe("getVcRedistStatus", () => {
-  it("reports the library found", () => {
-    expect(getVcRedistStatus(found)).toEqual({ isInstalled: true, errorMessage: null });
-  });
-
-  it.each([
-    ["not found", notFound],
+  it.each<[string, Find, Installed, boolean]>([
+    ["the installation key says Installed = 1", notFound, () => 1, true],
+    ["the key is missing but the search path has the file", found, () => undefined, true],
+    ["the key says 0 and the search path has nothing", notFound, () => 0, false],
+    ["neither look-up finds it", notFound, () => undefined, false],
     [
-      "a failing look-up",
+      "both look-ups fail",
       () => {
         throw new Error("where failed");
       },
+      () => {
+        throw new Error("reg failed");
+      },
+      false,
     ],
-  ])("tells the user where to get it when %s", (_case, find) => {
-    expect(getVcRedistStatus(find)).toEqual({
-      isInstalled: false,
-      errorMessage: `Could not find required file vcruntime140.dll on the computer. Please install Latest Microsoft Visual C++ Redistributable. Download it from ${settings.vcRedistUrl}`,
-    });
+  ])("when %s", (_case, find, installed, isInstalled) => {
+    expect(getVcRedistStatus(find, installed)).toEqual(
+      isInstalled ? { isInstalled, errorMessage: null } : { isInstalled, errorMessage: missingMessage },
+    );
   });
 });
 
-describe("checkAndInstallVcRedistX64", () => {
-  it("does nothing when the library is there", async () => {
-    const log = spies();
-    const downloadFile = vi.fn();
-    const launch = vi.fn();
-    expect(
-      await checkAndInstallVcRedistX64({ pathToFile: found, downloadFile, launchFileSync: launch }),
-    ).toBe("OK");
-    expect(downloadFile).not.toHaveBeenCalled();
-    expect(launch).not.toHaveBeenCalled();
-    expect(log.warn).not.toHaveBeenCalled();
-    expect(log.error).not.toHaveBeenCalled();
-  });
+describe("Windows system programs", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-host-reg-${process.pid}-`));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it("downloads the Redistributable and runs it with /norestart, trusting only Microsoft's signature", async () => {
-    const log = spies();
-    const downloadFile = vi.fn(async () => "/home/u/Downloads/vc_redist.x64.exe");
-    const launch = vi.fn(() => "OK" as const);
-    expect(
-      await checkAndInstallVcRedistX64({ pathToFile: notFound, downloadFile, launchFileSync: launch }),
-    ).toBe("OK");
-    expect(downloadFile).toHaveBeenCalledWith(settings.vcRedistUrl);
-    expect(launch).toHaveBeenCalledWith("/home/u/Downloads/vc_redist.x64.exe", "/norestart", {
-      publisher: "Microsoft Corporation",
-    });
-    expect(log.warn).toHaveBeenCalledWith(
-      "Could not find vcruntime140.dll on the computer. Downloading and installing the Visual C++ Redistributable...",
+  it("are called by their full path in the system folder, never through PATH", () => {
+    expect(systemProgram("where.exe", { SystemRoot: "D:\\WINDOWS" })).toBe(
+      "D:\\WINDOWS\\System32\\where.exe",
     );
-    expect(log.info).toHaveBeenCalledWith(
-      "Downloaded Visual C++ Redistributable to /home/u/Downloads/vc_redist.x64.exe",
-    );
-  });
-
-  it("gives FAIL without starting anything when the download fails", async () => {
-    const log = spies();
-    const launch = vi.fn();
-    const downloadFile = () => Promise.reject(new Error("Download failed"));
-    expect(
-      await checkAndInstallVcRedistX64({ pathToFile: notFound, downloadFile, launchFileSync: launch }),
-    ).toBe("FAIL");
-    expect(launch).not.toHaveBeenCalled();
-    expect(log.error).toHaveBeenCalledWith(
-      "Error downloading or installing the Visual C++ Redistributable: Error: Download failed",
-    );
+    expect(systemProgram("reg.exe", {})).toBe("C:\\Windows\\System32\\reg.exe");
   });
 
   it.each([
-    ["reports FAIL", () => "FAIL" as const, false],
-    [
-      "raises",
-      () => {
-        throw new Error("Error installing file");
-      },
-      true,
-    ],
-  ])("gives FAIL when the installer %s, after the info line", async (_case, launch, errorLogged) => {
-    const log = spies();
-    const downloadFile = async () => "/dl/vc_redist.x64.exe";
+    ["\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\x64\r\n    Installed    REG_DWORD    0x1\r\n\r\n", 1],
+    ["    Installed    REG_DWORD    0x0\r\n", 0],
+    ["    Version    REG_SZ    v14.38.33130.00\r\n", undefined],
+    ["    Installed    REG_SZ    1\r\n", undefined],
+    ["", undefined],
+  ])("read a DWORD from reg.exe's answer %j", (output, expected) => {
+    expect(readRegDword(output, "Installed")).toBe(expected);
+  });
+
+  it("query the 64-bit registry view, and a failing reg.exe reads as no value", () => {
+    // A stand-in reg.exe that prints its arguments' key as reg.exe would answer a present value.
+    const reg = path.join(dir, "reg");
+    fs.writeFileSync(
+      reg,
+      '#!/bin/sh\n[ "$1 $3 $4 $5" = "query /v Installed /reg:64" ] || exit 1\nprintf "\\r\\n%s\\r\\n    Installed    REG_DWORD    0x1\\r\\n" "$2"\n',
+      { mode: 0o755 },
+    );
+    expect(registryDword(VC_RUNTIME_KEY, "Installed", { program: reg })).toBe(1);
+    expect(registryDword(VC_RUNTIME_KEY, "Other", { program: reg })).toBeUndefined();
     expect(
-      await checkAndInstallVcRedistX64({ pathToFile: notFound, downloadFile, launchFileSync: launch }),
-    ).toBe("FAIL");
-    expect(log.info).toHaveBeenCalledWith("Downloaded Visual C++ Redistributable to /dl/vc_redist.x64.exe");
-    expect(log.error).toHaveBeenCalledTimes(errorLogged ? 1 : 0);
+      registryDword(VC_RUNTIME_KEY, "Installed", { program: path.join(dir, "missing") }),
+    ).toBeUndefined();
   });
 });

@@ -1,66 +1,55 @@
-import { ResultType } from "../config/enums.js";
 import { settings } from "../config/settings.js";
-import { describe, log } from "../log.js";
-import { downloadManager } from "../installer/download-file.js";
-import { launchFileSync } from "../installer/launch-file.js";
-import type { InstallerTrust } from "../installer/verify-installer.js";
-import { pathToFile } from "../installer/path-to-file.js";
+import { findOnSearchPath, registryDword } from "./system-programs.js";
 
 export const VC_RUNTIME_FILE = "vcruntime140.dll";
-/** The installer must not restart Windows by itself. */
-export const VC_REDIST_FLAGS = "/norestart";
+/**
+ * The Redistributable's documented installation key: "Installed" is 1 once the x64 runtime of
+ * Visual C++ 2015 or later is installed system-wide.
+ */
+export const VC_RUNTIME_KEY = "HKLM\\SOFTWARE\\Microsoft\\VisualStudio\\14.0\\VC\\Runtimes\\x64";
 
 export interface VcRedistStatus {
   isInstalled: boolean;
   errorMessage: string | null;
 }
 
-export interface VcRedistDependencies {
-  pathToFile: (fileName: string) => string | null;
-  downloadFile: (url: string) => Promise<string>;
-  launchFileSync: (filePath: string, flags: string, trust: InstallerTrust) => ResultType;
+/** Where the runtime library is looked for; each look-up gives null or undefined when it finds nothing. */
+export interface VcRuntimeLookups {
+  /** The search path, as where.exe sees it. */
+  find: (fileName: string) => string | null;
+  /** The "Installed" value of the installation key. */
+  installedValue: () => number | undefined;
 }
 
-const defaults: VcRedistDependencies = {
-  pathToFile: (fileName) => pathToFile(fileName),
-  downloadFile: (url) => downloadManager.downloadFile(url),
-  launchFileSync,
+const defaults: VcRuntimeLookups = {
+  find: (fileName) => findOnSearchPath(fileName),
+  installedValue: () =>
+    process.platform === "win32" ? registryDword(VC_RUNTIME_KEY, "Installed") : undefined,
 };
 
-/** Whether the Visual C++ runtime library is on the search path; any failure to look counts as missing. */
-export function getVcRedistStatus(
-  find: (fileName: string) => string | null = defaults.pathToFile,
-): VcRedistStatus {
-  let found: string | null = null;
+function lookedUp<T>(look: () => T): T | undefined {
   try {
-    found = find(VC_RUNTIME_FILE);
+    return look();
   } catch {
-    found = null;
+    return undefined;
   }
-  if (found) return { isInstalled: true, errorMessage: null };
+}
+
+/**
+ * Whether the Visual C++ runtime library is installed; any failure to look counts as missing. The
+ * registry key comes first: where.exe also finds a private copy in some application's folder on the
+ * search path, which the firewall query's bridge does not load.
+ */
+export function getVcRedistStatus(
+  find: VcRuntimeLookups["find"] = defaults.find,
+  installedValue: VcRuntimeLookups["installedValue"] = defaults.installedValue,
+): VcRedistStatus {
+  const installed = lookedUp(installedValue) === 1 || Boolean(lookedUp(() => find(VC_RUNTIME_FILE)));
+  if (installed) return { isInstalled: true, errorMessage: null };
   return {
     isInstalled: false,
     errorMessage:
       "Could not find required file vcruntime140.dll on the computer. Please install Latest Microsoft Visual C++ " +
       `Redistributable. Download it from ${settings.vcRedistUrl}`,
   };
-}
-
-/** Installs the Redistributable when the library is missing; "OK" or "FAIL", never raises. */
-export async function checkAndInstallVcRedistX64(
-  overrides: Partial<VcRedistDependencies> = {},
-): Promise<ResultType> {
-  const deps = { ...defaults, ...overrides };
-  if (getVcRedistStatus(deps.pathToFile).isInstalled) return ResultType.OK;
-  log.warn(
-    "Could not find vcruntime140.dll on the computer. Downloading and installing the Visual C++ Redistributable...",
-  );
-  try {
-    const saved = await deps.downloadFile(settings.vcRedistUrl);
-    log.info(`Downloaded Visual C++ Redistributable to ${saved}`);
-    return deps.launchFileSync(saved, VC_REDIST_FLAGS, { publisher: settings.vcRedistPublisher });
-  } catch (error) {
-    log.error(`Error downloading or installing the Visual C++ Redistributable: ${describe(error)}`);
-    return ResultType.FAIL;
-  }
 }

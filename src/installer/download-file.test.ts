@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DownloadManager, safeFileName } from "./download-file.js";
+import { DownloadManager, renameWithRetry, safeFileName } from "./download-file.js";
 import { startHttpsServer } from "./test-support/https-server.js";
 import type { TestHttpsServer } from "./test-support/https-server.js";
 
@@ -203,6 +203,62 @@ describe("downloadFile against a local HTTPS server", () => {
     expect(saved).toBe(path.join(folder, "evil.exe"));
     expect(fs.readdirSync(path.dirname(folder))).not.toContain("evil.exe");
   });
+});
+
+describe("stopping and finishing a download", () => {
+  it("stop ends a running download, removes its partial file, and may be called again", async () => {
+    let sent = false;
+    server.handle((_req, res) => {
+      res.writeHead(200, { "content-length": "10" });
+      res.write("half", () => (sent = true));
+    });
+    const downloads = manager();
+    const download = downloads.downloadFile(server.url("/held.exe"));
+    await until(() => sent && downloads.getDownloadProgress() > 0);
+    await downloads.stop();
+    await expect(download).rejects.toThrow("The download was stopped because Ambrel is closing");
+    expect(downloads.getDownloadProgress()).toBe(-1);
+    expect(fs.readdirSync(folder)).toEqual([]);
+    await downloads.stop();
+    expect(downloads.name).toBe("the download manager");
+  });
+
+  it("moves the finished file into place once a virus scanner lets go of it", async () => {
+    server.handle((_req, res) => res.writeHead(200).end("MZ"));
+    let refusals = 2;
+    const rename = async (from: string, to: string) => {
+      if (refusals-- > 0)
+        throw Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
+      await fs.promises.rename(from, to);
+    };
+    const saved = await manager({ platform: "win32", rename }).downloadFile(server.url("/scanned.exe"));
+    expect(fs.readFileSync(saved, "utf8")).toBe("MZ");
+    expect(refusals).toBe(-1);
+  });
+
+  it.each([
+    ["win32", "EACCES", 3, "done"],
+    ["win32", "EBUSY", 1, "done"],
+    ["win32", "EPERM", 99, "EPERM"],
+    ["win32", "ENOENT", 1, "ENOENT"],
+    ["linux", "EPERM", 1, "EPERM"],
+  ] as const)(
+    "on %s retries a rename refused with %s (%i times) only while the file is locked",
+    async (platform, code, refusals, outcome) => {
+      let left: number = refusals;
+      let calls = 0;
+      const rename = async () => {
+        calls += 1;
+        if (left-- > 0) throw Object.assign(new Error(code), { code });
+      };
+      const result = renameWithRetry("a", "b", platform, rename, [1, 1, 1, 1, 1]).then(
+        () => "done",
+        (error: Error) => error.message,
+      );
+      expect(await result).toBe(outcome);
+      if (outcome !== "done") expect(calls).toBe(platform === "win32" && code !== "ENOENT" ? 6 : 1);
+    },
+  );
 });
 
 describe("safeFileName", () => {

@@ -16,6 +16,37 @@ export interface DownloadManagerOptions {
   downloadsFolder?: () => string;
   /** The check that the saved file can be used. */
   checkAccess?: (file: string) => Promise<void>;
+  /** Moves the finished file into place. */
+  rename?: (from: string, to: string) => Promise<void>;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * On Windows a virus scanner (Defender included) opens a file the moment it has been written and holds
+ * it while it scans, so moving it fails for a moment with EPERM, EACCES or EBUSY. A few retries over
+ * about two seconds outlast a scan of an installer-sized file.
+ */
+const RENAME_RETRY_DELAYS_MS = [50, 100, 150, 250, 400, 500, 600];
+const LOCKED_FILE_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
+
+export async function renameWithRetry(
+  from: string,
+  to: string,
+  platform: NodeJS.Platform = process.platform,
+  rename: (from: string, to: string) => Promise<void> = fs.promises.rename,
+  delaysMs: readonly number[] = RENAME_RETRY_DELAYS_MS,
+): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      const delay = delaysMs[attempt];
+      if (platform !== "win32" || !LOCKED_FILE_CODES.has(code) || delay === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
 }
 
 /** While a download runs its progress stays below 100, which only a file in place may show. */
@@ -74,16 +105,33 @@ function timeoutError(timeoutMs: number): Error {
  * once complete, so a failed download neither leaves half a file nor spoils an earlier good one.
  */
 export class DownloadManager {
+  readonly name = "the download manager";
   /** -1 idle or failed; 0 to below 100 while running; 100 once the last download's file is in place. */
   downloadProgress = -1;
   private readonly agent: https.Agent | undefined;
   private readonly folder: () => string;
   private readonly checkAccess: (file: string) => Promise<void>;
+  private readonly rename: (from: string, to: string) => Promise<void>;
+  private readonly platform: NodeJS.Platform;
+  /** Ends the running transfer, if there is one. */
+  private abortTransfer: ((error: Error) => void) | undefined;
+  private running: Promise<unknown> | undefined;
 
   constructor(options: DownloadManagerOptions = {}) {
     this.agent = options.agent;
     this.folder = options.downloadsFolder ?? (() => downloadsFolder());
     this.checkAccess = options.checkAccess ?? ((file) => fs.promises.access(file, fs.constants.R_OK));
+    this.rename = options.rename ?? fs.promises.rename;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /**
+   * Ends a running download (its partial file is removed) and completes when it has let go of its
+   * connection and file. Idempotent; a later download may start again.
+   */
+  async stop(): Promise<void> {
+    this.abortTransfer?.(new Error("The download was stopped because Ambrel is closing"));
+    await this.running?.catch(() => undefined);
   }
 
   getDownloadProgress(): number {
@@ -103,6 +151,12 @@ export class DownloadManager {
       throw new Error("Invalid source URL");
     }
     this.downloadProgress = 0;
+    const running = this.download(sourceUrl, timeoutMs);
+    this.running = running;
+    return running;
+  }
+
+  private async download(sourceUrl: string, timeoutMs: number | undefined): Promise<string> {
     let partial: string | undefined;
     try {
       const url = toHttps(sourceUrl);
@@ -110,7 +164,7 @@ export class DownloadManager {
       const target = path.join(folder, safeFileName(url));
       partial = `${target}.${process.pid}.partial`;
       await this.transfer(url, partial, timeoutMs ?? settings.downloadTimeoutMs);
-      await fs.promises.rename(partial, target);
+      await renameWithRetry(partial, target, this.platform, this.rename);
       partial = undefined;
       await this.checkAccess(target);
       this.downloadProgress = 100;
@@ -131,6 +185,7 @@ export class DownloadManager {
       const fail = (error: Error): void => {
         if (settled) return;
         settled = true;
+        this.abortTransfer = undefined;
         clearTimeout(timer);
         request?.destroy();
         if (out) out.destroy();
@@ -138,6 +193,7 @@ export class DownloadManager {
         if (out && !out.closed) out.once("close", () => reject(error));
         else reject(error);
       };
+      this.abortTransfer = fail;
       const arm = (): void => {
         clearTimeout(timer);
         timer = setTimeout(() => fail(timeoutError(timeoutMs)), timeoutMs);
@@ -173,6 +229,7 @@ export class DownloadManager {
           stream.end(() => {
             if (settled) return;
             settled = true;
+            this.abortTransfer = undefined;
             resolve();
           });
         });

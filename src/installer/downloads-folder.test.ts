@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useFakePowerShellSettings } from "../host/test-support/fake-shell.js";
+import { readDownloadsKnownFolder } from "../host/known-folders.js";
+import { log } from "../log.js";
 import { downloadsFolder } from "./downloads-folder.js";
 
 const noFile = () => {
@@ -12,7 +15,10 @@ describe("downloadsFolder", () => {
     ["darwin", "/Users/user", "/Users/user/Downloads"],
     ["linux", "/home/user", "/home/user/Downloads"],
   ] as const)("on %s with home %s is %s", (platform, home, expected) => {
-    expect(downloadsFolder({ platform, home, env: {}, exists: () => true, readFile: noFile })).toBe(expected);
+    const knownDownloads = () => undefined;
+    expect(
+      downloadsFolder({ platform, home, env: {}, exists: () => true, readFile: noFile, knownDownloads }),
+    ).toBe(expected);
   });
 
   it.each([
@@ -38,6 +44,7 @@ describe("downloadsFolder", () => {
         env: {},
         exists: () => false,
         readFile: noFile,
+        knownDownloads: () => undefined,
       }),
     ).toThrow("Downloads folder does not exist: C:\\Users\\user\\Downloads");
   });
@@ -46,5 +53,77 @@ describe("downloadsFolder", () => {
     expect(() => downloadsFolder({ platform: "aix", home: "/home/u", exists: () => true })).toThrow(
       "Unsupported platform: aix",
     );
+  });
+});
+
+describe("the Downloads known folder on Windows", () => {
+  const home = "C:\\Users\\jürgen";
+  const env = { USERPROFILE: home, OneDrive: "C:\\Users\\jürgen\\OneDrive - Orvane" };
+  const windows = (known: string | undefined, present: string[]) => ({
+    platform: "win32" as const,
+    home,
+    env,
+    readFile: noFile,
+    exists: (folder: string) => present.includes(folder),
+    knownDownloads: () => known,
+  });
+
+  it.each([
+    [
+      "moved into OneDrive",
+      "%OneDrive%\\Downloads",
+      ["C:\\Users\\jürgen\\OneDrive - Orvane\\Downloads"],
+      "C:\\Users\\jürgen\\OneDrive - Orvane\\Downloads",
+    ],
+    [
+      "with the variable in other letter case",
+      "%userprofile%\\Downloads",
+      ["C:\\Users\\jürgen\\Downloads"],
+      "C:\\Users\\jürgen\\Downloads",
+    ],
+    ["redirected to another drive", "D:\\Daten\\Downloads", ["D:\\Daten\\Downloads"], "D:\\Daten\\Downloads"],
+    [
+      "not there yet, the usual folder is",
+      "D:\\Daten\\Downloads",
+      ["C:\\Users\\jürgen\\Downloads"],
+      "C:\\Users\\jürgen\\Downloads",
+    ],
+    [
+      "with an unknown variable",
+      "%NOPE%\\Downloads",
+      ["C:\\Users\\jürgen\\Downloads"],
+      "C:\\Users\\jürgen\\Downloads",
+    ],
+    ["absent", undefined, ["C:\\Users\\jürgen\\Downloads"], "C:\\Users\\jürgen\\Downloads"],
+  ])("%s", (_case, known, present, expected) => {
+    expect(downloadsFolder(windows(known, present))).toBe(expected);
+  });
+
+  it("raises for the known folder when neither it nor the usual one exists", () => {
+    expect(() => downloadsFolder(windows("D:\\Daten\\Downloads", []))).toThrow(
+      "Downloads folder does not exist: D:\\Daten\\Downloads",
+    );
+  });
+});
+
+describe("reading the Downloads known folder through the stand-in PowerShell", () => {
+  afterEach(() => {
+    delete process.env.FAKE_PS_KNOWN_DOWNLOADS;
+    delete process.env.FAKE_PS_ONCE_STDERR;
+    vi.restoreAllMocks();
+  });
+
+  it("gives the stored path unexpanded and intact outside ASCII, despite the OEM code page", () => {
+    useFakePowerShellSettings();
+    process.env.FAKE_PS_KNOWN_DOWNLOADS = "%OneDrive%\\Téléchargements";
+    expect(readDownloadsKnownFolder()).toBe("%OneDrive%\\Téléchargements");
+  });
+
+  it("gives nothing, with a warning, when PowerShell fails", () => {
+    useFakePowerShellSettings();
+    process.env.FAKE_PS_ONCE_STDERR = "Get-Item : Access is denied";
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+    expect(readDownloadsKnownFolder()).toBeUndefined();
+    expect(String(warn.mock.calls[0]?.[0])).toContain("Get-Item : Access is denied");
   });
 });

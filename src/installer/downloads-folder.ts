@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { readDownloadsKnownFolder } from "../host/known-folders.js";
+import { expandWindowsVariables } from "../host/system-programs.js";
 
 export interface DownloadsFolderContext {
   platform: NodeJS.Platform;
@@ -8,6 +10,8 @@ export interface DownloadsFolderContext {
   home: string;
   exists: (folder: string) => boolean;
   readFile: (file: string) => string;
+  /** Windows: the Downloads known folder as stored in the registry, variables unexpanded. */
+  knownDownloads: () => string | undefined;
 }
 
 /** Platforms that follow the XDG base-directory convention for the user's folders. */
@@ -33,6 +37,21 @@ export function xdgDownloadDir(context: DownloadsFolderContext): string | undefi
   return path.resolve(expanded);
 }
 
+/**
+ * Windows: the Downloads known folder, which OneDrive's backup or a folder redirection policy moves
+ * away from the home folder, expanded; then the usual folder in the home folder. A known folder that
+ * is not there (not synced yet, a network share offline) gives way to the usual one.
+ */
+function windowsDownloads(context: DownloadsFolderContext): string {
+  const usual = path.win32.join(context.home, "Downloads");
+  const stored = context.knownDownloads();
+  if (stored === undefined) return usual;
+  const known = expandWindowsVariables(stored, context.env);
+  if (!path.win32.isAbsolute(known) || known.includes("%")) return usual;
+  const folder = path.win32.normalize(known);
+  return context.exists(folder) || !context.exists(usual) ? folder : usual;
+}
+
 /** The current user's Downloads folder; raises when the platform is unknown or the folder is missing. */
 export function downloadsFolder(overrides: Partial<DownloadsFolderContext> = {}): string {
   const context: DownloadsFolderContext = {
@@ -41,11 +60,12 @@ export function downloadsFolder(overrides: Partial<DownloadsFolderContext> = {})
     home: os.homedir(),
     exists: (folder) => fs.existsSync(folder),
     readFile: (file) => fs.readFileSync(file, "utf8"),
+    knownDownloads: () => readDownloadsKnownFolder(),
     ...overrides,
   };
   let folder: string;
   if (context.platform === "win32") {
-    folder = path.win32.join(context.home, "Downloads");
+    folder = windowsDownloads(context);
   } else if (context.platform === "darwin") {
     folder = path.posix.join(context.home, "Downloads");
   } else if (XDG_PLATFORMS.includes(context.platform)) {

@@ -4,7 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../log.js";
-import { flagList, launchFile, launchFileSync } from "./launch-file.js";
+import {
+  flagList,
+  launchCommand,
+  launchFailureText,
+  launchFile,
+  launchFileSync,
+  report,
+} from "./launch-file.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-host-launch-${process.pid}-`));
 const ranMarker = path.join(dir, "ran");
@@ -106,5 +113,58 @@ describe.skipIf(process.platform === "win32")("launching a verified installer", 
   it("splits flags at white space", () => {
     expect(flagList("")).toEqual([]);
     expect(flagList(" /install  /quiet /norestart ")).toEqual(["/install", "/quiet", "/norestart"]);
+  });
+
+  it("takes the exit codes the caller names as success, in both launchers", async () => {
+    vi.spyOn(log, "info").mockImplementation(() => undefined);
+    vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const { file, trust } = installer("exits-7.sh", 7);
+    expect(launchFileSync(file, "", trust, { successCodes: [0, 7] })).toBe("OK");
+    expect(await launchFile(file, "", trust, { successCodes: [0, 7] })).toBe("OK");
+    expect(launchFileSync(file, "", trust)).toBe("FAIL");
+  });
+
+  // Exit codes above 255 cannot be produced by a process here; Windows installers use them.
+  it.each([
+    [3010, [0, 3010, 1638], "OK"],
+    [1638, [0, 3010, 1638], "OK"],
+    [3010, undefined, "FAIL"],
+    [1603, [0, 3010, 1638], "FAIL"],
+  ] as const)("reads exit code %s with success codes %j as %s", (code, successCodes, word) => {
+    const info = vi.spyOn(log, "info").mockImplementation(() => undefined);
+    vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const options = successCodes ? { successCodes: [...successCodes] } : {};
+    expect(report(undefined, code, null, "", "", "vc_redist.x64.exe", options)).toBe(word);
+    if (word === "OK") {
+      expect(lines(info).at(-1)).toBe(
+        `vc_redist.x64.exe ended with exit code ${code}, which for this installer means success`,
+      );
+    }
+  });
+});
+
+describe("how an installer is started", () => {
+  const env = { SystemRoot: "C:\\Windows" };
+  it.each([
+    [
+      "an .msi on Windows, through Windows Installer",
+      "C:\\dl\\Setup.MSI",
+      "win32",
+      "C:\\Windows\\System32\\msiexec.exe",
+      ["/i", "C:\\dl\\Setup.MSI", "/passive"],
+    ],
+    ["an .exe on Windows, directly", "C:\\dl\\setup.exe", "win32", "C:\\dl\\setup.exe", ["/passive"]],
+    ["an .msi elsewhere, directly", "/dl/setup.msi", "linux", "/dl/setup.msi", ["/passive"]],
+  ] as const)("%s", (_case, file, platform, program, args) => {
+    expect(launchCommand(file, "/passive", { platform, env })).toEqual({ program, args: [...args] });
+  });
+
+  it("says in words that an installer refused with EACCES on Windows needs administrator rights", () => {
+    const refused = Object.assign(new Error("spawn EACCES"), { code: "EACCES" });
+    expect(launchFailureText(refused, "win32")).toMatch(
+      /^spawn EACCES: the installer needs administrator rights\./,
+    );
+    // Elsewhere EACCES means a file without the right to run, not elevation.
+    expect(launchFailureText(refused, "linux")).toBe("spawn EACCES");
   });
 });

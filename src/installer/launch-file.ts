@@ -2,6 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { settings } from "../config/settings.js";
 import { ResultType } from "../config/enums.js";
+import { systemProgram } from "../host/system-programs.js";
 import { log } from "../log.js";
 import { verifyInstaller, verifyInstallerSync } from "./verify-installer.js";
 import type { InstallerTrust, VerificationResult } from "./verify-installer.js";
@@ -15,6 +16,44 @@ const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
  */
 export function flagList(flags: string): string[] {
   return flags.split(/\s+/).filter((flag) => flag !== "");
+}
+
+export interface LaunchOptions {
+  /** Exit codes that mean the installer did its work; 0 when not given. */
+  successCodes?: number[];
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * What is started for the file: an installer package (.msi) is no program of its own, Windows Installer
+ * runs it ("msiexec /i"), by its full path in the system folder; anything else is started directly.
+ */
+export function launchCommand(
+  filePath: string,
+  flags: string,
+  options: LaunchOptions = {},
+): { program: string; args: string[] } {
+  const platform = options.platform ?? process.platform;
+  if (platform === "win32" && /\.msi$/i.test(filePath)) {
+    return { program: systemProgram("msiexec.exe", options.env), args: ["/i", filePath, ...flagList(flags)] };
+  }
+  return { program: filePath, args: flagList(flags) };
+}
+
+/**
+ * The reason a start failed, in words. On Windows an installer whose manifest asks for elevation
+ * cannot be started by a process without it: CreateProcess answers ERROR_ELEVATION_REQUIRED, which
+ * Node reports as "spawn EACCES".
+ */
+export function launchFailureText(error: Error, platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32" && (error as NodeJS.ErrnoException).code === "EACCES") {
+    return (
+      `${error.message}: the installer needs administrator rights. Start it yourself with ` +
+      '"Run as administrator", or start Ambrel as administrator and try again.'
+    );
+  }
+  return error.message;
 }
 
 /** The program's own installers; callers that start another vendor's installer name its publisher. */
@@ -34,21 +73,27 @@ function refused(filePath: string, verdict: VerificationResult): boolean {
   return true;
 }
 
-function report(
+/** The result word of one run, with its log lines. */
+export function report(
   error: Error | undefined,
   code: number | null,
   signal: string | null,
   stdout: string,
   stderr: string,
   filePath: string,
+  options: LaunchOptions = {},
 ): ResultType {
-  if (!error && code === 0) {
+  const successCodes = options.successCodes ?? [0];
+  if (!error && code !== null && successCodes.includes(code)) {
     log.info(`Executable output: ${stdout}`);
     log.info("Executable launched successfully");
+    if (code !== 0)
+      log.info(`${filePath} ended with exit code ${code}, which for this installer means success`);
     return ResultType.OK;
   }
-  const message =
-    error?.message ?? `${filePath} ended with ${signal ? `signal ${signal}` : `exit code ${String(code)}`}`;
+  const message = error
+    ? launchFailureText(error, options.platform)
+    : `${filePath} ended with ${signal ? `signal ${signal}` : `exit code ${String(code)}`}`;
   log.error(`Failed executing file: ${message}`);
   log.error(`stderr: ${stderr}`);
   log.error(`stdout: ${stdout}`);
@@ -63,11 +108,13 @@ export function launchFileSync(
   filePath: string,
   flags = "",
   trust: InstallerTrust = defaultTrust(),
+  options: LaunchOptions = {},
 ): ResultType {
   try {
     if (missing(filePath)) return ResultType.FAIL;
     if (refused(filePath, verifyInstallerSync(filePath, trust))) return ResultType.FAIL;
-    const result = spawnSync(filePath, flagList(flags), {
+    const { program, args } = launchCommand(filePath, flags, options);
+    const result = spawnSync(program, args, {
       encoding: "utf8",
       stdio: ["ignore", "pipe", "pipe"],
       maxBuffer: MAX_OUTPUT_BYTES,
@@ -79,9 +126,10 @@ export function launchFileSync(
       result.stdout ?? "",
       result.stderr ?? "",
       filePath,
+      options,
     );
   } catch (error) {
-    return report(error as Error, null, null, "", "", filePath);
+    return report(error as Error, null, null, "", "", filePath, options);
   }
 }
 
@@ -90,20 +138,22 @@ export async function launchFile(
   filePath: string,
   flags = "",
   trust: InstallerTrust = defaultTrust(),
+  options: LaunchOptions = {},
 ): Promise<ResultType> {
   try {
     if (missing(filePath)) return ResultType.FAIL;
     log.info(`Trying to launch installer: ${filePath} with flags ${flags}`);
     if (refused(filePath, await verifyInstaller(filePath, trust))) return ResultType.FAIL;
     return await new Promise<ResultType>((resolve) => {
-      const child = spawn(filePath, flagList(flags), { stdio: ["ignore", "pipe", "pipe"] });
+      const { program, args } = launchCommand(filePath, flags, options);
+      const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
       let stdout = "";
       let stderr = "";
       let settled = false;
       const settle = (error: Error | undefined, code: number | null, signal: string | null): void => {
         if (settled) return;
         settled = true;
-        resolve(report(error, code, signal, stdout, stderr, filePath));
+        resolve(report(error, code, signal, stdout, stderr, filePath, options));
       };
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
       child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
@@ -111,6 +161,6 @@ export async function launchFile(
       child.on("close", (code, signal) => settle(undefined, code, signal));
     });
   } catch (error) {
-    return report(error as Error, null, null, "", "", filePath);
+    return report(error as Error, null, null, "", "", filePath, options);
   }
 }

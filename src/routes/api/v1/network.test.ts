@@ -1,10 +1,11 @@
+import { execFileSync } from "node:child_process";
 import type http from "node:http";
+import os from "node:os";
 import type { AddressInfo } from "node:net";
 import express from "express";
 import type { Router } from "express";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { firewallRuleName, getFirewallRule } from "../../../host/firewall.js";
-import { OsAdapterProvider } from "../../../host/network-os.js";
 import { WindowsAdapterProvider } from "../../../host/network-windows.js";
 import { PowerShellExecutor } from "../../../host/ps-exec.js";
 import { cannedAdapterFile, FOUR_ADAPTERS } from "../../../host/test-support/adapters.js";
@@ -27,24 +28,36 @@ describe("network endpoints of the real backend", () => {
     await backend?.close();
   });
 
-  it.skipIf(process.platform !== "linux")(
-    "lists this machine's adapters, following the menu's filter",
+  const canMakeLinks = process.platform === "linux" && process.getuid?.() === 0;
+  it.skipIf(!canMakeLinks)(
+    "lists a virtual link the test made only while the menu includes virtual adapters (skipped: needs root on Linux)",
     async () => {
-      // Other suites add and remove veth links meanwhile: take an answer framed by two equal lists.
-      const direct = () => new OsAdapterProvider("linux").list(mainMenuManager.includeVirtualAdapters());
-      let framed: { answer: unknown; before: unknown; after: unknown } | undefined;
-      for (let attempt = 0; attempt < 10; attempt++) {
-        const before = await direct();
-        const all = await backend.get("/network/network-interface-info");
-        expect(all.status).toBe(200);
-        framed = { before, answer: all.body, after: await direct() };
-        if (JSON.stringify(framed.before) === JSON.stringify(framed.after)) break;
+      // An empty bridge: a virtual link with an address, in RFC 2544 benchmarking space.
+      const link = `na${process.pid}`;
+      const address = `198.19.${process.pid % 250}.9`;
+      execFileSync("ip", ["link", "add", link, "type", "bridge"]);
+      try {
+        execFileSync("ip", ["addr", "add", `${address}/24`, "dev", link]);
+        execFileSync("ip", ["link", "set", link, "up"]);
+        for (let attempt = 0; attempt < 40; attempt++) {
+          if (os.networkInterfaces()[link]?.some((entry) => entry.address === address)) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const ours = async () => {
+          const reply = await backend.get("/network/network-interface-info");
+          expect(reply.status).toBe(200);
+          return (reply.body as { interfaceName: string }[]).filter((entry) => entry.interfaceName === link);
+        };
+        mainMenuManager.createMainMenu(false);
+        expect(await ours()).toEqual([]);
+        mainMenuManager.click("ignore-virtual");
+        expect(await ours()).toEqual([
+          { interfaceName: link, ipAddresses: [address], interfaceType: "Virtual" },
+        ]);
+      } finally {
+        execFileSync("ip", ["link", "del", link]);
+        mainMenuManager.createMainMenu(false);
       }
-      expect(framed?.answer).toEqual(framed?.before);
-      mainMenuManager.createMainMenu(false);
-      expect(mainMenuManager.includeVirtualAdapters()).toBe(false);
-      const physical = await backend.get("/network/network-interface-info");
-      expect(physical.body).toEqual(await new OsAdapterProvider("linux").list(false));
     },
   );
 

@@ -1,0 +1,357 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { once } from "node:events";
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getCSPHeader } from "../src/config/csp-config.js";
+import { DesktopWindow } from "../src/shell/index.js";
+import { logText } from "../src/test-support/log-text.js";
+import { CHROMIUM, startXvfb, waitFor, type VirtualDisplay } from "./shell-support.js";
+
+interface Recorder {
+  origin: string;
+  /** Request lines ("GET /path") in the order they came, with their cache-control header. */
+  requests: { line: string; cacheControl: string | undefined }[];
+  close(): Promise<void>;
+}
+
+async function serve(host: string, handler: http.RequestListener): Promise<Recorder> {
+  const requests: Recorder["requests"] = [];
+  const server = http.createServer((req, res) => {
+    requests.push({ line: `${req.method} ${req.url}`, cacheControl: req.headers["cache-control"] });
+    handler(req, res);
+  });
+  server.listen(0, host);
+  await once(server, "listening");
+  return {
+    origin: `http://${host}:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function mainPage(foreign: string, foreignHost: string): string {
+  return `<!doctype html><html><head><title>Ambrel test page</title></head>
+<body style="background:#fff"><h1>Main</h1>
+<a id="to-other-origin" href="${foreign}/link">away</a>
+<script>
+  window.marker = Math.random();
+  window.downloads = [];
+  window.violations = [];
+  addEventListener("ambrel:download", (event) => window.downloads.push(event.detail));
+  addEventListener("securitypolicyviolation", (event) => window.violations.push(event.effectiveDirective));
+  window.foreignHost = ${JSON.stringify(foreignHost)};
+</script></body></html>`;
+}
+
+async function windowBounds(page: Page): Promise<Record<string, unknown>> {
+  const session: CDPSession = await page.context().newCDPSession(page);
+  try {
+    return { ...(await session.send("Browser.getWindowForTarget")).bounds };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Runs a script in the page; the scripts are text because this program is compiled without the DOM types. */
+function run(page: Page, script: string): Promise<unknown> {
+  return page.evaluate(script);
+}
+
+/** Gives a navigation that should not happen time to reach the other server; a fault shows up there. */
+async function noRequestArrives(server: Recorder): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(server.requests).toEqual([]);
+}
+
+describe("the desktop window in Debian's Chromium", () => {
+  let screen: VirtualDisplay;
+  let backend: Recorder;
+  let otherPort: Recorder;
+  let otherHost: Recorder;
+  let folder: string;
+  let downloads: string;
+  let desktop: DesktopWindow;
+  const shutdowns: [string, number | undefined][] = [];
+  const printed: string[] = [];
+  const SPLASH_DELAY_MS = 3000;
+
+  beforeAll(async () => {
+    screen = await startXvfb(1920, 1080);
+    process.env.DISPLAY = screen.display;
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-shell-"));
+    downloads = path.join(folder, "Downloads");
+    fs.mkdirSync(downloads);
+    fs.writeFileSync(path.join(downloads, "report.pdf"), "an older report");
+    otherPort = await serve("127.0.0.1", (_req, res) => res.end("other port"));
+    otherHost = await serve("127.0.0.2", (_req, res) => res.end("other host"));
+    // A backend that sends a weaker policy than the program's: the window's header hook must replace it.
+    backend = await serve("127.0.0.1", (req, res) => {
+      res.setHeader("Content-Security-Policy", "default-src *");
+      if (req.url === "/report") {
+        res.setHeader("Content-Type", "application/pdf");
+        res.setHeader("Content-Disposition", 'attachment; filename="report.pdf"');
+        res.end("%PDF-1.4 test report");
+        return;
+      }
+      res.setHeader("Content-Type", "text/html");
+      res.setHeader("Cache-Control", "max-age=3600");
+      res.end(mainPage(otherPort.origin, otherHost.origin));
+    });
+    desktop = new DesktopWindow(
+      {
+        backendUrl: `${backend.origin}/`,
+        enableMenu: true,
+        configLoaded: new Promise<void>(() => undefined),
+      },
+      {
+        browserPath: CHROMIUM,
+        profileFolder: path.join(folder, "profile"),
+        splashDelayMs: SPLASH_DELAY_MS,
+        downloadsFolder: () => downloads,
+        print: (line) => printed.push(line),
+        lifecycle: {
+          add: () => undefined,
+          shutdown: (reason, code) => {
+            shutdowns.push([reason, code]);
+            return Promise.resolve();
+          },
+        },
+      },
+    );
+    const opened = await desktop.open();
+    if (!opened) console.log(logText());
+    expect(opened).toBe(true);
+  }, 60_000);
+
+  afterAll(async () => {
+    await desktop?.stop();
+    await Promise.all([backend?.close(), otherPort?.close(), otherHost?.close()]);
+    await screen?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const main = (): Page => {
+    const page = desktop.pages.main;
+    if (page === undefined) throw new Error("no main window");
+    return page;
+  };
+
+  it("keeps the main window out of sight behind the splash, then shows it centred on a 1920 x 1080 screen", async () => {
+    const { splash } = desktop.pages;
+    expect(splash?.isClosed()).toBe(false);
+    expect(splash?.url()).toMatch(/^file:.*\/public\/splash\.html$/);
+    const hidden = await windowBounds(main());
+    expect(Number(hidden.left) + Number(hidden.width)).toBeLessThan(0);
+    expect(await run(splash as Page, "[innerWidth, innerHeight]")).toEqual([345, 165]);
+    await splash?.screenshot({ path: path.join(os.tmpdir(), "ambrel-shell-splash.png") });
+    if (process.env.AMBREL_SHELL_X_SCREENSHOT)
+      execFileSync("import", [
+        "-display",
+        screen.display,
+        "-window",
+        "root",
+        process.env.AMBREL_SHELL_X_SCREENSHOT + "-1.png",
+      ]);
+
+    await waitFor(() => splash?.isClosed() === true, SPLASH_DELAY_MS + 5000, "the splash to close");
+    await waitFor(async () => (await windowBounds(main())).left === 510, 5000, "the main window to move");
+    expect(await windowBounds(main())).toEqual({
+      left: 510,
+      top: 108,
+      width: 900,
+      height: 864,
+      windowState: "normal",
+    });
+    expect(await run(main(), "document.visibilityState")).toBe("visible");
+    expect(main().url()).toBe(`${backend.origin}/`);
+    await main().screenshot({ path: path.join(os.tmpdir(), "ambrel-shell-main.png") });
+    if (process.env.AMBREL_SHELL_X_SCREENSHOT)
+      execFileSync("import", [
+        "-display",
+        screen.display,
+        "-window",
+        "root",
+        process.env.AMBREL_SHELL_X_SCREENSHOT + "-2.png",
+      ]);
+  });
+
+  it.each([
+    ["a link to another origin", () => main().click("#to-other-origin"), () => otherPort],
+    [
+      "a location change to another port",
+      () => run(main(), `location.href = "${otherPort.origin}/moved"`),
+      () => otherPort,
+    ],
+    [
+      "a location change to another host",
+      () => run(main(), `location.assign("${otherHost.origin}/moved")`),
+      () => otherHost,
+    ],
+    [
+      "a form posted to another origin",
+      () =>
+        run(
+          main(),
+          `const form = document.createElement("form"); form.method = "post"; form.action = "${otherPort.origin}/form";
+           document.body.append(form); form.submit();`,
+        ),
+      () => otherPort,
+    ],
+  ])("stops %s and keeps the page as it was", async (_name, attempt, target) => {
+    const marker = await run(main(), "window.marker");
+    await attempt();
+    await noRequestArrives(target());
+    expect(main().url()).toBe(`${backend.origin}/`);
+    expect(await run(main(), "window.marker")).toBe(marker);
+  });
+
+  it("lets the page go to any path of its own origin", async () => {
+    const loaded = main().waitForEvent("load");
+    await run(main(), `location.href = "/some/../other/path?x=1"`);
+    await loaded;
+    expect(main().url()).toBe(`${backend.origin}/other/path?x=1`);
+    await Promise.all([main().waitForEvent("load"), run(main(), `location.href = "/"`)]);
+  });
+
+  it("closes a new window to another host and leaves the main window alone", async () => {
+    const context = main().context();
+    await run(main(), `void window.open("${otherHost.origin}/popup", "_blank")`);
+    await noRequestArrives(otherHost);
+    await waitFor(() => context.pages().length === 1, 5000, "the popup to close");
+    expect(context.pages()).toEqual([main()]);
+  });
+
+  it("sets the program's content policy on every response, replacing the server's own", async () => {
+    expect(
+      await run(main(), `fetch("/any/path").then((answer) => answer.headers.get("content-security-policy"))`),
+    ).toBe(getCSPHeader());
+    // The server's "default-src *" would let this picture load; the program's policy does not.
+    await run(
+      main(),
+      `const picture = document.createElement("img"); picture.src = "${otherPort.origin}/picture.png"; document.body.append(picture);`,
+    );
+    await waitFor(
+      async () => ((await run(main(), "window.violations")) as string[]).includes("img-src"),
+      5000,
+      "the policy violation",
+    );
+    expect(otherPort.requests).toEqual([]);
+  });
+
+  it("reloads the page that asks through ambrelShell, from the server when forced", async () => {
+    expect(await run(main(), "window.ambrelShell.enableMenu")).toBe(true);
+    for (const force of [false, true]) {
+      const before = backend.requests.length;
+      const marker = await run(main(), "window.marker");
+      const loaded = main().waitForEvent("load");
+      await run(main(), `window.ambrelShell.reload({ force: ${force} })`);
+      await loaded;
+      expect(await run(main(), "window.marker")).not.toBe(marker);
+      const reloads = backend.requests.slice(before).filter((request) => request.line === "GET /");
+      expect(reloads).toHaveLength(1);
+      if (force) expect(reloads[0]?.cacheControl).toBe("no-cache");
+    }
+  });
+
+  it("saves a download in the Downloads folder beside an older file of the same name and tells the page", async () => {
+    await run(
+      main(),
+      `const link = document.createElement("a"); link.href = "/report"; document.body.append(link); link.click();`,
+    );
+    await waitFor(
+      async () => ((await run(main(), "window.downloads")) as unknown[]).length === 1,
+      10_000,
+      "the download event",
+    );
+    const saved = path.join(downloads, "report (1).pdf");
+    expect(await run(main(), "window.downloads")).toEqual([{ fileName: "report.pdf", savedTo: saved }]);
+    expect(fs.readFileSync(saved, "utf8")).toBe("%PDF-1.4 test report");
+    expect(fs.readFileSync(path.join(downloads, "report.pdf"), "utf8")).toBe("an older report");
+  });
+
+  it("quits the program when the main window is closed, and the browser ends", async () => {
+    expect(shutdowns).toEqual([]);
+    await run(main(), "window.close()");
+    await waitFor(() => shutdowns.length > 0, 10_000, "the shutdown");
+    expect(shutdowns).toEqual([["The main window was closed.", 0]]);
+    await desktop.stop();
+    expect(desktop.isBrowserRunning()).toBe(false);
+    expect(printed).toEqual([]);
+  });
+});
+
+describe("a desktop window whose splash the user closes and whose browser is killed", () => {
+  let screen: VirtualDisplay;
+  let backend: Recorder;
+  let folder: string;
+  let desktop: DesktopWindow;
+  const shutdowns: [string, number | undefined][] = [];
+  const printed: string[] = [];
+
+  beforeAll(async () => {
+    screen = await startXvfb(800, 600);
+    process.env.DISPLAY = screen.display;
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-shell-"));
+    backend = await serve("127.0.0.1", (_req, res) => res.end("<!doctype html><title>main</title>main"));
+    desktop = new DesktopWindow(
+      { backendUrl: `${backend.origin}/`, enableMenu: false, configLoaded: Promise.resolve() },
+      {
+        browserPath: CHROMIUM,
+        profileFolder: path.join(folder, "profile"),
+        splashDelayMs: 1500,
+        print: (line) => printed.push(line),
+        lifecycle: {
+          add: () => undefined,
+          shutdown: (reason, code) => {
+            shutdowns.push([reason, code]);
+            return desktop.stop();
+          },
+        },
+      },
+    );
+    expect(await desktop.open()).toBe(true);
+  }, 60_000);
+
+  afterAll(async () => {
+    await desktop?.stop();
+    await backend?.close();
+    await screen?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("shows the main window when the timer fires although the splash was closed early", async () => {
+    await desktop.pages.splash?.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(shutdowns).toEqual([]);
+    const main = desktop.pages.main as Page;
+    await waitFor(async () => (await windowBounds(main)).left === 0, 8000, "the main window to show");
+    // 800 x 600: the whole width, four fifths of the height, a tenth of it from the top.
+    expect(await windowBounds(main)).toEqual({
+      left: 0,
+      top: 60,
+      width: 800,
+      height: 480,
+      windowState: "normal",
+    });
+  });
+
+  it("reports a killed browser as a crash and shuts the program down", async () => {
+    const pid = desktop.pid as number;
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, "SIGKILL");
+    await waitFor(() => shutdowns.length > 0, 10_000, "the shutdown");
+    expect(shutdowns).toEqual([["The browser window ended unexpectedly.", 1]]);
+    expect(printed).toEqual(["Application crashed"]);
+    expect(logText()).toMatch(/\[info\] Application crashed$/m);
+    expect(desktop.isBrowserRunning()).toBe(false);
+  });
+});

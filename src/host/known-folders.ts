@@ -1,0 +1,37 @@
+import { log } from "../log.js";
+import { runPowerShellScriptSync } from "./ps-once.js";
+import type { PowerShellScriptOptions } from "./ps-once.js";
+import { asciiJson } from "./ps-text.js";
+
+/** FOLDERID_Downloads: the Downloads known folder, which OneDrive or folder redirection may move. */
+export const DOWNLOADS_FOLDER_ID = "{374DE290-123F-4565-9164-39C4925E467B}";
+
+/**
+ * Reads the user's Downloads known folder as stored, variables unexpanded ("%USERPROFILE%\Downloads" or
+ * "D:\Data\Downloads"). The path may hold any letter, so the JSON is made pure ASCII: reg.exe and the
+ * console would hand it over in the OEM code page.
+ */
+export const DOWNLOADS_FOLDER_SCRIPT =
+  "$key = Get-Item -LiteralPath 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders' " +
+  "-ErrorAction SilentlyContinue; " +
+  `$value = if ($key) { $key.GetValue('${DOWNLOADS_FOLDER_ID}', $null, 'DoNotExpandEnvironmentNames') } else { $null }; ` +
+  asciiJson("ConvertTo-Json -Compress -InputObject $value");
+
+/** Long enough for PowerShell's start; a download waits for it. */
+const KNOWN_FOLDER_TIMEOUT_MS = 10_000;
+
+/** The stored Downloads folder, or undefined when there is none or it cannot be read (then logged). */
+export function readDownloadsKnownFolder(options: PowerShellScriptOptions = {}): string | undefined {
+  try {
+    const value: unknown = JSON.parse(
+      runPowerShellScriptSync(DOWNLOADS_FOLDER_SCRIPT, { timeoutMs: KNOWN_FOLDER_TIMEOUT_MS, ...options }) ||
+        "null",
+    );
+    return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+  } catch (error) {
+    log.warn(
+      `Could not read the Downloads known folder, using the one in the home folder: ${(error as Error).message}`,
+    );
+    return undefined;
+  }
+}
