@@ -106,7 +106,7 @@ export class AnswerLog {
     const listeners = [...count.listeners];
     const on = listeners.length === 1 ? `on ${listeners[0] ?? ""}` : `on ${listeners.length} listeners`;
     this.write(
-      `${count.protocol} servers answered ${count.counted} more probes from client ${count.clientAddress} ${on} without logging each`,
+      `${count.protocol} servers answered ${count.counted} more ${count.counted === 1 ? "probe" : "probes"} from client ${count.clientAddress} ${on} without logging each`,
     );
   }
 

@@ -86,6 +86,15 @@ describe.each([
     expect(pool.activeCount).toBe(0);
   });
 
+  it("a port no socket takes is the check's result, and leaves no socket behind", async () => {
+    const pool = new ProbePool(4);
+    const before = resources();
+    const outcome = await check("127.0.0.1", 70_000, { timeoutMs: 2000, message: "Ping", pool });
+    expect(apiText(outcome)).toBe("Check failed<br>(ERR_SOCKET_BAD_PORT)");
+    expect(pool.activeCount).toBe(0);
+    expect(await settledBackTo(before)).toEqual(before);
+  });
+
   it("a signal aborted before the call rejects without opening anything", async () => {
     const pool = new ProbePool(1);
     const controller = new AbortController();

@@ -74,6 +74,19 @@ describe("testWebsite", () => {
     expect(await settled(silent)).toBe(0);
   });
 
+  it("ends at once when its signal aborts, rejecting with the reason and leaving no socket behind", async () => {
+    const controller = new AbortController();
+    const testing = testWebsites([silent.url("/"), silent.url("/other")], {
+      timeoutMs: 10_000,
+      signal: controller.signal,
+    });
+    for (let i = 0; i < 50 && (await silent.connections()) < 2; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    controller.abort(new DOMException("gone", "AbortError"));
+    await expect(testing).rejects.toMatchObject({ name: "AbortError", message: "gone" });
+    expect(await settled(silent)).toBe(0);
+  });
+
   it("closes the connection once the first body data has arrived, even if the body never ends", async () => {
     expect((await test(plain.url("/endless"), 2000))[0]?.alive).toBe(true);
     expect(await settled(plain)).toBe(0);

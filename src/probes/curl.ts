@@ -3,6 +3,7 @@ import https from "node:https";
 import { ResultType } from "../config/enums.js";
 import { startElapsed } from "./elapsed-time.js";
 import { failureText } from "./failure-text.js";
+import { fanOutSignal } from "./fan-out-signal.js";
 import type { HostResult, WebsitesReply } from "./host-result.js";
 
 import { MAX_REDIRECTS, nextRedirect } from "./redirect.js";
@@ -120,9 +121,10 @@ export function testWebsite(url: string, options: WebsiteTestOptions): Promise<H
  */
 export async function testWebsites(urls: string[], options: WebsitesTestOptions): Promise<WebsitesReply> {
   const { onResult, ...one } = options;
+  const signal = fanOutSignal(options.signal);
   const hosts = await Promise.all(
     urls.map(async (url) => {
-      const result = await testWebsite(url, one);
+      const result = await testWebsite(url, { ...one, signal });
       onResult?.(result);
       return result;
     }),

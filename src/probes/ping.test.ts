@@ -82,8 +82,10 @@ describe("system ping", () => {
   it("finds 127.0.0.1 alive with a numeric average, probing once", async () => {
     const [result] = await pingAddresses(["127.0.0.1"], { retries: 3, timeoutMs: 1000 });
     expect(result).toMatchObject({ alive: true, numeric_host: "127.0.0.1", inputHost: "127.0.0.1" });
-    expect(typeof result?.avg).toBe("number");
+    // One echo: its time is the average.
     expect(result?.times).toHaveLength(1);
+    expect(result?.avg).toBe(result?.times[0]);
+    expect(result?.avg).toBeGreaterThanOrEqual(0);
   });
 
   it.skipIf(!hasIpv6Loopback)("finds ::1 alive (skipped: this machine has no IPv6 loopback)", async () => {
@@ -102,6 +104,41 @@ describe("system ping", () => {
       const result = await pingAddress("ambrel-server", { retries: 1, timeoutMs: 200 });
       expect(Date.now() - started).toBeLessThan(2000);
       expect(result).toMatchObject({ alive: false, numeric_host: "10.1.2.3", avg: "unknown" });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("kills the running ping at once when its signal aborts, and rejects with the reason", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-wt-web-ping-${process.pid}-`));
+    try {
+      const pidFile = path.join(folder, "pid");
+      fs.writeFileSync(path.join(folder, "ping"), `#!/bin/sh\necho $$ > ${pidFile}\nexec /bin/sleep 30\n`, {
+        mode: 0o755,
+      });
+      process.env.PATH = folder;
+      const controller = new AbortController();
+      const started = Date.now();
+      const pinging = pingAddresses(["10.1.2.3"], {
+        retries: 3,
+        timeoutMs: 10_000,
+        signal: controller.signal,
+      });
+      for (let i = 0; i < 100 && !fs.existsSync(pidFile); i += 1) await new Promise((r) => setTimeout(r, 10));
+      const pid = Number(fs.readFileSync(pidFile, "utf8"));
+      controller.abort(new DOMException("gone", "AbortError"));
+      await expect(pinging).rejects.toMatchObject({ name: "AbortError" });
+      expect(Date.now() - started).toBeLessThan(3000);
+      let alive = true;
+      for (let i = 0; i < 100 && alive; i += 1) {
+        try {
+          process.kill(pid, 0);
+          await new Promise((r) => setTimeout(r, 10));
+        } catch {
+          alive = false;
+        }
+      }
+      expect(alive).toBe(false);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }

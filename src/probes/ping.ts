@@ -3,6 +3,7 @@ import net from "node:net";
 import path from "node:path";
 import { describe, log } from "../log.js";
 import { isAddressOrHostName } from "./address-list.js";
+import { fanOutSignal } from "./fan-out-signal.js";
 import { parsePingOutput, pingDialect } from "./ping-output.js";
 import type { PingRecord } from "./ping-output.js";
 
@@ -184,9 +185,10 @@ export async function pingAddress(address: string, options: PingOptions): Promis
 /** Pings every address at once; the list keeps the order of the addresses. */
 export function pingAddresses(addresses: string[], options: PingListOptions): Promise<(PingRecord | null)[]> {
   const { onResult, ...one } = options;
+  const signal = fanOutSignal(options.signal);
   return Promise.all(
     addresses.map(async (address) => {
-      const record = await pingAddress(address, one);
+      const record = await pingAddress(address, { ...one, signal });
       onResult?.(address, record);
       return record;
     }),

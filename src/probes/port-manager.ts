@@ -6,6 +6,7 @@ import { apiText } from "../results/result-codes.js";
 import type { ResultOutcome } from "../results/result-codes.js";
 import { AnswerLog } from "./answer-log.js";
 import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
+import { fanOutSignal } from "./fan-out-signal.js";
 import { probePool, softDescriptorLimit } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
 import type { PortOpenResult } from "./probe-results.js";
@@ -250,7 +251,14 @@ export class PortManager implements Startable {
     options.signal?.throwIfAborted();
     const sweep = new AbortController();
     this.sweeps.add(sweep);
-    const signal = options.signal ? AbortSignal.any([options.signal, sweep.signal]) : sweep.signal;
+    const signal = fanOutSignal(options.signal, sweep.signal);
+    const probeOptions = {
+      timeoutMs,
+      signal,
+      pattern: CLIENT_PATTERN,
+      message: PROBE_MESSAGE,
+      pool: this.pool,
+    };
     const probe = (
       protocol: "TCP" | "UDP",
       table: Map<number, Map<string, string>>,
@@ -258,13 +266,6 @@ export class PortManager implements Startable {
       port: number,
     ): Promise<void> => {
       const check = protocol === "TCP" ? checkTcpPort : checkUdpPort;
-      const probeOptions = {
-        timeoutMs,
-        signal,
-        pattern: CLIENT_PATTERN,
-        message: PROBE_MESSAGE,
-        pool: this.pool,
-      };
       return check(address, port, probeOptions).then((outcome) => {
         table.get(port)?.set(address, apiText(outcome));
         if (outcome.code !== "ok") failures += 1;

@@ -69,6 +69,49 @@ describe("ProbePool", () => {
     expect(pool.queuedCount).toBe(1);
   });
 
+  it("holds each destination to its own limit while the others take their turns", () => {
+    const pool = new ProbePool(10, 2);
+    const started: string[] = [];
+    const slots: ProbeSlot[] = [];
+    for (const destination of ["a", "a", "a", "a", "b", "c"]) {
+      pool.run(
+        (slot) => {
+          started.push(destination);
+          slots.push(slot);
+        },
+        { destination },
+      );
+    }
+    expect(started).toEqual(["a", "a", "b", "c"]);
+    expect(pool.queuedCount).toBe(2);
+    slots[2]?.release(); // a "b" ends: the waiting "a"s gain nothing from it
+    expect(started).toHaveLength(4);
+    slots[0]?.release();
+    expect(started).toEqual(["a", "a", "b", "c", "a"]);
+  });
+
+  it("a cancelled job never runs and gives its place to the next", () => {
+    const pool = new ProbePool(1);
+    const started: string[] = [];
+    const hold = (name: string) => (slot: ProbeSlot) => {
+      started.push(name);
+      if (name !== "first") slot.release();
+      else setTimeout(() => slot.release(), 0);
+    };
+    pool.run(hold("first"));
+    const cancelled = pool.run(hold("cancelled"));
+    pool.run(hold("next"));
+    expect(cancelled.cancel()).toBe(true);
+    expect(cancelled.cancel()).toBe(false);
+    expect(pool.queuedCount).toBe(1);
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        expect(started).toEqual(["first", "next"]);
+        resolve();
+      }, 20),
+    );
+  });
+
   it("retries after a pause when no other job could free a descriptor", async () => {
     const pool = new ProbePool(2);
     const attempts: number[] = [];

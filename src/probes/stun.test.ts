@@ -239,6 +239,27 @@ describe("checkStunTurnPorts", () => {
     ).rejects.toThrow();
   });
 
+  it("reports each result as it ends, and rejects at once when its signal aborts", async () => {
+    const silent = await udpServer(() => undefined);
+    cleanups.push(silent.close);
+    const reported: string[] = [];
+    const controller = new AbortController();
+    const started = Date.now();
+    const checking = checkStunTurnPorts({
+      url: "127.0.0.1",
+      firstPort: silent.port,
+      timeoutMs: 10_000,
+      signal: controller.signal,
+      onResult: (result) => reported.push(`${result.host} ${String(result.alive)}`),
+    });
+    // The TCP check of the port is refused at once; the UDP one waits for an answer that never comes.
+    for (let i = 0; i < 50 && reported.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(reported).toEqual([`stun:127.0.0.1:${silent.port} (TCP) false`]);
+    controller.abort(new DOMException("gone", "AbortError"));
+    await expect(checking).rejects.toMatchObject({ name: "AbortError" });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
   it("writes IPv6 literals in brackets", () => {
     expect(stunHostName("::1", 3478, "TCP")).toBe("stun:[::1]:3478 (TCP)");
   });

@@ -5,6 +5,7 @@ import { ProtocolType, ResultType } from "../config/enums.js";
 import { isAddressOrHostName } from "./address-list.js";
 import { startElapsed } from "./elapsed-time.js";
 import { failureText } from "./failure-text.js";
+import { fanOutSignal } from "./fan-out-signal.js";
 import type { HostResult } from "./host-result.js";
 import { retransmitOffsets } from "./retransmit.js";
 import {
@@ -251,7 +252,7 @@ async function toResult(
  * and rejects with the signal's reason when it aborts.
  */
 export async function checkStunTurnPorts(options: StunRangeOptions): Promise<HostResult[]> {
-  const { url, firstPort, timeoutMs, signal, onResult } = options;
+  const { url, firstPort, timeoutMs, onResult } = options;
   if (typeof url !== "string" || !isAddressOrHostName(url)) {
     throw new Error(
       `The TURN/STUN server "${String(url).slice(0, 100)}" is neither an IP address nor a host name`,
@@ -260,8 +261,8 @@ export async function checkStunTurnPorts(options: StunRangeOptions): Promise<Hos
   const last = options.lastPort ?? firstPort;
   checkPort(firstPort);
   checkPort(last);
-  signal?.throwIfAborted();
-
+  options.signal?.throwIfAborted();
+  const signal = fanOutSignal(options.signal);
   const checkOptions = { timeoutMs, signal };
   const checks: (() => Promise<HostResult>)[] = [];
   for (let port = firstPort; port <= last; port++) {

@@ -215,12 +215,18 @@ export function checkTcpPort(
       socket.on("end", () => attempt.finish({ code: "disconnected" }));
       socket.on("close", () => attempt.finish({ code: "disconnected" }));
       socket.on("error", (error) => attempt.fail(error));
-      socket.connect({ port, host: serverAddress });
-      return () => {
+      const cleanUp = (): void => {
         socket.removeAllListeners();
         socket.on("error", () => undefined);
         socket.destroy();
       };
+      try {
+        socket.connect({ port, host: serverAddress });
+      } catch (error) {
+        // Argument faults (a port of 0, say) are thrown, not emitted; they are this probe's result too.
+        attempt.fail(error);
+      }
+      return cleanUp;
     },
   );
 }

@@ -180,17 +180,19 @@ export function checkUdpPort(
         });
       };
 
-      if (net.isIP(serverAddress) !== 0) start(serverAddress);
+      // Argument faults (a port of 0, say) are thrown, not emitted; they are this probe's result too.
+      const startSafely = (address: string): void => {
+        try {
+          start(address);
+        } catch (error) {
+          attempt.fail(error);
+        }
+      };
+      if (net.isIP(serverAddress) !== 0) startSafely(serverAddress);
       else {
         dns.lookup(serverAddress, (error, address) => {
           if (error) attempt.fail(error);
-          else {
-            try {
-              start(address);
-            } catch (startError) {
-              attempt.fail(startError);
-            }
-          }
+          else startSafely(address);
         });
       }
       return () => {

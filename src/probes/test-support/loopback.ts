@@ -54,6 +54,7 @@ export interface RawUdpServer {
 export async function rawUdpServer(
   onMessage: (socket: dgram.Socket, datagram: Buffer, sender: dgram.RemoteInfo, count: number) => void,
   host = "127.0.0.1",
+  port = 0,
 ): Promise<RawUdpServer> {
   const socket = dgram.createSocket(net.isIPv6(host) ? "udp6" : "udp4");
   const received: { text: string; at: number }[] = [];
@@ -62,7 +63,7 @@ export async function rawUdpServer(
     received.push({ text: datagram.toString("utf8"), at: Date.now() });
     onMessage(socket, datagram, sender, received.length);
   });
-  await new Promise<void>((resolve) => socket.bind(0, host, resolve));
+  await new Promise<void>((resolve) => socket.bind(port, host, resolve));
   return {
     port: socket.address().port,
     socket,
