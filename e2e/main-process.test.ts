@@ -165,7 +165,7 @@ describe("the ambrel program", () => {
       const ended = await runToEnd({ AMBREL_BACKEND_PORT: String(port) });
       expect(ended.code).toBe(1);
       expect(ended.log).toContain(
-        `[error] The backend cannot start: port ${port} is in use by another program.`,
+        `[error] The backend cannot start: port ${port} is in use by another program; AMBREL_BACKEND_PORT chooses another.`,
       );
       expect(ended.log).not.toContain("Ambrel application started.");
     } finally {

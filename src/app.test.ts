@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ServerManager } from "./app.js";
+import { backendPort, ServerManager } from "./app.js";
 import { appConfigManager } from "./config/app-config.js";
 import { getLogFilePath } from "./log.js";
 import { mainMenuManager } from "./main-menu.js";
@@ -408,5 +408,37 @@ describe("start", () => {
     const third = new ServerManager(() => folder);
     expect(() => third.start("abc", "127.0.0.1")).not.toThrow();
     expect(logText()).toMatch(/Backend encountered an error: RangeError: .*port/i);
+  });
+
+  it.each([
+    ["4000", 4000],
+    ["65535", 65535],
+    ["abc", "AMBREL_BACKEND_PORT must be a port number, got 'abc'"],
+    ["3311abc", "AMBREL_BACKEND_PORT must be a port number, got '3311abc'"],
+    [" 3311", "AMBREL_BACKEND_PORT must be a port number, got ' 3311'"],
+    ["0", "AMBREL_BACKEND_PORT must be a port number, got '0'"],
+    ["65536", "AMBREL_BACKEND_PORT must be a port number, got '65536'"],
+    ["", "AMBREL_BACKEND_PORT must be a port number, got ''"],
+  ])("reads the port text %j as %j", (text, expected) => {
+    if (typeof expected === "number") expect(backendPort(text)).toBe(expected);
+    else expect(() => backendPort(text)).toThrow(expected);
+  });
+
+  it("listens on both loopback addresses for localhost, on one port", async () => {
+    const manager = new ServerManager(() => folder);
+    try {
+      const bound = await manager.listen(0, "localhost");
+      const answer = await fetch(`http://127.0.0.1:${bound}/api/v1/system/health`, { headers: json });
+      expect(await answer.json()).toBe("OK");
+      const ipv6 = Object.values(os.networkInterfaces()).some((list) =>
+        list?.some((entry) => entry.address === "::1"),
+      );
+      if (ipv6) {
+        const other = await fetch(`http://[::1]:${bound}/api/v1/system/health`, { headers: json });
+        expect(await other.json()).toBe("OK");
+      }
+    } finally {
+      await manager.close();
+    }
   });
 });

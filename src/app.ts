@@ -81,7 +81,9 @@ const NO_SUCH_ADDRESS = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
 function listenFailure(error: NodeJS.ErrnoException, host: string, port: number): BackendListenError {
   switch (error.code) {
     case "EADDRINUSE":
-      return new BackendListenError(`port ${port} is in use by another program`);
+      return new BackendListenError(
+        `port ${port} is in use by another program; AMBREL_BACKEND_PORT chooses another`,
+      );
     case "EACCES":
       return new BackendListenError(`port ${port} may not be used by this program (EACCES)`);
     default:

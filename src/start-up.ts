@@ -52,13 +52,28 @@ function asPart(owner: object, name: string, stop: () => Promise<void> | void): 
   return { name, stop };
 }
 
+/**
+ * Calls an owner's close function that reports either through a completion callback or a promise, and
+ * completes when it has reported; the owners are moving from the one form to the other.
+ */
+function closeThrough(owner: object, method: string): Promise<void> {
+  const close = (owner as Record<string, unknown>)[method];
+  if (typeof close !== "function") return Promise.resolve();
+  return new Promise<void>((done) => {
+    const result: unknown = close.call(owner, () => done());
+    if (result instanceof Promise)
+      result.then(
+        () => done(),
+        () => done(),
+      );
+  });
+}
+
 /** The long-lived parts, in start order; the lifecycle stops them in reverse. */
 function registerParts(): void {
   lifecycle.add({ name: serverManager.name, stop: () => serverManager.stop() });
   lifecycle.add({ name: "the refused-request summaries", stop: () => refusalLog.flush() });
-  lifecycle.add(
-    asPart(portManager, "the port listeners", () => portManager.closePorts().then(() => undefined)),
-  );
+  lifecycle.add(asPart(portManager, "the port listeners", () => closeThrough(portManager, "closePorts")));
   const announcements = asPart(bonjourManager, "the DNS-SD announcements", () =>
     bonjourManager.stopBonjourServers(),
   );

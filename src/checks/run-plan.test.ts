@@ -106,6 +106,14 @@ describe("buildRunPlan", () => {
 
   const refusals: [string, (data: Data) => void, string][] = [
     [
+      "the whole port range twice",
+      (d) =>
+        (d.networkServices = {
+          ports: [1, 2].map(() => ({ startPort: 1, endPort: 65535, info: "all", type: "TCP" })),
+        }),
+      "predefined_data.networkServices.ports stands for more than 65535 TCP ports",
+    ],
+    [
       "a time-out list that is a text",
       (d) => ((d.pingSettings as Data).timeoutOptionsMs = "abc"),
       "predefined_data.pingSettings.timeoutOptionsMs must be a list of whole numbers",

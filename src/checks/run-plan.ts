@@ -18,6 +18,12 @@ export const MAX_PORT = 65535;
  */
 export const MAX_DOCUMENT_DEPTH = 32;
 
+/**
+ * No protocol has more ports than this; a document whose ranges stand for more (the same wide range
+ * repeated) would make the plan millions of entries long before any socket is opened.
+ */
+export const MAX_PORT_ENTRIES = MAX_PORT;
+
 export interface PortPlan {
   tcp: PortEntry[];
   udp: PortEntry[];
@@ -261,6 +267,9 @@ function portsPlan(data: Json, warnings: string[]): PortPlan {
       return;
     }
     const list = type === "TCP" ? plan.tcp : plan.udp;
+    if (list.length + Math.max(0, endPort - startPort + 1) > MAX_PORT_ENTRIES) {
+      throw new RunPlanError(`${path}.ports`, `stands for more than ${MAX_PORT_ENTRIES} ${type} ports`);
+    }
     for (let port = startPort; port <= endPort; port += 1) list.push({ port, info, type });
   });
   return plan;
