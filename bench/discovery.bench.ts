@@ -33,9 +33,12 @@ describe.skipIf(!isRoot)("discovery across two namespaces", () => {
     return client;
   }
 
-  // Vitest's bench mode runs no afterAll hooks; the task's own teardown cleans up.
-  async function tearDown(): Promise<void> {
-    await Promise.all(agents.map((agent) => agent.stop()));
+  // Vitest's bench mode runs no afterAll hooks, and tinybench calls the task's teardown without waiting
+  // for it (the worker may end right after): every step here is synchronous. It is also called after the
+  // warm-up, which must leave the set-up alone.
+  function tearDown(_task: unknown, mode: "warmup" | "run"): void {
+    if (mode !== "run") return;
+    for (const agent of agents) agent.child.kill("SIGKILL");
     lan?.destroy();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
     if (figures.length > 0) {

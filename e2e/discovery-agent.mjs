@@ -2,6 +2,7 @@
 // AMBREL_DIST and carries out one JSON command per stdin line, answering one JSON line per command.
 import dgram from "node:dgram";
 import readline from "node:readline";
+import multicastDns from "multicast-dns";
 
 const dist = process.env.AMBREL_DIST;
 const { ServiceAnnouncer } = await import(`${dist}/discovery/service-announcer.js`);
@@ -22,6 +23,38 @@ lifecycle.installProcessHandlers();
 
 const announcers = new Map();
 const browsers = new Map();
+/** Raw mDNS hosts (spoofers, floods, plain resolvers): every packet they hear is kept. */
+const rawHosts = new Map();
+
+function slimPacket(packet, rinfo, via) {
+  const records = (list) =>
+    (list ?? []).map(({ name, type, ttl, flush, data }) => ({ name, type, ttl, flush, data }));
+  return {
+    via,
+    from: rinfo.address,
+    port: rinfo.port,
+    at: Date.now(),
+    type: packet.type,
+    id: packet.id,
+    flags: packet.flags,
+    questions: (packet.questions ?? []).map(({ name, type }) => ({ name, type })),
+    answers: records(packet.answers),
+    additionals: records(packet.additionals),
+  };
+}
+
+/** An mDNS wire layer over a socket of our own, bound where the caller says, never joined to a group. */
+async function openSocket(address, port) {
+  const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
+  await new Promise((resolve, reject) => {
+    socket.once("error", reject);
+    socket.bind(port, address, resolve);
+  });
+  socket.setMulticastInterface(address);
+  const mdns = multicastDns({ socket, bind: false, multicast: false, port: 5353 });
+  mdns.on("warning", () => undefined);
+  return { socket, mdns };
+}
 
 function slim(service) {
   const { name, type, host, addresses, fqdn } = service;
@@ -129,6 +162,65 @@ const commands = {
     return "armed";
   },
 };
+
+Object.assign(commands, {
+  // A raw host on the group: hears every packet and can answer queries for chosen names with fixed
+  // records, as a spoofer would.
+  async rawOpen({ id, address }) {
+    const group = multicastDns({ interface: address, bind: "224.0.0.251", port: 5353, reuseAddr: true });
+    group.on("warning", () => undefined);
+    await new Promise((resolve, reject) => {
+      group.once("ready", resolve);
+      group.once("error", reject);
+    });
+    const host = { group, heard: [], rules: [] };
+    group.on("packet", (packet, rinfo) => {
+      if (rinfo.address === address) return;
+      host.heard.push(slimPacket(packet, rinfo, "group"));
+      if (packet.type !== "query") return;
+      for (const rule of host.rules) {
+        const asked = (packet.questions ?? []).some((q) => q.name.toLowerCase() === rule.name.toLowerCase());
+        if (asked) group.respond({ answers: rule.answers });
+      }
+    });
+    rawHosts.set(id, host);
+    return "open";
+  },
+  async rawAnswer({ id, name, answers }) {
+    rawHosts.get(id).rules.push({ name, answers });
+    return "answering";
+  },
+  async rawQueries({ id, questions, count, intervalMs }) {
+    const { group } = rawHosts.get(id);
+    for (let i = 0; i < count; i += 1) {
+      group.query({ questions });
+      await new Promise((resolve) => setTimeout(resolve, intervalMs));
+    }
+    return count;
+  },
+  async rawHeard({ id, since = 0 }) {
+    return rawHosts.get(id).heard.filter((entry) => entry.at >= since);
+  },
+  async rawClose({ id }) {
+    const host = rawHosts.get(id);
+    rawHosts.delete(id);
+    await new Promise((resolve) => host?.group.destroy(resolve) ?? resolve());
+    return "closed";
+  },
+  // One query from a socket bound to address:port, to the group or to a host; every answer heard on that
+  // socket within the wait.
+  async resolve({ address, port, to, id, questions, ms }) {
+    const { socket, mdns } = await openSocket(address, port);
+    const heard = [];
+    mdns.on("packet", (packet, rinfo) => {
+      if (packet.type === "response") heard.push(slimPacket(packet, rinfo, "unicast"));
+    });
+    mdns.send({ type: "query", id, questions }, { address: to, port: 5353 });
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    socket.close();
+    return heard;
+  },
+});
 
 const lines = readline.createInterface({ input: process.stdin });
 lines.on("line", async (line) => {

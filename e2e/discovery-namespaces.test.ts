@@ -272,8 +272,14 @@ describe.skipIf(!isRoot)(`DNS-SD across network namespaces${reason}`, () => {
 
   it("sends goodbyes on stop: a watching browser and Avahi both see the service leave", async () => {
     await client.call("watch", { id: "w", address: CLIENT[0], type: "orvane-hub" });
+    const lastEvent = async (): Promise<string | undefined> => {
+      const events = await client.call<{ event: string; host: string }[]>("events", { id: "w" });
+      return events.filter((e) => e.host === "ambsrv1.local").at(-1)?.event;
+    };
+    await eventually(async () => (await lastEvent()) === "up", 5000);
     await waitFor(() => avahiBrowse.lines().some((line) => line.startsWith("=")), 5000);
     await server1.call("stopAnnouncer", { id: "s1" });
+    await eventually(async () => (await lastEvent()) === "down", 5000);
     await waitFor(
       () =>
         avahiBrowse.lines().some((line) => line.startsWith("-") && line.includes("OrvaneAmbrel_orvane-hub")),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BonjourConfig } from "../config/config-document.js";
 import type { NetworkInterfaceInfo } from "../host/network.js";
+import type { Startable } from "../lifecycle.js";
 import { BonjourManager } from "./bonjour.js";
 import type { AnnounceResponse, ServiceAnnouncer } from "./service-announcer.js";
 import type { DiscoveredService, ServiceDiscoverer } from "./service-discoverer.js";
@@ -170,7 +171,9 @@ describe("BonjourManager under concurrent calls and as a lifecycle part", () => 
             }),
         }) as unknown as ServiceDiscoverer,
     });
-    expect(manager.name).toMatch(/DNS-SD/);
+    // The lifecycle takes the manager as one of its parts.
+    const part: Startable = manager;
+    expect(part.name).toMatch(/DNS-SD/);
     await manager.startBonjourServers(CONFIG);
     const discovery = manager.discoverServices(CONFIG);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -182,6 +185,24 @@ describe("BonjourManager under concurrent calls and as a lifecycle part", () => 
     expect(manager.numberOfServicesRunning()).toBe(0);
     await manager.stop();
     expect(log.filter((line) => line.startsWith("stop"))).toHaveLength(3);
+  });
+
+  it("announces nothing when stopped while a start is still looking up the addresses", async () => {
+    const log: string[] = [];
+    let release: () => void = () => undefined;
+    const addresses = new Promise<NetworkInterfaceInfo[]>((resolve) => (release = () => resolve(THREE)));
+    const manager = new BonjourManager({
+      getInterfaces: () => addresses,
+      hostname: () => "ambrel-host",
+      createAnnouncer: (address, config) => fakeAnnouncer(address, config, log),
+    });
+    const start = manager.startBonjourServers(CONFIG);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await manager.stop();
+    release();
+    expect((await start).interfaces).toEqual({});
+    expect(log).toEqual([]);
+    expect(manager.numberOfServicesRunning()).toBe(0);
   });
 
   it("hands the caller's signal to every discoverer", async () => {

@@ -56,6 +56,8 @@ export class BonjourManager {
   private readonly deps: BonjourManagerDeps;
   private starting: Promise<StartReply> | undefined;
   private readonly discoveries = new Set<AbortController>();
+  /** Counts the stops, so that a start can tell that one came while it was waiting. */
+  private stops = 0;
 
   constructor(deps: Partial<BonjourManagerDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -67,16 +69,20 @@ export class BonjourManager {
    * the first call is still probing for, and both would then wait for an outcome that never comes.
    */
   startBonjourServers(config: BonjourConfig, includeVirtualAdapters = false): Promise<StartReply> {
-    this.starting ??= this.start(config, includeVirtualAdapters).finally(() => {
+    this.starting ??= this.startAnnouncers(config, includeVirtualAdapters).finally(() => {
       this.starting = undefined;
     });
     return this.starting;
   }
 
-  private async start(config: BonjourConfig, includeVirtualAdapters: boolean): Promise<StartReply> {
+  private async startAnnouncers(config: BonjourConfig, includeVirtualAdapters: boolean): Promise<StartReply> {
     await this.stopBonjourServers();
+    const stops = this.stops;
     const addresses = await this.addresses(includeVirtualAdapters);
     const reply: StartReply = { hostname: this.deps.hostname(), interfaces: {} };
+    // A stop while the addresses were looked up (the page was left, the program ends) must not be
+    // followed by announcements that nothing withdraws any more.
+    if (this.stops !== stops) return reply;
     const announcers = addresses.map((address) => this.deps.createAnnouncer(address, config));
     this.runningServers.push(...announcers);
     log.info(
@@ -93,6 +99,7 @@ export class BonjourManager {
    * announcer bounds that wait), so that a caller about to end the process does not cut them off.
    */
   async stopBonjourServers(done?: () => void): Promise<void> {
+    this.stops += 1;
     const announcers = this.runningServers;
     this.runningServers = [];
     await Promise.all(announcers.map((announcer) => announcer.stop()));

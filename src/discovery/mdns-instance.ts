@@ -8,7 +8,7 @@ import multicastDns from "multicast-dns";
 import type { MulticastDNS } from "multicast-dns";
 import { describe, log } from "../log.js";
 import { GROUP, planResponse, querierKey, RecordRegistry, SendLog } from "./mdns-responder.js";
-import type { QueryOrigin, QueryPacket, ResponsePacket } from "./mdns-responder.js";
+import type { QueryOrigin, QueryPacket } from "./mdns-responder.js";
 
 export const MDNS_GROUP_V4 = "224.0.0.251";
 export const MDNS_GROUP_V6 = "ff02::fb";
@@ -222,10 +222,9 @@ export class DnsSdInstance {
     }
     if (plan.unicast) {
       this.sendLog.markSent(querierKey(origin), plan.unicast.answers);
-      const packet: ResponsePacket & { flags?: number } = plan.unicast;
       // Sent from the address itself, so that a resolver that asked it directly recognises the answer.
       (this.direct ?? this.mdns).respond(
-        packet as never,
+        plan.unicast as never,
         { address: origin.address, port: origin.port } as never,
         failed as never,
       );

@@ -121,12 +121,13 @@ export class ServiceDiscoverer {
     if (set.size < MAX_COUNTED) set.add(String(service.fqdn));
   }
 
-  private keep(service: DiscoveredService): void {
+  /** `type` is the configured type browsed for, not the service's own text from the network. */
+  private keep(service: DiscoveredService, type: string): void {
     this.answers.push(service);
     this.dropped.unresolved.delete(String(service.fqdn));
     if (this.answers.length <= MAX_FOUND_LINES) {
       log.info(
-        `DNS-SD found ${quoted(service.name)} (_${String(service.type)}._tcp) of ${quoted(service.host)} ` +
+        `DNS-SD found ${quoted(service.name)} (_${type}._tcp) of ${quoted(service.host)} ` +
           `at ${(service.addresses ?? []).join(", ")}, browsing on ${this.interfaceAddress}.`,
       );
     }
@@ -174,7 +175,7 @@ export class ServiceDiscoverer {
         this.drop(reason, service);
         return;
       }
-      this.keep(service);
+      this.keep(service, type);
       kept += 1;
     };
     const addressesOf = (host: unknown): string[] =>

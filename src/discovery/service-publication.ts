@@ -34,12 +34,12 @@ export interface PublicationInfo {
 export type PublicationReport = { up: true; name: string } | { error: Error };
 
 /**
- * RFC 6762 9 lets a host give up after fifteen conflicts in ten seconds; a device that claims every name
- * we try is not going to let one through.
+ * RFC 6762 9 slows a host down to one probe in five seconds after fifteen conflicts in ten; a device that
+ * claims every name we try is not going to let one through, so we stop there instead.
  */
 export const MAX_RENAMES = 15;
 
-/** RFC 6763 4.1.1 (and Apple's practice): the second claimant of "Name" becomes "Name (2)". */
+/** RFC 6762 9: a host that finds "Name" taken tries "Name (2)", then "Name (3)", and so on. */
 export function renamed(base: string, attempt: number): string {
   return attempt <= 1 ? base : `${base} (${attempt})`;
 }
