@@ -33,6 +33,7 @@ let configServer: ConfigServer;
 let site: http.Server;
 let siteUrl = "";
 let foreign: net.Server;
+const foreignSockets = new Set<net.Socket>();
 let stun: Closable | undefined;
 let portBase = 0;
 let stunBase = 0;
@@ -53,6 +54,8 @@ beforeAll(async () => {
   stun = await stunStandIn(stunBase, 3);
   // Something that is not Ambrel holds the last TCP port: it answers, but never "OK".
   foreign = net.createServer((socket) => {
+    foreignSockets.add(socket);
+    socket.once("close", () => foreignSockets.delete(socket));
     socket.on("error", () => undefined);
     socket.end("SSH-2.0-OpenSSH_9.2\r\n");
   });
@@ -98,9 +101,15 @@ afterAll(async () => {
   await backend?.close();
   await configServer?.close();
   await stun?.close();
-  await new Promise<void>((resolve) => (foreign ? foreign.close(() => resolve()) : resolve()));
-  await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
-});
+  // Probes may leave half-closed connections behind; they must not hold the servers open.
+  for (const socket of foreignSockets) socket.destroy();
+  site?.closeAllConnections();
+  await Promise.all(
+    [foreign, site].map(
+      (server) => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())),
+    ),
+  );
+}, 60_000);
 
 async function adapterList(): Promise<AdapterInfo[]> {
   return (await backend.get("/network/network-interface-info")).body as AdapterInfo[];
@@ -171,6 +180,7 @@ describe("role chooser and frame", () => {
       );
       expect(lines.some((line) => /^error: API Error: 0, Message: /.test(line))).toBe(true);
       await screenshot(page, "ui-error-page");
+      expect(await seriousAccessibilityFindings(page)).toEqual([]);
     } finally {
       await page.close();
       await standIn.close();
@@ -323,6 +333,17 @@ describe("client page", () => {
     expect(await page.locator("#ports-section tbody tr.problem br").count()).toBe(1);
     expect(await page.locator("#ports-section tbody td.ok").count()).toBe(4);
     await screenshot(page, "ui-client-manual", true);
+
+    // The report's print layout: every row, plain service names and the run's log. (How the file is
+    // saved belongs to the report renderer; a print dialog would only get in the way here.)
+    await page.evaluate("window.print = () => undefined");
+    await page.getByRole("button", { name: "Download Report" }).click();
+    await page.getByRole("heading", { name: "Log file" }).waitFor();
+    expect(await text(page, ".log-text")).toContain(
+      "Will test all ports for the following server address(es): 127.0.0.1",
+    );
+    expect(await page.locator("#main-page.print-layout").count()).toBe(1);
+    await screenshot(page, "ui-client-print-layout", true);
     await page.close();
   });
 });

@@ -14,8 +14,12 @@ import { MenuService } from "../api/menu.service";
 import { choosableItems, menuSections, reloadFor } from "./menu-model";
 import { reloadWindow } from "./window-shell";
 
-/** The menu exists once the configuration has loaded; until then it is asked for again. */
+/**
+ * The menu exists once the configuration has loaded (the cloud copy may take its whole time-out):
+ * asked for again every second while the backend answers with none, slower while it does not answer.
+ */
 const REFETCH_INTERVAL_MS = 1000;
+const MAX_UNANSWERED_INTERVAL_MS = 15_000;
 const MAX_REFETCHES = 300;
 
 /**
@@ -227,15 +231,16 @@ export class MenuBar implements OnInit, OnDestroy {
     this.menuService.getMenu().subscribe({
       next: (menu) => {
         if (Array.isArray(menu) && menu.length > 0) this.menu.set(menu);
-        else this.scheduleRefetch();
+        else this.scheduleRefetch(REFETCH_INTERVAL_MS);
       },
-      error: () => this.scheduleRefetch(),
+      error: () =>
+        this.scheduleRefetch(Math.min(REFETCH_INTERVAL_MS * 2 ** this.refetches, MAX_UNANSWERED_INTERVAL_MS)),
     });
   }
 
-  private scheduleRefetch(): void {
+  private scheduleRefetch(delayMs: number): void {
     if (this.refetches >= MAX_REFETCHES) return;
     this.refetches += 1;
-    this.refetchTimer = setTimeout(() => this.fetchMenu(), REFETCH_INTERVAL_MS);
+    this.refetchTimer = setTimeout(() => this.fetchMenu(), delayMs);
   }
 }

@@ -1,0 +1,181 @@
+// The client page in a real browser on one machine of a small LAN, pairing by DNS-SD with an Ambrel in
+// the server role on the other: the happy path of a site visit, end to end.
+import { execFileSync, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { compileBackend, isRoot, Lan, waitFor } from "./discovery-support.js";
+import type { Node } from "./discovery-support.js";
+import { ensureInterfaceBuilt, ROOT, screenshot, WINDOW } from "./ui-support.js";
+
+const SERVER_ADDRESS = "10.97.0.1";
+const CLIENT_ADDRESS = "10.97.0.2";
+
+const CONFIG = {
+  schemaVersion: "2.0.0",
+  version: "ui-lan",
+  predefined_data: {
+    pingSettings: { timeoutOptionsMs: [1000], timeoutDefaultIndex: 0, maxRetries: 1 },
+    bonjour: {
+      services: ["orvane-hub", "orvane-media"],
+      reannounceMax_ms: 8000,
+      reannounceFactor: 2,
+      queryMaxLoops: 2,
+      queryInitialTimeOut_ms: 500,
+    },
+    internetServices: { websites: [] },
+    networkServices: {
+      ports: [
+        { startPort: 15000, endPort: 15002, info: "Media", type: "TCP" },
+        { startPort: 15000, endPort: 15001, info: "Media", type: "UDP" },
+      ],
+    },
+  },
+};
+
+const FETCH = `
+const [url, method, body] = process.argv.slice(1);
+const answer = await fetch(url, { method, body: body || undefined, headers: { "Content-Type": "application/json" } });
+process.stdout.write(JSON.stringify({ status: answer.status, body: await answer.text() }));
+`;
+
+/** One API request to the program of a node, from inside its namespace. */
+function api(node: Node, apiPath: string, method = "GET", body = ""): { status: number; body: unknown } {
+  const out = execFileSync(
+    "ip",
+    [
+      "netns",
+      "exec",
+      node.ns,
+      process.execPath,
+      "--input-type=module",
+      "-e",
+      FETCH,
+      `http://localhost:3000/api/v1${apiPath}`,
+      method,
+      body,
+    ],
+    { encoding: "utf8", timeout: 30_000, stdio: ["pipe", "pipe", "pipe"] },
+  );
+  const answer = JSON.parse(out) as { status: number; body: string };
+  return { status: answer.status, body: JSON.parse(answer.body) as unknown };
+}
+
+describe.skipIf(!isRoot)("the client page paired by DNS-SD across two namespaces (needs root)", () => {
+  let lan: Lan | undefined;
+  let dir = "";
+  const programs: ChildProcess[] = [];
+  let browser: Browser | undefined;
+  let server: Node;
+  let client: Node;
+
+  function start(node: Node): void {
+    const home = path.join(dir, `home-${node.hostname}`);
+    fs.mkdirSync(path.join(home, "ambrel"), { recursive: true });
+    // The cloud is out of reach in a namespace; the cached copy stands in for it.
+    fs.writeFileSync(path.join(home, "ambrel", "AmbrelConfig.json"), JSON.stringify(CONFIG));
+    const env = {
+      ...process.env,
+      XDG_CONFIG_HOME: home,
+      AMBREL_LOG_CONSOLE: "0",
+      AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
+    };
+    programs.push(
+      spawn(
+        "ip",
+        [
+          ...["netns", "exec", node.ns, "unshare", "--uts", "sh", "-c", 'hostname "$0" && exec "$@"'],
+          ...[node.hostname, process.execPath, path.join(dir, "dist", "main.js"), "--headless"],
+        ],
+        { env, stdio: "ignore" },
+      ),
+    );
+  }
+
+  async function ready(node: Node): Promise<void> {
+    await waitFor(
+      () => {
+        try {
+          const config = api(node, "/system/current-config").body as { configFile: { version: string } };
+          return config.configFile.version === "ui-lan";
+        } catch {
+          return false;
+        }
+      },
+      30_000,
+      () => `(${node.hostname} did not start)`,
+    );
+    // The namespaces' links are virtual adapters: let the program use them.
+    expect(api(node, "/menu/click", "POST", JSON.stringify({ id: "ignore-virtual" })).status).toBe(200);
+  }
+
+  beforeAll(async () => {
+    ensureInterfaceBuilt();
+    dir = compileBackend();
+    // The compiled program serves the interface from its own public folder.
+    fs.symlinkSync(path.join(ROOT, "public"), path.join(dir, "public"));
+    lan = new Lan("u");
+    server = lan.addNode("us", "ambrel-server", [SERVER_ADDRESS]);
+    client = lan.addNode("uc", "ambrel-client", [CLIENT_ADDRESS]);
+    start(server);
+    start(client);
+    await Promise.all([ready(server), ready(client)]);
+    expect(api(server, "/ports/open-all-ports").status).toBe(200);
+    expect(api(server, "/bonjour/start-servers").status).toBe(200);
+    // The browser runs on the client machine: its localhost is the client's backend.
+    const wrapper = path.join(dir, "chromium-in-namespace.sh");
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${client.ns} /usr/bin/chromium "$@"\n`, {
+      mode: 0o755,
+    });
+    browser = await chromium.launch({ executablePath: wrapper, headless: true, args: ["--no-sandbox"] });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const child of programs) {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+    lan?.destroy();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const text = async (page: Page, selector: string) =>
+    (await page.locator(selector).first().innerText()).replace(/\s+/g, " ").trim();
+
+  it("finds the server, pings it and shows every port reachable", async () => {
+    const page = await (browser as Browser).newPage({ viewport: WINDOW });
+    await page.goto("http://localhost:3000/client-page");
+    await expect
+      .poll(() => text(page, "[data-test=banner-services]"), { timeout: 40_000 })
+      .toBe("All prerequisite DNS-SD Services are available.");
+    await expect
+      .poll(() => text(page, "[data-test=banner-ports]"), { timeout: 40_000 })
+      .toBe("All prerequisite ports are reachable.");
+    expect(await text(page, "[data-test=banner-websites]")).toBe("All prerequisite websites are reachable.");
+    expect(await text(page, "[data-test=banner-corvista]")).toBe(
+      "Testing of Corvista websites/servers skipped as per menu setting.",
+    );
+    const services = (await page.locator("#services-section tbody tr").allInnerTexts()).map((row) =>
+      row.replace(/\s+/g, " ").trim(),
+    );
+    expect(services).toEqual([
+      "_orvane-hub._tcp ambrel-server.local true",
+      "_orvane-media._tcp ambrel-server.local true",
+    ]);
+    expect(await page.locator(".pairing.state-paired").count()).toBe(1);
+    expect(await text(page, "[data-test=server-name]")).toBe(`ambrel-server.local (${SERVER_ADDRESS})`);
+    expect(await text(page, "[data-test=pair-link]")).toMatch(/^Latency \d+ ms$/);
+    const heads = (await page.locator("#ports-section thead th").allInnerTexts()).map((head) => head.trim());
+    expect(heads).toEqual(["Port", SERVER_ADDRESS]);
+    expect(await page.locator("#ports-section tbody tr").count()).toBe(5);
+    expect(await page.locator("#ports-section tbody tr.problem").count()).toBe(0);
+    await expect
+      .poll(() => text(page, "[data-test=check-everything]"), { timeout: 20_000 })
+      .toBe("Check Everything Again");
+    await screenshot(page, "ui-client-paired", true);
+    await page.close();
+  });
+});
