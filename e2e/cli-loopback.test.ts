@@ -105,6 +105,29 @@ describe("the command line on loopback", () => {
     expect(help.stdout).toContain("--junit <file>");
   });
 
+  it("tells what the machine says about itself, and exits 2 when no configuration can be used", async () => {
+    const home = path.join(work, "home-inspect");
+    const run = await runToEnd(dir, ["inspect", "--config", config, "--json"], home);
+    expect(run.code).toBe(0);
+    const facts = JSON.parse(run.stdout) as Record<string, unknown>;
+    expect(facts).toMatchObject({
+      command: "inspect",
+      firewall: { supported: false },
+      configuration: { source: "file", version: "cli-loopback" },
+      dataFolder: path.join(home, "ambrel"),
+      logFile: path.join(home, "ambrel", "ambrel.log"),
+    });
+    expect(Array.isArray(facts.adapters)).toBe(true);
+
+    const broken = writeConfig(path.join(work, "broken.json"), { schemaVersion: "2.0.0", version: "x" });
+    const plain = await runToEnd(dir, ["inspect", "--config", broken], home);
+    expect(plain.code).toBe(2);
+    expect(plain.stdout).toContain("Firewall rules named");
+    expect(plain.stdout).toMatch(
+      / {2}none usable: The configuration .*broken\.json cannot be used: predefined_data/,
+    );
+  });
+
   it("checks typed addresses, passes with exit 0 and writes nothing but text to a pipe", async () => {
     const home = path.join(work, "home-pass");
     const run = await runToEnd(dir, ["check", "127.0.0.1", "--config", config, "--region", "lab"], home);
