@@ -127,9 +127,7 @@ describe("the desktop window in Debian's Chromium", () => {
         },
       },
     );
-    const opened = await desktop.open();
-    if (!opened) console.log(logText());
-    expect(opened).toBe(true);
+    expect(await desktop.open()).toBe(true);
   }, 60_000);
 
   afterAll(async () => {
@@ -353,5 +351,74 @@ describe("a desktop window whose splash the user closes and whose browser is kil
     expect(printed).toEqual(["Application crashed"]);
     expect(logText()).toMatch(/\[info\] Application crashed$/m);
     expect(desktop.isBrowserRunning()).toBe(false);
+  });
+});
+
+describe("a desktop window on macOS, simulated by its rules", () => {
+  let screen: VirtualDisplay;
+  let backend: Recorder;
+  let folder: string;
+  let desktop: DesktopWindow;
+  const shutdowns: [string, number | undefined][] = [];
+
+  beforeAll(async () => {
+    screen = await startXvfb(1920, 1080);
+    process.env.DISPLAY = screen.display;
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-shell-"));
+    backend = await serve("127.0.0.1", (_req, res) => res.end("<!doctype html><title>main</title>main"));
+    desktop = new DesktopWindow(
+      { backendUrl: `${backend.origin}/`, enableMenu: false, configLoaded: Promise.resolve() },
+      {
+        browserPath: CHROMIUM,
+        profileFolder: path.join(folder, "profile"),
+        splashDelayMs: 1000,
+        platform: "darwin",
+        print: () => undefined,
+        lifecycle: {
+          add: () => undefined,
+          shutdown: (reason, code) => {
+            shutdowns.push([reason, code]);
+            return desktop.stop();
+          },
+        },
+      },
+    );
+    expect(await desktop.open()).toBe(true);
+  }, 60_000);
+
+  afterAll(async () => {
+    await desktop?.stop();
+    await backend?.close();
+    await screen?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("keeps running without its windows and opens both again on activation", async () => {
+    const first = desktop.pages.main as Page;
+    await waitFor(() => desktop.pages.splash?.isClosed() === true, 8000, "the splash to close");
+    const context = first.context();
+    // A Mac browser outlives its last window; this one would not, so a blank window keeps it running.
+    await context.newPage();
+    await first.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(shutdowns).toEqual([]);
+    expect(logText()).toContain("activating the program opens it again");
+
+    // What the browser does when its Dock icon is clicked with no window open: it opens a window.
+    await context.newPage();
+    await waitFor(
+      () => desktop.pages.main !== undefined && desktop.pages.main !== first,
+      10_000,
+      "a new main window",
+    );
+    const second = desktop.pages.main as Page;
+    await waitFor(
+      async () => (await windowBounds(second)).left === 510,
+      10_000,
+      "the new main window to show",
+    );
+    expect(second.url()).toBe(`${backend.origin}/`);
+    expect(desktop.pages.splash?.isClosed()).toBe(true);
+    expect(shutdowns).toEqual([]);
   });
 });

@@ -60,6 +60,15 @@ describe("PowerShellExecutor against the stand-in shell", () => {
     expect(await ps.execPowerShellCommand("pid")).toBe(before);
   });
 
+  it("takes CLIXML progress as noise, also split over two pieces, and an error record as the failure", async () => {
+    const ps = executor();
+    expect(await ps.execPowerShellCommand("progress\nprint done")).toBe("done");
+    await expect(
+      ps.execPowerShellCommand("progress\nerror-record Get-Thing : Access denied"),
+    ).rejects.toThrow(/^Get-Thing : Access denied\r\nAt line:1 char:1$/);
+    expect(await ps.execPowerShellCommand("print next")).toBe("next");
+  });
+
   it("pins error text on its own command even when it arrives after that command's output", async () => {
     process.env.FAKE_PS_STDERR_DELAY = "40";
     const ps = executor();

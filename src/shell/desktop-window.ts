@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Download, Page, Route } from "playwrig
 import { APP_ROOT, USER_DATA_PATH } from "../config/app-paths.js";
 import { APP_CRASH_MESSAGE, LOADING_WINDOW_DELAY_MS, SPLASH_SCREEN_SIZE } from "../config/constants.js";
 import { getCSPHeader } from "../config/csp-config.js";
+import { settings } from "../config/settings.js";
 import { downloadsFolder } from "../installer/downloads-folder.js";
 import type { Lifecycle, Startable } from "../lifecycle.js";
 import { errorMessage, log as programLog } from "../log.js";
@@ -40,6 +41,7 @@ export interface DesktopWindowDependencies {
   log: ShellLog;
   /** Writes a line to standard output. */
   print: (line: string) => void;
+  /** Whose window rules apply: on macOS the program outlives its windows. */
   platform: NodeJS.Platform;
   isRoot: boolean;
 }
@@ -49,6 +51,8 @@ export type DownloadOutcome = { fileName: string; savedTo: string } | { fileName
 
 /** How long the browser may take to close its windows and end before it is ended from outside. */
 const BROWSER_CLOSE_GRACE_MS = 2000;
+/** A browser that has not opened its first window by then is taken as one that cannot start. */
+const LAUNCH_TIMEOUT_MS = 30_000;
 /** getScreenDetails() waits for a permission answer; the grant makes that immediate, this bounds it. */
 const SCREEN_QUERY_TIMEOUT_MS = 1000;
 
@@ -137,6 +141,9 @@ export class DesktopWindow implements Startable {
   private splashTimer: NodeJS.Timeout | undefined;
   private stopping: Promise<void> | undefined;
   private mainWindowClosed = false;
+  private reopening = false;
+  /** A load the program itself starts in a page; it is not the page's navigation, so the guard lets it be. */
+  private programLoad: { page: Page; url: string } | undefined;
   private crashed = false;
 
   constructor(
@@ -150,7 +157,10 @@ export class DesktopWindow implements Startable {
       lifecycle: { add: () => undefined, shutdown: () => Promise.resolve() },
       downloadsFolder: () => downloadsFolder(),
       log: programLog,
-      print: (line) => console.log(line),
+      // With log lines on the console the log's own line already says it there.
+      print: (line) => {
+        if (!settings.logToConsole) console.log(line);
+      },
       platform: process.platform,
       isRoot: process.getuid?.() === 0,
       ...dependencies,
@@ -181,7 +191,8 @@ export class DesktopWindow implements Startable {
         // Sandboxed unless the arguments say otherwise: the driver would switch the sandbox off by default.
         chromiumSandbox: true,
         args: browserArguments({
-          platform: deps.platform,
+          // The switches follow the machine the browser really runs on, whatever rules the window follows.
+          platform: process.platform,
           isRoot: deps.isRoot,
           firstPage: deps.splashPage,
           splashSize: SPLASH_SCREEN_SIZE,
@@ -189,6 +200,7 @@ export class DesktopWindow implements Startable {
         // The bar "controlled by automated test software" is not for the user to see.
         ignoreDefaultArgs: ["--enable-automation"],
         viewport: null,
+        timeout: LAUNCH_TIMEOUT_MS,
         // Signals go through the lifecycle, which closes the browser as one of its parts.
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -206,17 +218,45 @@ export class DesktopWindow implements Startable {
       // Known before the hooks go in, which close every window that is not ours and not the backend's.
       this.splash = context.pages()[0] ?? (await context.waitForEvent("page"));
       await this.installPageHooks(context);
-      await this.fitSplash(this.splash);
-      const display = await this.primaryDisplay(this.splash);
-      this.main = await this.openMainWindow(this.splash, mainWindowBounds(display));
+      await this.openWindows(this.splash);
     } catch (error) {
       deps.log.error(`The browser ${deps.browserPath} could not open the windows: ${errorMessage(error)}`);
       await this.stop();
       return false;
     }
-    this.splashTimer = setTimeout(() => void this.showMainWindow(), deps.splashDelayMs);
     deps.log.info(`The desktop window opened in ${deps.browserPath}.`);
     return true;
+  }
+
+  /** From the splash: fits it, reads the display, opens the hidden main window and arms the timer. */
+  private async openWindows(splash: Page): Promise<void> {
+    this.splash = splash;
+    await this.fitSplash(splash);
+    const display = await this.primaryDisplay(splash);
+    this.main = await this.openMainWindow(splash, mainWindowBounds(display));
+    this.mainWindowClosed = false;
+    this.splashTimer = setTimeout(() => void this.showMainWindow(), this.deps.splashDelayMs);
+  }
+
+  /**
+   * macOS: the browser opened a window of its own because the user activated it (its Dock icon) while
+   * no window was open. That window becomes the splash, and the main window opens from it as at start.
+   */
+  private async reopen(page: Page): Promise<void> {
+    this.reopening = true;
+    try {
+      this.programLoad = { page, url: this.deps.splashPage };
+      await page.goto(this.deps.splashPage);
+      this.programLoad = undefined;
+      await this.openWindows(page);
+      this.deps.log.info("The windows were opened again.");
+    } catch (error) {
+      if (!page.isClosed())
+        this.deps.log.warn(`The windows could not be opened again: ${errorMessage(error)}`);
+    } finally {
+      this.programLoad = undefined;
+      this.reopening = false;
+    }
   }
 
   /** Closes the browser: politely first, then SIGTERM, then SIGKILL. Idempotent. */
@@ -291,11 +331,13 @@ export class DesktopWindow implements Startable {
     const session = this.attachSession(page);
     this.sessions.set(page, session);
     page.on("download", (download) => void this.saveDownload(page, download));
-    page.on("crash", () => {
-      this.reportCrash();
-      void page.reload().catch(() => undefined);
-    });
+    // The browser shows its own "Aw, Snap!" page with a reload button in the window.
+    page.on("crash", () => this.reportCrash());
     page.on("close", () => this.sessions.delete(page));
+    if (this.deps.platform === "darwin" && this.mainWindowClosed && !this.reopening) {
+      void this.reopen(page);
+      return session;
+    }
     if (page !== this.main && page !== this.splash) {
       page.on("framenavigated", (frame) => {
         if (frame === page.mainFrame()) this.closeIfForeign(page);
@@ -331,7 +373,11 @@ export class DesktopWindow implements Startable {
   private async guardRequest(route: Route): Promise<void> {
     const request = route.request();
     try {
-      if (!request.isNavigationRequest() || isAllowedNavigation(request.url(), this.options.backendUrl)) {
+      if (
+        !request.isNavigationRequest() ||
+        isAllowedNavigation(request.url(), this.options.backendUrl) ||
+        (this.programLoad?.page === request.frame().page() && this.programLoad.url === request.url())
+      ) {
         await route.continue();
         return;
       }
@@ -494,13 +540,27 @@ export class DesktopWindow implements Startable {
     setImmediate(() => {
       if (this.stopping !== undefined || this.crashed) return;
       this.mainWindowClosed = true;
+      if (this.deps.platform === "darwin") {
+        // A Mac program keeps running without windows until it is quit; activating it opens them again.
+        clearTimeout(this.splashTimer);
+        if (this.splash !== undefined && !this.splash.isClosed())
+          void this.splash.close().catch(() => undefined);
+        this.main = undefined;
+        this.deps.log.info("The main window was closed; activating the program opens it again.");
+        return;
+      }
       void this.deps.lifecycle.shutdown("The main window was closed.", 0);
     });
   }
 
   private browserEnded(): void {
-    // The browser also ends by itself once its last window is closed; that is the window's quit.
-    if (this.stopping !== undefined || this.mainWindowClosed) return;
+    if (this.stopping !== undefined) return;
+    if (this.mainWindowClosed) {
+      // The browser ends by itself once its last window is gone, and on macOS when the user quits it
+      // without a window: the program's own quit, already on its way except in the macOS case.
+      if (this.deps.platform === "darwin") void this.deps.lifecycle.shutdown("The browser was quit.", 0);
+      return;
+    }
     this.crashed = true;
     this.reportCrash();
     // The navigation guard and the header hook went with the pipe: the browser must not go on without them.

@@ -22,6 +22,8 @@
 // Its little language, one command per line:
 //   print <text>      one line on standard output
 //   stderr <text>     <text> on standard error, plain
+//   progress          a CLIXML progress block on standard error, split inside its header, 30 ms apart
+//   error-record <text>   <text> as a CLIXML error record on standard error
 //   sleep <ms>        wait
 //   json <json>       the JSON text, pretty-printed over several lines as ConvertTo-Json does
 //   pid               the process id (tests count shell processes with it)
@@ -240,6 +242,14 @@ async function runLine(line, state) {
       return;
     }
     out(`${jsonFor(line, adapterInventory(JSON.parse(canned)))}\r\n`);
+  } else if (word === "progress") {
+    // A progress block handed over in two pieces, the way a pipe may split it.
+    const block = clixml([PROGRESS_RECORD]);
+    err(block.slice(0, 5));
+    await sleep(30);
+    err(block.slice(5));
+  } else if (word === "error-record") {
+    err(clixml(errorRecords(argument)));
   } else if (word === "print") {
     out(`${argument}\r\n`);
   } else if (word === "stderr") {
