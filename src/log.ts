@@ -118,19 +118,28 @@ const winstonLogger = winston.createLogger({
   transports: [fileTransport],
 });
 
+/** Where the console's log lines go: a window or headless start keeps standard output. */
+export type LogConsoleStream = "stdout" | "stderr";
+
 let consoleTransport: winston.transport | undefined;
+let consoleStream: LogConsoleStream | undefined;
 
 /**
  * Lines go to the console as well as to the file when enabled; off until start-up says otherwise, so a
- * module loaded by a tool whose standard output is its protocol never writes there.
+ * module loaded by a tool whose standard output is its protocol never writes there. The command line
+ * chooses standard error: its standard output is the tables or the one JSON document of the run.
  */
-export function setLogConsole(enabled: boolean): void {
-  if (enabled && !consoleTransport) {
-    consoleTransport = new winston.transports.Console({ stderrLevels: [] });
-    winstonLogger.add(consoleTransport);
-  } else if (!enabled && consoleTransport) {
+export function setLogConsole(enabled: boolean, stream: LogConsoleStream = "stdout"): void {
+  if (consoleTransport && (!enabled || stream !== consoleStream)) {
     winstonLogger.remove(consoleTransport);
     consoleTransport = undefined;
+    consoleStream = undefined;
+  }
+  if (enabled && !consoleTransport) {
+    const levels = stream === "stderr" ? Object.keys(winston.config.npm.levels) : [];
+    consoleTransport = new winston.transports.Console({ stderrLevels: levels });
+    consoleStream = stream;
+    winstonLogger.add(consoleTransport);
   }
 }
 
