@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closedPort } from "../src/probes/test-support/loopback.js";
+import { freePort } from "../src/test-support/free-port.js";
 import { makeSelfSignedCertificate } from "../src/test-support/tls-certificate.js";
 import { ensureInterfaceBuilt, openBrowser, Program, screenshotPath, waitFor } from "./ui-server-browser.js";
 import type { BrowserRun } from "./ui-server-browser.js";
@@ -64,7 +64,7 @@ describe.skipIf(process.platform === "win32")("the update notice against a local
     const caFile = path.join(caFolder, "update-ca.pem");
     fs.writeFileSync(caFile, pem.cert);
     program = new Program({
-      port: await closedPort(),
+      port: await freePort(),
       config: CONFIG,
       env: { AMBREL_UPDATE_URL: origin, NODE_EXTRA_CA_CERTS: caFile },
     });

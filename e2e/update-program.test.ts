@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closedPort } from "../src/probes/test-support/loopback.js";
+import { freePort } from "../src/test-support/free-port.js";
 import { makeSelfSignedCertificate } from "../src/test-support/tls-certificate.js";
 import { compileBackend, waitFor } from "./discovery-support.js";
 
@@ -65,7 +65,7 @@ describe.skipIf(process.platform === "win32")(
       await once(server, "listening");
       origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-      const port = await closedPort();
+      const port = await freePort();
       backend = `http://127.0.0.1:${port}`;
       program = spawn(process.execPath, [path.join(dir, "dist", "main.js"), "--headless"], {
         env: {

@@ -3,14 +3,8 @@ import type { PortEntry } from "../config/config-document.js";
 import { PortManager } from "./port-manager.js";
 import { ProbePool } from "./probe-pool.js";
 import type { TcpListener } from "./tcp.js";
-import {
-  closedPort,
-  delay,
-  freePortRun,
-  hasIpv6Loopback,
-  rawTcpServer,
-  rawUdpServer,
-} from "./test-support/loopback.js";
+import { delay, freePortRun, hasIpv6Loopback, rawTcpServer, rawUdpServer } from "./test-support/loopback.js";
+import { freePort } from "../test-support/free-port.js";
 
 const managers: PortManager[] = [];
 const cleanups: (() => Promise<void>)[] = [];
@@ -193,7 +187,7 @@ describe("portManager check against other servers", () => {
       () => silentTcp.close(),
       () => silentUdp.close(),
     );
-    const refused = await closedPort();
+    const refused = await freePort();
     const { value, ms } = await checkPorts(
       manager(),
       ["127.0.0.1"],

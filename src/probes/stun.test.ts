@@ -9,7 +9,7 @@ import {
   stunHostName,
 } from "./stun.js";
 import { MAGIC_COOKIE, readStunHeader } from "./stun-message.js";
-import { closedPort } from "./test-support/web-servers.js";
+import { freePort } from "../test-support/free-port.js";
 
 const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
 
@@ -140,7 +140,7 @@ describe("checkStunUdpPort", () => {
   });
 
   it("fails with ECONNREFUSED against a closed port", async () => {
-    const port = await closedPort();
+    const port = await freePort();
     await expect(checkStunUdpPort("127.0.0.1", port, { timeoutMs: 2000 })).rejects.toThrow(/^ECONNREFUSED$/);
   });
 });
@@ -198,7 +198,7 @@ describe("checkStunTcpPort", () => {
   });
 
   it("fails with ECONNREFUSED against a closed port", async () => {
-    const port = await closedPort();
+    const port = await freePort();
     await expect(checkStunTcpPort("127.0.0.1", port, { timeoutMs: 2000 })).rejects.toThrow(/^ECONNREFUSED$/);
   });
 });
@@ -206,7 +206,7 @@ describe("checkStunTcpPort", () => {
 describe("checkStunTurnPorts", () => {
   let refused: number;
   beforeAll(async () => {
-    refused = await closedPort();
+    refused = await freePort();
   });
 
   it("names every check after the server, port and protocol, UDP and TCP for each port", async () => {

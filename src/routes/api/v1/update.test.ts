@@ -11,7 +11,7 @@ import { DownloadManager } from "../../../installer/download-file.js";
 import { fetchUpdateInfo, UPDATE_INFO_PATH } from "../../../installer/update-info.js";
 import { startHttpsServer } from "../../../installer/test-support/https-server.js";
 import type { Handler, TestHttpsServer } from "../../../installer/test-support/https-server.js";
-import { closedPort } from "../../../probes/test-support/loopback.js";
+import { freePort } from "../../../test-support/free-port.js";
 import { startBackend } from "../../../test-support/backend.js";
 import { logText } from "../../../test-support/log-text.js";
 import { createUpdateRouter } from "./update.js";
@@ -330,7 +330,7 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
 
 describe("the update group in the backend", () => {
   it("asks the update server named by AMBREL_UPDATE_URL and answers its failure with 500", async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const previous = process.env.AMBREL_UPDATE_URL;
     process.env.AMBREL_UPDATE_URL = `https://127.0.0.1:${port}`;
     const backend = await startBackend();
