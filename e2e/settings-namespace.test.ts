@@ -9,6 +9,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileBackend, isRoot, waitFor } from "./discovery-support.js";
 import { lanConfig, namespaceApi, programHome, servesConfig } from "./namespace-api.js";
+import { findByLabel } from "../src/test-support/menu-entry.js";
+import type { MenuEntry } from "../src/test-support/menu-entry.js";
 
 const PROGRAM_NS = `ambset-${process.pid}-p`;
 const PEER_NS = `ambset-${process.pid}-q`;
@@ -31,27 +33,12 @@ const CONFIG = lanConfig("settings-reach", {
   ports: [],
 });
 
-interface MenuEntry {
-  id: string;
-  label: string;
-  submenu?: MenuEntry[];
-}
-
 function ip(...args: string[]): void {
   execFileSync("ip", args, { stdio: "pipe" });
 }
 
 /** One API request to the program, from inside its namespace (its localhost is the program's). */
 const api = (apiPath: string, method = "GET", body = "") => namespaceApi(PROGRAM_NS, apiPath, method, body);
-
-function findByLabel(items: MenuEntry[], label: string): MenuEntry | undefined {
-  for (const item of items) {
-    if (item.label === label) return item;
-    const found = item.submenu && findByLabel(item.submenu, label);
-    if (found) return found;
-  }
-  return undefined;
-}
 
 /** Clicks the menu item with this label as the window layer does; gives the click's answer. */
 function click(label: string): { reload?: boolean } {

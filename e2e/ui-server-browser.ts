@@ -12,6 +12,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { compileBackend, isRoot, waitFor } from "./discovery-support.js";
 import { NAMESPACE_BACKEND_PORT } from "./namespace-api.js";
 import { ensureInterfaceBuilt, ROOT, SCREENSHOTS, UI_OUTPUT, WINDOW } from "./ui-support.js";
+import { findByLabel } from "../src/test-support/menu-entry.js";
+import type { MenuEntry } from "../src/test-support/menu-entry.js";
 
 export { isRoot, waitFor };
 
@@ -203,21 +205,6 @@ export async function openBrowser(ns?: string): Promise<BrowserRun> {
       if (wrapper) fs.rmSync(path.dirname(wrapper), { recursive: true, force: true });
     },
   };
-}
-
-interface MenuEntry {
-  id: string;
-  label: string;
-  submenu?: MenuEntry[];
-}
-
-function findByLabel(items: MenuEntry[], label: string): MenuEntry | undefined {
-  for (const item of items) {
-    if (item.label === label) return item;
-    const found = item.submenu && findByLabel(item.submenu, label);
-    if (found) return found;
-  }
-  return undefined;
 }
 
 /** Clicks a settings menu item as the page's menu bar does, from inside the page. */
