@@ -554,8 +554,10 @@ export class DesktopWindow implements Startable {
   }
 
   private mainClosed(): void {
-    // A browser that died closes its pages in the same turn as its pipe; a window the user closed goes
-    // first and alone, while the browser still runs. One turn later tells the two apart.
+    // When the pipe breaks, the driver closes every page and then the context in one go, and hands each
+    // event over in its own setImmediate, queued in that order: a callback queued now runs after the
+    // context's close. A window the user closed comes alone, while the browser still runs, so by then
+    // the context is still open. That tells a crash from a closed window without a timer.
     setImmediate(() => {
       if (this.stopping !== undefined || this.crashed) return;
       this.mainWindowClosed = true;
