@@ -5,8 +5,8 @@ import type { BonjourConfig } from "../../../config/config-document.js";
 import { ALL_STOPPED_MESSAGE, bonjourManager } from "../../../discovery/bonjour.js";
 import { describe, errorMessage, log } from "../../../log.js";
 import { discoverServers } from "../../../checks/client-run.js";
-import type { RunPlan } from "../../../checks/run-plan.js";
-import { settingsFromMenu } from "../../../checks/run-settings.js";
+import type { RunPlan } from "../../../config/run-plan.js";
+import { settingsFromMenu } from "./menu-settings.js";
 import { announceServices } from "../../../checks/server-run.js";
 
 export const STOPPED_REPLY = "Bonjour services stopped successfully";

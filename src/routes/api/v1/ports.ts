@@ -1,9 +1,9 @@
 import { Router } from "express";
 import type { NextFunction, Request, Response } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { PortPlan, RunPlan } from "../../../checks/run-plan.js";
+import type { PortPlan, RunPlan } from "../../../config/run-plan.js";
 import { sweepPorts } from "../../../checks/client-run.js";
-import { settingsFromMenu } from "../../../checks/run-settings.js";
+import { settingsFromMenu } from "./menu-settings.js";
 import { openServerPorts } from "../../../checks/server-run.js";
 import { errorMessage } from "../../../log.js";
 import { parseAddressList } from "../../../probes/address-list.js";
