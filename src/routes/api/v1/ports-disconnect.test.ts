@@ -59,7 +59,8 @@ describe("check-all-ports when the client goes away", () => {
     );
     request.on("error", () => undefined);
     expect(await until(() => probePool.activeCount === 4)).toBe(true);
-    expect(silentTcp.open()).toBe(2);
+    // The pool counts a probe from its connect call; the server sees it a moment later.
+    expect(await until(() => silentTcp.open() === 2)).toBe(true);
     request.destroy();
     // Long before the 10 s time-out of the probes.
     expect(await until(() => probePool.activeCount === 0 && probePool.queuedCount === 0)).toBe(true);
