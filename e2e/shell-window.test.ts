@@ -8,6 +8,7 @@ import { once } from "node:events";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getCSPHeader } from "../src/config/csp-config.js";
+import type { Lifecycle } from "../src/lifecycle.js";
 import { DesktopWindow } from "../src/shell/index.js";
 import { logText } from "../src/test-support/log-text.js";
 import { CHROMIUM, startXvfb, waitFor, type VirtualDisplay } from "./shell-support.js";
@@ -88,6 +89,20 @@ async function noRequestArrives(server: Recorder): Promise<void> {
   expect(server.requests).toEqual([]);
 }
 
+/** A lifecycle stand-in: records each shutdown the window asks for, then does what the test says. */
+function recordingLifecycle(
+  shutdowns: [string, number | undefined][],
+  then: () => Promise<void>,
+): Pick<Lifecycle, "add" | "shutdown"> {
+  return {
+    add: () => undefined,
+    shutdown: (reason, code) => {
+      shutdowns.push([reason, code]);
+      return then();
+    },
+  };
+}
+
 describe("the desktop window in Debian's Chromium", () => {
   let screen: VirtualDisplay;
   let backend: Recorder;
@@ -134,13 +149,7 @@ describe("the desktop window in Debian's Chromium", () => {
         splashDelayMs: SPLASH_DELAY_MS,
         downloadsFolder: () => downloads,
         print: (line) => printed.push(line),
-        lifecycle: {
-          add: () => undefined,
-          shutdown: (reason, code) => {
-            shutdowns.push([reason, code]);
-            return Promise.resolve();
-          },
-        },
+        lifecycle: recordingLifecycle(shutdowns, () => Promise.resolve()),
       },
     );
     expect(await desktop.open()).toBe(true);
@@ -315,13 +324,7 @@ describe("a desktop window whose splash the user closes and whose browser is kil
         profileFolder: path.join(folder, "profile"),
         splashDelayMs: 1500,
         print: (line) => printed.push(line),
-        lifecycle: {
-          add: () => undefined,
-          shutdown: (reason, code) => {
-            shutdowns.push([reason, code]);
-            return desktop.stop();
-          },
-        },
+        lifecycle: recordingLifecycle(shutdowns, () => desktop.stop()),
       },
     );
     expect(await desktop.open()).toBe(true);
@@ -385,13 +388,7 @@ describe("a desktop window on macOS, simulated by its rules", () => {
         splashDelayMs: 1000,
         platform: "darwin",
         print: () => undefined,
-        lifecycle: {
-          add: () => undefined,
-          shutdown: (reason, code) => {
-            shutdowns.push([reason, code]);
-            return desktop.stop();
-          },
-        },
+        lifecycle: recordingLifecycle(shutdowns, () => desktop.stop()),
       },
     );
     expect(await desktop.open()).toBe(true);
