@@ -7,7 +7,7 @@ import type { ResultOutcome } from "../results/result-codes.js";
 import { AnswerLog } from "./answer-log.js";
 import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
 import { fanOutSignal } from "./fan-out-signal.js";
-import { probePool, softDescriptorLimit } from "./probe-pool.js";
+import { probePool, sharedPoolShare, softDescriptorLimit, udpProbePacer } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
 import type { PortOpenResult } from "./probe-results.js";
 import { checkTcpPort, openTcpPort } from "./tcp.js";
@@ -125,6 +125,8 @@ export interface CheckPortsOptions extends SweepTargets {
 
 export interface PortManagerOptions {
   pool?: ProbePool;
+  /** Paces the UDP checks, which hold no descriptor of their own. */
+  udpPool?: ProbePool;
   /** The process's descriptor limit; read from the system when not given. */
   descriptorLimit?: number | undefined;
   answers?: AnswerLog;
@@ -141,6 +143,7 @@ export class PortManager implements Startable {
   /** Every connection the TCP listeners hold, bounded together below the descriptor limit. */
   readonly connections: ConnectionBudget;
   private readonly pool: ProbePool;
+  private readonly udpPool: ProbePool;
   private readonly answers: AnswerLog;
   private readonly descriptorLimit: number | undefined;
   /** An open whose listeners are still starting; a second open would only find every port in use. */
@@ -152,6 +155,7 @@ export class PortManager implements Startable {
 
   constructor(options: PortManagerOptions = {}) {
     this.pool = options.pool ?? probePool;
+    this.udpPool = options.udpPool ?? options.pool ?? udpProbePacer;
     this.answers = options.answers ?? new AnswerLog();
     this.descriptorLimit = "descriptorLimit" in options ? options.descriptorLimit : softDescriptorLimit();
     this.connections = new ConnectionBudget(this.connectionLimit());
@@ -160,7 +164,12 @@ export class PortManager implements Startable {
   private connectionLimit(): number {
     return heldConnectionLimit({
       descriptorLimit: this.descriptorLimit,
-      poolSize: this.pool.size,
+      // Listeners and probes in one process split what the reserve leaves; the pool backs off
+      // when the system refuses it a socket.
+      poolSize:
+        this.descriptorLimit === undefined || !Number.isFinite(this.descriptorLimit)
+          ? this.pool.size
+          : Math.min(this.pool.size, sharedPoolShare(this.descriptorLimit)),
       listeners: this.openTcpSockets.length + this.openUdpSockets.length,
     });
   }
@@ -259,14 +268,18 @@ export class PortManager implements Startable {
       message: PROBE_MESSAGE,
       pool: this.pool,
     };
+    const udpProbeOptions = { ...probeOptions, pool: this.udpPool };
     const probe = (
       protocol: "TCP" | "UDP",
       table: Map<number, Map<string, string>>,
       address: string,
       port: number,
     ): Promise<void> => {
-      const check = protocol === "TCP" ? checkTcpPort : checkUdpPort;
-      return check(address, port, probeOptions).then((outcome) => {
+      const done =
+        protocol === "TCP"
+          ? checkTcpPort(address, port, probeOptions)
+          : checkUdpPort(address, port, udpProbeOptions);
+      return done.then((outcome) => {
         table.get(port)?.set(address, apiText(outcome));
         if (outcome.code !== "ok") failures += 1;
         onResult?.({ protocol, address, port, outcome });
