@@ -107,8 +107,11 @@ export function openUdpPort(
       } catch {
         return; // the socket is being closed
       }
-      const line = `${where} UDP server sending response '${response}' to client ${sender.address}:${sender.port}`;
-      if (answers) answers.answered({ protocol: "UDP", where, clientAddress: sender.address, line });
+      if (answers) {
+        const line = (): string =>
+          `${where} UDP server sending response '${response}' to client ${sender.address}:${sender.port}`;
+        answers.answered({ protocol: "UDP", where, clientAddress: sender.address, line });
+      }
     });
     socket.once("listening", () => {
       own = socket.address();
