@@ -216,8 +216,17 @@ async function clientSweeps(count, addresses, serverPid) {
     const cells = ["tcp", "udp"].flatMap((protocol) =>
       Object.values(reply[protocol] ?? {}).flatMap((row) => Object.values(row)),
     );
+    const failed = {};
+    for (const protocol of ["tcp", "udp"]) {
+      for (const row of Object.values(reply[protocol] ?? {})) {
+        for (const cell of Object.values(row)) {
+          if (cell !== "OK") failed[`${protocol} ${cell}`] = (failed[`${protocol} ${cell}`] ?? 0) + 1;
+        }
+      }
+    }
     sweeps.push({
       ms,
+      failed,
       ok: cells.filter((cell) => cell === "OK").length,
       cells: cells.length,
       clientCpuS: (cpuTicks(child.pid) - cpuBefore[0]) * TICK_S,
@@ -319,8 +328,11 @@ try {
         const ok = pick(pairs[0]);
         const scan = haveScanner ? median(pairs.map((pair) => pair.scan.ms)) : undefined;
         const pairRatio = haveScanner ? median(pairs.map((pair) => pick(pair).ms / pair.scan.ms)) : undefined;
+        const failures = Object.entries(ok.failed);
         console.log(
-          `${count} + ${count} ports, ${name}: ${fmt(ms)} (${ok.ok}/${ok.cells} OK)` +
+          `${count} + ${count} ports, ${name}: ${fmt(ms)} (${ok.ok}/${ok.cells} OK` +
+            (failures.length ? `; ${failures.map(([text, n]) => `${n} ${text}`).join(", ")}` : "") +
+            ")" +
             (scan === undefined
               ? ", scanner: not installed"
               : `, scanner ${fmt(scan)}, ratio ${pairRatio.toFixed(2)}`),

@@ -7,7 +7,7 @@ import type { ResultOutcome } from "../results/result-codes.js";
 import { AnswerLog } from "./answer-log.js";
 import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
 import { fanOutSignal } from "./fan-out-signal.js";
-import { probePool, sharedPoolShare, softDescriptorLimit, udpProbePacer } from "./probe-pool.js";
+import { probePool, softDescriptorLimit, udpProbePacer } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
 import type { PortOpenResult } from "./probe-results.js";
 import { checkTcpPort, openTcpPort } from "./tcp.js";
@@ -26,6 +26,12 @@ export const PROBE_MESSAGE = "Ping";
 export const LISTENER_PATTERN = "Ping";
 export const LISTENER_RESPONSE = "Pong";
 export const CLIENT_PATTERN = "^(?:Ping)*Pong";
+
+/**
+ * Descriptors the server role's connection bound leaves to probes of the same process. The pool may
+ * be larger (a client alone has the whole limit); beside listeners it meets EMFILE and backs off.
+ */
+const PROBES_BESIDE_LISTENERS = 4096;
 
 export const OPEN_STATUS = {
   OK: ResultType.OK,
@@ -155,7 +161,7 @@ export class PortManager implements Startable {
 
   constructor(options: PortManagerOptions = {}) {
     this.pool = options.pool ?? probePool;
-    this.udpPool = options.udpPool ?? options.pool ?? udpProbePacer;
+    this.udpPool = options.udpPool ?? udpProbePacer;
     this.answers = options.answers ?? new AnswerLog();
     this.descriptorLimit = "descriptorLimit" in options ? options.descriptorLimit : softDescriptorLimit();
     this.connections = new ConnectionBudget(this.connectionLimit());
@@ -164,12 +170,9 @@ export class PortManager implements Startable {
   private connectionLimit(): number {
     return heldConnectionLimit({
       descriptorLimit: this.descriptorLimit,
-      // Listeners and probes in one process split what the reserve leaves; the pool backs off
-      // when the system refuses it a socket.
-      poolSize:
-        this.descriptorLimit === undefined || !Number.isFinite(this.descriptorLimit)
-          ? this.pool.size
-          : Math.min(this.pool.size, sharedPoolShare(this.descriptorLimit)),
+      // The server role's connections keep what the listeners leave but for a share of probes (a
+      // process that also sweeps); the pool backs off when the system refuses it a socket.
+      poolSize: Math.min(this.pool.size, PROBES_BESIDE_LISTENERS),
       listeners: this.openTcpSockets.length + this.openUdpSockets.length,
     });
   }
@@ -238,6 +241,16 @@ export class PortManager implements Startable {
     const status = failures === 0 ? OPEN_STATUS.OK : OPEN_STATUS.FAIL;
     log.info(`Opened ${total - failures} of ${total} port listeners; overall status ${status}`);
     return { status, tcp: openTable(tcp), udp: openTable(udp) };
+  }
+
+  /**
+   * How many time-outs a sweep of these targets takes at most: one when every TCP probe fits in the
+   * pool at once (UDP probes hold no descriptor), one more for each further poolful. The countdown of
+   * the sweep is this many time-outs.
+   */
+  sweepWaves(targets: Pick<SweepTargets, "addresses" | "tcpEntries">): number {
+    const tcpProbes = new Set(targets.addresses).size * targets.tcpEntries.length;
+    return Math.max(1, Math.ceil(tcpProbes / Math.max(1, this.pool.size)));
   }
 
   async checkPorts(options: CheckPortsOptions): Promise<CheckReply> {

@@ -113,11 +113,6 @@ export function defaultPoolSize(
   return Math.max(MIN_POOL_SIZE, Math.floor(limit - RESERVED_DESCRIPTORS));
 }
 
-/** The probe sockets' share when the same process holds listeners too: half of what is not reserved. */
-export function sharedPoolShare(limit: number): number {
-  return Math.max(MIN_POOL_SIZE, Math.floor((limit - RESERVED_DESCRIPTORS) / 2));
-}
-
 /**
  * Bounds the number of probe sockets open at once. Starting thousands of probes at the same moment
  * hits the descriptor limit (EMFILE), and a probe must never fail for that: jobs wait in order for a
