@@ -200,15 +200,18 @@ async function stop(child) {
 }
 
 /** One fresh client: its first sweep and a warm second, with the CPU each took in both processes. */
-async function clientSweeps(count, addresses, serverPid) {
+async function clientSweeps(count, addresses, serverPid, { descriptorLimit, sweepCount = 2 } = {}) {
   const port = await freePort();
-  const child = spawn(process.execPath, [main, "--headless"], {
+  const command = descriptorLimit
+    ? ["prlimit", [`--nofile=${descriptorLimit}:${descriptorLimit}`, process.execPath, main, "--headless"]]
+    : [process.execPath, [main, "--headless"]];
+  const child = spawn(command[0], command[1], {
     env: programEnv(home(count), port),
     stdio: "ignore",
   });
   await waitForVersion(port, `bench-${count}`);
   const sweeps = [];
-  for (let index = 0; index < 2; index++) {
+  for (let index = 0; index < sweepCount; index++) {
     const cpuBefore = [cpuTicks(child.pid), serverPid ? cpuTicks(serverPid) : 0];
     const started = performance.now();
     const reply = await api(port, `/ports/check-all-ports?ipAddresses=${addresses.join(",")}`);
@@ -350,11 +353,22 @@ try {
       await stop(server);
     }
     const count = Math.max(...sizes);
-    const [silent] = await clientSweeps(count, silentAddresses, undefined);
-    console.log(
-      `${count} + ${count} ports x ${silentAddresses.length} addresses, nothing answering, ${SILENT_TIMEOUT_MS} ms time-out:` +
-        ` ${fmt(silent.ms)} = ${(silent.ms / SILENT_TIMEOUT_MS).toFixed(2)} time-outs`,
-    );
+    // The program's pool holds the descriptor limit less a reserve of 256; UDP probes hold none.
+    for (const descriptorLimit of [20_000, 1024]) {
+      const [silent] = await clientSweeps(count, silentAddresses, undefined, {
+        descriptorLimit,
+        sweepCount: 1,
+      });
+      const waves = Math.ceil((count * silentAddresses.length) / (descriptorLimit - 256));
+      const failures = Object.entries(silent.failed).filter(([text]) => !text.endsWith(" TIMEOUT"));
+      console.log(
+        `${count} + ${count} ports x ${silentAddresses.length} addresses, nothing answering, ${SILENT_TIMEOUT_MS} ms time-out,` +
+          ` descriptor limit ${descriptorLimit}: ${fmt(silent.ms)} = ${(silent.ms / SILENT_TIMEOUT_MS).toFixed(2)} time-outs` +
+          ` (estimate ${waves} waves; ${silent.cells - silent.ok - failures.reduce((n, [, k]) => n + k, 0)}/${silent.cells} TIMEOUT` +
+          (failures.length ? `, ${failures.map(([text, n]) => `${n} ${text}`).join(", ")}` : "") +
+          ")",
+      );
+    }
   }
 } finally {
   for (const cleanup of cleanups.reverse()) {

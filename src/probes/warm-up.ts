@@ -5,7 +5,7 @@ import { checkTcpPort, openTcpPort } from "./tcp.js";
 import { checkUdpPort, openUdpPort } from "./udp.js";
 
 /** Enough exchanges for the engine to compile the probe paths; they take a few tens of milliseconds. */
-const WARM_UP_PROBES = 200;
+const WARM_UP_PROBES = 64;
 const WARM_UP_TIMEOUT_MS = 1000;
 
 /**
