@@ -263,7 +263,9 @@ export async function sweepPorts(
 ): Promise<CheckReply | undefined> {
   const deps = options.deps ?? defaultRunDeps;
   log.info(`Will test all ports for the following server address(es): ${addresses.join(",")}`);
-  return step("pairing", "ports", secondsOf(settings.timeoutMs), options, () =>
+  // A sweep larger than the probe pool runs in waves of one time-out each.
+  const waves = deps.portManager.sweepWaves({ addresses, tcpEntries: plan.ports.tcp });
+  return step("pairing", "ports", waves * secondsOf(settings.timeoutMs), options, () =>
     unlessAborted(options.signal, () =>
       deps.portManager.checkPorts({
         addresses,
