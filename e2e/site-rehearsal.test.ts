@@ -248,6 +248,8 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
       ...UDP_PORTS.map((port) => portRow(port, "UDP", ["OK"])),
     ]);
     expect(await textOf(page.locator("[data-test=server-name]"))).toBe(`ambrel-server.local (${found})`);
+    // Pinged before its ports were probed: the link shows the measured latency.
+    expect(await textOf(page.locator("[data-test=pair-link]"))).toMatch(/^Latency \d+ ms$/);
     expect(await page.locator("#main-page .problem").count()).toBe(0);
     await cw().screenshot("client-healthy");
     const clientReport = await cw().downloadReport(SCREENSHOTS);
@@ -508,8 +510,9 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
         "All prerequisite ports are reachable.",
       ]);
       expect(windowFailed).toEqual([]);
-      // Each address's latency shows the delay: two crossings of 300 ms.
-      for (const ms of latency.match(/\d+(?= ms)/g) ?? []) expect(Number(ms)).toBeGreaterThanOrEqual(500);
+      // The latency shows the delay: two crossings of 300 ms.
+      expect(latency).toMatch(/^Latency \d+ ms$/);
+      expect(Number(/\d+/.exec(latency)?.[0])).toBeGreaterThanOrEqual(500);
       expect(failingRows(document)).toEqual([]);
       expect(document.passed).toBe(true);
     } finally {
