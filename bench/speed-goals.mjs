@@ -21,14 +21,18 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const main = path.join(root, "dist", "main.js");
 const argument = (name, fallback) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
-const sizes = argument("sizes", "1000,5000").split(",").map(Number);
+// --sizes= (empty) measures the start alone.
+const sizes = argument("sizes", "1000,5000").split(",").filter(Boolean).map(Number);
 const runs = Number(argument("runs", "3"));
 const BASE_PORT = 20_000;
 const SILENT_TIMEOUT_MS = 1500;
 const tag = process.pid % 250;
 const ns = `ambench-${process.pid}`;
 const serverAddress = `10.98.${tag}.1`;
-const silentAddresses = [2, 3, 4, 5].map((host) => `10.98.${tag}.${100 + host}`);
+// Routed through the namespace, which does not forward: the packets are dropped without an answer, and
+// the server role does not open its ports on them (five addresses of 10,000 listeners each would need
+// 50,000 descriptors).
+const silentAddresses = [2, 3, 4, 5].map((host) => `10.97.${tag}.${100 + host}`);
 const cleanups = [];
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -162,13 +166,9 @@ function makeNamespace() {
   ip("addr", "add", `10.98.${tag}.2/24`, "dev", `abo${process.pid}`.slice(0, 15));
   ip("link", "set", `abo${process.pid}`.slice(0, 15), "up");
   ip("-n", ns, "addr", "add", `${serverAddress}/24`, "dev", `abi${process.pid}`.slice(0, 15));
-  for (const address of silentAddresses)
-    ip("-n", ns, "addr", "add", `${address}/24`, "dev", `abi${process.pid}`.slice(0, 15));
+  ip("route", "add", `10.97.${tag}.0/24`, "via", serverAddress);
   ip("-n", ns, "link", "set", "lo", "up");
   ip("-n", ns, "link", "set", `abi${process.pid}`.slice(0, 15), "up");
-  // Nothing answers on the silent addresses: every probe there has to wait for its time-out.
-  const rules = `table inet bench {\n chain input {\n type filter hook input priority 0;\n ip daddr { ${silentAddresses.join(", ")} } drop\n }\n}\n`;
-  execFileSync("ip", ["netns", "exec", ns, "nft", "-f", "-"], { input: rules });
 }
 
 /** The server role in the namespace, holding every port open; returns its process. */
@@ -180,7 +180,16 @@ async function startServer(count) {
   await waitForVersion(3000, `bench-${count}`, true);
   nsFetch("/menu/click", "POST", JSON.stringify({ id: "ignore-virtual" }));
   const opened = JSON.parse(nsFetch("/ports/open-all-ports"));
-  if (opened.status !== "OK") throw new Error(`The server could not open every port: ${opened.status}`);
+  if (opened.status !== "OK") {
+    const failed = ["tcp", "udp"].flatMap((protocol) =>
+      Object.values(opened[protocol] ?? {})
+        .filter((record) => record.status !== "OK")
+        .map((record) => `${protocol} ${record.port}: ${record.status}`),
+    );
+    throw new Error(
+      `The server could not open every port: ${failed.slice(0, 5).join("; ")} (${failed.length} in all)`,
+    );
+  }
   return child;
 }
 
@@ -290,7 +299,9 @@ try {
     `idle resident memory: Ambrel ${median(starts.map((pair) => pair.ambrel.rssMiB)).toFixed(1)} MiB`,
   );
 
-  if (process.getuid?.() !== 0) {
+  if (sizes.length === 0) {
+    // the start alone
+  } else if (process.getuid?.() !== 0) {
     console.log("sweep figures: skipped (the server role needs a network namespace: run as root)");
   } else {
     makeNamespace();

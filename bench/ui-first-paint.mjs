@@ -44,9 +44,13 @@ try {
     const shown = await page.evaluate(
       "new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))",
     );
-    const fcp = await page.evaluate(
-      'performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN',
-    );
+    // The paint entry can be recorded a frame after the buttons are drawn: wait for it.
+    const fcp = await page.evaluate(`new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName("first-contentful-paint")[0];
+        if (entry) resolve(entry.startTime);
+      }).observe({ type: "paint", buffered: true });
+    })`);
     paints.push(fcp);
     chooser.push(shown);
     await context.close();

@@ -7,7 +7,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compileCli, CONTROL_CHARACTERS, runToEnd, writeConfig } from "./cli-support.js";
+import { waitFor } from "./discovery-support.js";
+import { compileCli, CONTROL_CHARACTERS, runCli, runToEnd, writeConfig } from "./cli-support.js";
 
 function documentWith(tcpPort: number, udpPort: number, site: string): unknown {
   return {
@@ -103,6 +104,49 @@ describe("the command line on loopback", () => {
     const help = await runToEnd(dir, ["check", "--help"], path.join(work, "home"));
     expect(help.code).toBe(0);
     expect(help.stdout).toContain("--junit <file>");
+  });
+
+  it("stops a check on Ctrl-C at once, prints what it found and exits 130", async () => {
+    // Accepts and never answers: without the interrupt the sweep would wait its whole time-out.
+    const silent = net.createServer((socket) => socket.resume());
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    closers.push(() => silent.close());
+    const document = documentWith((silent.address() as net.AddressInfo).port, 9, "http://127.0.0.1:9/");
+    const file = writeConfig(path.join(work, "silent.json"), document);
+    const run = runCli(
+      dir,
+      ["check", "127.0.0.1", "--config", file, "--timeout", "60000"],
+      path.join(work, "home-int"),
+    );
+    await waitFor(() => run.stderr().includes("probing the ports"), 20_000, run.stderr);
+    run.child.kill("SIGINT");
+    expect(await run.exited).toBe(130);
+    expect(run.stderr()).toContain("ambrel: the check was stopped before it finished.");
+    expect(run.stdout()).toMatch(/^Server addresses \(all 1 passed\)$/m);
+    expect(run.stdout()).toContain("Ports not probed: the run was stopped.");
+  });
+
+  it("tells what the machine says about itself, and exits 2 when no configuration can be used", async () => {
+    const home = path.join(work, "home-inspect");
+    const run = await runToEnd(dir, ["inspect", "--config", config, "--json"], home);
+    expect(run.code).toBe(0);
+    const facts = JSON.parse(run.stdout) as Record<string, unknown>;
+    expect(facts).toMatchObject({
+      command: "inspect",
+      firewall: { supported: false },
+      configuration: { source: "file", version: "cli-loopback" },
+      dataFolder: path.join(home, "ambrel"),
+      logFile: path.join(home, "ambrel", "ambrel.log"),
+    });
+    expect(Array.isArray(facts.adapters)).toBe(true);
+
+    const broken = writeConfig(path.join(work, "broken.json"), { schemaVersion: "2.0.0", version: "x" });
+    const plain = await runToEnd(dir, ["inspect", "--config", broken], home);
+    expect(plain.code).toBe(2);
+    expect(plain.stdout).toContain("Firewall rules named");
+    expect(plain.stdout).toMatch(
+      / {2}none usable: The configuration .*broken\.json cannot be used: predefined_data/,
+    );
   });
 
   it("checks typed addresses, passes with exit 0 and writes nothing but text to a pipe", async () => {

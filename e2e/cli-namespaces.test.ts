@@ -193,6 +193,19 @@ describe.skipIf(!isRoot)("serve and check across two namespaces (needs root)", (
     }
   });
 
+  it("refuses to serve with exit 2 where the computer has no address", async () => {
+    const offline = lan?.addNode("co", "ambrel-offline", []);
+    if (!offline) throw new Error("no LAN");
+    const run = await runToEnd(
+      dir,
+      ["serve", "--config", config, "--include-virtual-adapters"],
+      path.join(work, "offline"),
+      offline,
+    );
+    expect(run.code).toBe(2);
+    expect(run.stderr).toBe("ambrel: This computer has no network address to serve on\n");
+  });
+
   it("withdraws the announcements and frees the ports on Ctrl-C, and ends with exit 0", async () => {
     watcher = new Agent(client, path.join(dir, "dist"), { XDG_CONFIG_HOME: path.join(work, "watcher") });
     await watcher.ready();

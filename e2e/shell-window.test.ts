@@ -52,13 +52,29 @@ function mainPage(foreign: string, foreignHost: string): string {
 </script></body></html>`;
 }
 
+const boundsSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * The window's bounds as the browser reports them. One session per page, kept open: a session that
+ * detaches takes the page's emulation settings with it, the window's background colour among them.
+ */
 async function windowBounds(page: Page): Promise<Record<string, unknown>> {
-  const session: CDPSession = await page.context().newCDPSession(page);
-  try {
-    return { ...(await session.send("Browser.getWindowForTarget")).bounds };
-  } finally {
-    await session.detach().catch(() => undefined);
+  let session = boundsSessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    boundsSessions.set(page, session);
   }
+  return { ...(await (await session).send("Browser.getWindowForTarget")).bounds };
+}
+
+/**
+ * A picture of the whole X screen, frames and all, for a person to look at; taken only when
+ * AMBREL_SHELL_SCREENSHOTS names a folder (ImageMagick's import).
+ */
+function screenshot(screen: VirtualDisplay, name: string): void {
+  const folder = process.env.AMBREL_SHELL_SCREENSHOTS;
+  if (!folder) return;
+  execFileSync("import", ["-display", screen.display, "-window", "root", path.join(folder, `${name}.png`)]);
 }
 
 /** Runs a script in the page; the scripts are text because this program is compiled without the DOM types. */
@@ -150,15 +166,7 @@ describe("the desktop window in Debian's Chromium", () => {
     const hidden = await windowBounds(main());
     expect(Number(hidden.left) + Number(hidden.width)).toBeLessThan(0);
     expect(await run(splash as Page, "[innerWidth, innerHeight]")).toEqual([345, 165]);
-    await splash?.screenshot({ path: path.join(os.tmpdir(), "ambrel-shell-splash.png") });
-    if (process.env.AMBREL_SHELL_X_SCREENSHOT)
-      execFileSync("import", [
-        "-display",
-        screen.display,
-        "-window",
-        "root",
-        process.env.AMBREL_SHELL_X_SCREENSHOT + "-1.png",
-      ]);
+    screenshot(screen, "splash-and-hidden-main");
 
     await waitFor(() => splash?.isClosed() === true, SPLASH_DELAY_MS + 5000, "the splash to close");
     await waitFor(async () => (await windowBounds(main())).left === 510, 5000, "the main window to move");
@@ -171,15 +179,7 @@ describe("the desktop window in Debian's Chromium", () => {
     });
     expect(await run(main(), "document.visibilityState")).toBe("visible");
     expect(main().url()).toBe(`${backend.origin}/`);
-    await main().screenshot({ path: path.join(os.tmpdir(), "ambrel-shell-main.png") });
-    if (process.env.AMBREL_SHELL_X_SCREENSHOT)
-      execFileSync("import", [
-        "-display",
-        screen.display,
-        "-window",
-        "root",
-        process.env.AMBREL_SHELL_X_SCREENSHOT + "-2.png",
-      ]);
+    screenshot(screen, "main-shown");
   });
 
   it.each([
@@ -225,6 +225,14 @@ describe("the desktop window in Debian's Chromium", () => {
     await run(main(), `void window.open("${otherHost.origin}/popup", "_blank")`);
     await noRequestArrives(otherHost);
     await waitFor(() => context.pages().length === 1, 5000, "the popup to close");
+    expect(context.pages()).toEqual([main()]);
+  });
+
+  it("closes a window that the browser opens with a page of its own, as Ctrl+N does", async () => {
+    const context = main().context();
+    const extra = await context.newPage();
+    await extra.goto("chrome://version/").catch(() => undefined);
+    await waitFor(() => extra.isClosed(), 5000, "the window to close");
     expect(context.pages()).toEqual([main()]);
   });
 
@@ -340,6 +348,9 @@ describe("a desktop window whose splash the user closes and whose browser is kil
       height: 480,
       windowState: "normal",
     });
+    // The page sets no background of its own: the window's colour shows behind its text.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    screenshot(screen, "main-800x600");
   });
 
   it("reports a killed browser as a crash and shuts the program down", async () => {

@@ -2,6 +2,13 @@ import { execFileSync } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pingAddress, pingAddresses } from "../src/probes/ping.js";
+import { startBackend, type TestBackend } from "../src/test-support/backend.js";
+import {
+  configDocument,
+  loadConfig,
+  serveConfig,
+  type ConfigServer,
+} from "../src/test-support/config-server.js";
 
 const isRoot = process.getuid?.() === 0;
 const namespace = `wt-web-ping-${process.pid}`;
@@ -52,6 +59,35 @@ describe.skipIf(!isRoot)("ping of an address that never answers (skipped: needs 
     // Three probes of 0.3 s: clearly more than two, and bounded (each child is killed at its time-out).
     expect(elapsed).toBeGreaterThanOrEqual(850);
     expect(elapsed).toBeLessThan(3000);
+  });
+
+  it("ping-addresses probes with the retries of the document and the time-out chosen in the menu", async () => {
+    // The document's other choice and the menu's own fall-back are far longer than the chosen 300 ms.
+    let config: ConfigServer | undefined;
+    let backend: TestBackend | undefined;
+    try {
+      config = await serveConfig(
+        configDocument({
+          pingSettings: { timeoutOptionsMs: [300, 20_000], timeoutDefaultIndex: 0, maxRetries: 2 },
+        }),
+      );
+      await loadConfig(config.url);
+      backend = await startBackend();
+      const started = Date.now();
+      const reply = await backend.get(`/websites/ping-addresses?ips=${peerAddress}`);
+      const elapsed = Date.now() - started;
+      expect(reply).toMatchObject({
+        status: 200,
+        body: { hosts: [{ alive: false, numeric_host: peerAddress }] },
+      });
+      // Three probes of 0.3 s: retries that did not arrive would take one, a time-out that did not
+      // arrive would take seconds each.
+      expect(elapsed).toBeGreaterThanOrEqual(850);
+      expect(elapsed).toBeLessThan(3000);
+    } finally {
+      await backend?.close();
+      await config?.close();
+    }
   });
 
   it("keeps the order of the list when one address answers and one does not", async () => {

@@ -6,7 +6,7 @@
 set -euo pipefail
 
 packages=(iputils-ping coturn iproute2 openssl avahi-utils avahi-daemon dbus nftables chromium xvfb xauth
-  fonts-dejavu-core nmap poppler-utils tesseract-ocr tesseract-ocr-eng vde2)
+  fonts-dejavu-core x11-utils nmap poppler-utils tesseract-ocr tesseract-ocr-eng vde2)
 
 if [ "$(id -u)" != 0 ]; then
   echo "Not root: skipping the Debian packages (${packages[*]}); tests that need them say so and skip."

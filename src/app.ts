@@ -98,6 +98,9 @@ export class ServerManager {
   server: http.Server | undefined;
   private servers: http.Server[] = [];
   private built: express.Express | undefined;
+  private answered: (() => void) | undefined;
+  /** Settles when the backend has sent its first answer; work that can wait starts after it. */
+  readonly firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
 
   constructor(private readonly folder: () => string = staticFolder) {}
 
@@ -184,6 +187,11 @@ export class ServerManager {
     server.headersTimeout = HEADERS_TIMEOUT_MS;
     server.requestTimeout = REQUEST_TIMEOUT_MS;
     this.setupErrorHandlers(server);
+    const onRequest = (_req: http.IncomingMessage, res: http.ServerResponse): void => {
+      server.off("request", onRequest);
+      res.once("finish", () => this.answered?.());
+    };
+    server.on("request", onRequest);
     return server;
   }
 

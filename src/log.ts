@@ -1,7 +1,5 @@
 import fs from "node:fs";
 import { inspect } from "node:util";
-import winston from "winston";
-import Transport from "winston-transport";
 
 /**
  * The log file never grows past this. A flood (a host on the network sending probes without end) must
@@ -21,12 +19,14 @@ function timestamp(date = new Date()): string {
 }
 
 /**
- * Writes each line to the run's log file synchronously. The log is read back into the PDF report and
+ * Writes each line to the run's log file synchronously. It is the whole logger's file side: a logging
+ * library cost the start-up about 70 ms of imports for one timestamp and one line format, which are
+ * written here instead. The log is read back into the PDF report and
  * the stop logs right before the process ends, so a line must be on disk when the call returns. When the
  * file reaches its cap, the middle is cut: the start lines stay, one line says how much was dropped,
  * and the newest half follows.
  */
-class RunLogFileTransport extends Transport {
+class RunLogFile {
   private fd: number | undefined;
   private size = 0;
   private headBytes: number | undefined;
@@ -82,7 +82,7 @@ class RunLogFileTransport extends Transport {
     fs.ftruncateSync(fd, this.size);
   }
 
-  override close(): void {
+  close(): void {
     if (this.fd !== undefined) {
       try {
         fs.closeSync(this.fd);
@@ -93,45 +93,26 @@ class RunLogFileTransport extends Transport {
     }
   }
 
-  override log(info: winston.Logform.TransformableInfo, next: () => void): void {
-    if (this.fd !== undefined) {
-      try {
-        this.append(this.fd, `${String(info[Symbol.for("message")])}\n`);
-      } catch {
-        // A full disk must not take the program down with it; the console still has the line.
-      }
+  write(line: string): void {
+    if (this.fd === undefined) return;
+    try {
+      this.append(this.fd, line);
+    } catch {
+      // A full disk must not take the program down with it; the console still has the line.
     }
-    next();
   }
 }
 
-const lineFormat = winston.format.combine(
-  winston.format.timestamp({ format: "YYYY-MM-DD HH:mm:ss.SSS" }),
-  winston.format.printf((info) => `${String(info.timestamp)} [${info.level}] ${String(info.message)}`),
-);
+const fileTransport = new RunLogFile();
 
-const fileTransport = new RunLogFileTransport();
-
-const winstonLogger = winston.createLogger({
-  level: "info",
-  format: lineFormat,
-  transports: [fileTransport],
-});
-
-let consoleTransport: winston.transport | undefined;
+let toConsole = false;
 
 /**
  * Lines go to the console as well as to the file when enabled; off until start-up says otherwise, so a
  * module loaded by a tool whose standard output is its protocol never writes there.
  */
 export function setLogConsole(enabled: boolean): void {
-  if (enabled && !consoleTransport) {
-    consoleTransport = new winston.transports.Console({ stderrLevels: [] });
-    winstonLogger.add(consoleTransport);
-  } else if (!enabled && consoleTransport) {
-    winstonLogger.remove(consoleTransport);
-    consoleTransport = undefined;
-  }
+  toConsole = enabled;
 }
 
 /** Lowers the file's cap, so that tests can reach it with a few lines. */
@@ -159,7 +140,10 @@ export function errorMessage(error: unknown): string {
 }
 
 function write(level: "info" | "warn" | "error", parts: unknown[]): void {
-  winstonLogger.log({ level, message: parts.map(describe).join(" ") });
+  const line = `${timestamp()} [${level}] ${parts.map(describe).join(" ")}\n`;
+  fileTransport.write(line);
+  // Standard output, every level alike: a terminal or a service manager shows it in one stream.
+  if (toConsole) process.stdout.write(line);
 }
 
 /** The program's logger. Several parts are joined by blanks into one plain-sentence line. */

@@ -4,15 +4,18 @@ import { appConfigManager } from "./config/app-config.js";
 import { startRunLog } from "./config/app-paths.js";
 import { BACKEND_HOST, BACKEND_PORT } from "./config/constants.js";
 import { settings } from "./config/settings.js";
-import { ALL_STOPPED_MESSAGE, bonjourManager } from "./discovery/bonjour.js";
-import { powerShellExecutor } from "./host/ps-exec.js";
-import { downloadManager } from "./installer/download-file.js";
 import { lifecycle } from "./lifecycle.js";
 import type { Startable } from "./lifecycle.js";
 import { describe, errorMessage, log } from "./log.js";
 import { mainMenuManager } from "./main-menu.js";
-import { portManager } from "./probes/port-manager.js";
 import { refusalLog } from "./request-guard.js";
+
+// The discovery, host inspection, installer and probe code is loaded after the backend has answered
+// its first request (or by the first request that needs it): the health answer does not wait for it.
+const discovery = () => import("./discovery/bonjour.js");
+const powerShell = () => import("./host/ps-exec.js");
+const installer = () => import("./installer/download-file.js");
+const probes = () => import("./probes/port-manager.js");
 
 export interface StartOptions {
   /** No window: the backend serves a browser that the user points at it. */
@@ -69,25 +72,90 @@ function closeThrough(owner: object, method: string): Promise<void> {
   });
 }
 
+/**
+ * A part whose module is loaded on first use: its stop loads the module (at once when it is loaded
+ * already) and stops the owner it holds.
+ */
+function lazyPart(
+  name: string,
+  owner: () => Promise<object>,
+  stop: (owner: object) => Promise<void> | void,
+): Startable {
+  return {
+    name,
+    stop: async () => {
+      const loaded = await owner();
+      await asPart(loaded, name, () => stop(loaded)).stop();
+    },
+  };
+}
+
 /** The long-lived parts, in start order; the lifecycle stops them in reverse. */
 function registerParts(): void {
   lifecycle.add({ name: serverManager.name, stop: () => serverManager.stop() });
   lifecycle.add({ name: "the refused-request summaries", stop: () => refusalLog.flush() });
-  lifecycle.add(asPart(portManager, "the port listeners", () => closeThrough(portManager, "closePorts")));
-  const announcements = asPart(bonjourManager, "the DNS-SD announcements", () =>
-    bonjourManager.stopBonjourServers(),
+  lifecycle.add(
+    lazyPart(
+      "the port listeners",
+      async () => (await probes()).portManager,
+      (portManager) => closeThrough(portManager, "closePorts"),
+    ),
   );
   // A technician reading the log of a stopped server must see that the announcements were withdrawn.
   lifecycle.add({
-    name: announcements.name,
+    name: "the DNS-SD announcements and discoveries",
     stop: async () => {
-      await announcements.stop();
+      const { ALL_STOPPED_MESSAGE, bonjourManager } = await discovery();
+      await asPart(bonjourManager, "the DNS-SD announcements", () =>
+        bonjourManager.stopBonjourServers(),
+      ).stop();
       log.info(ALL_STOPPED_MESSAGE);
     },
   });
-  lifecycle.add(asPart(powerShellExecutor, "the PowerShell process", () => powerShellExecutor.dispose()));
+  lifecycle.add(
+    lazyPart(
+      "the PowerShell process",
+      async () => (await powerShell()).powerShellExecutor,
+      (executor) => (executor as { dispose(): Promise<void> | void }).dispose(),
+    ),
+  );
   // A download has no stop of its own yet; its socket ends with the process.
-  lifecycle.add(asPart(downloadManager, "the installer download", () => undefined));
+  lifecycle.add(
+    lazyPart(
+      "the installer download",
+      async () => (await installer()).downloadManager,
+      () => undefined,
+    ),
+  );
+}
+
+/** The configuration load waits at most this long for the backend's first answer. */
+const CONFIG_LOAD_WAIT_MS = 25;
+
+function firstAnswerOrSoon(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void serverManager.firstAnswer.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Without a request the warm-up waits this long, so the first one is not slowed by it. */
+const WARM_UP_AFTER_MS = 1000;
+
+/**
+ * Loads the probe, discovery and host code and runs the probe code once, so that the first sweep of
+ * the technician is not also the one that compiles it. It starts after the first answer (the window's
+ * page, a health check) or a moment after listening, whichever comes first, and never fails the start.
+ */
+async function warmUp(): Promise<void> {
+  try {
+    await Promise.all([import("./checks/client-run.js"), import("./checks/server-run.js"), discovery()]);
+  } catch (error) {
+    log.warn(`Warming the probe code failed (the first test may be slower): ${describe(error)}`);
+  }
 }
 
 /**
@@ -144,6 +212,14 @@ export async function startProgram(options: StartOptions): Promise<StartedProgra
       return { port: undefined, windowShown: false };
     }
   }
+  if (port !== undefined) {
+    const warm = setTimeout(() => void warmUp(), WARM_UP_AFTER_MS);
+    warm.unref();
+    void serverManager.firstAnswer.then(() => {
+      clearTimeout(warm);
+      void warmUp();
+    });
+  }
   const backendUrl = `http://${BACKEND_HOST}:${port ?? String(BACKEND_PORT)}/`;
 
   let configReady = (): void => undefined;
@@ -152,6 +228,9 @@ export async function startProgram(options: StartOptions): Promise<StartedProgra
     ? Promise.resolve(false)
     : openWindow({ backendUrl, enableMenu: options.enableMenu, configLoaded });
 
+  // The cloud fetch first compiles the HTTP client, tens of milliseconds in which no request is
+  // answered: the request already on its way (the window's page, a health check) goes first.
+  if (port !== undefined) await firstAnswerOrSoon(CONFIG_LOAD_WAIT_MS);
   await appConfigManager.initialize();
   mainMenuManager.createMainMenu(options.enableMenu);
   log.info("Settings menu built.");

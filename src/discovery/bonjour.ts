@@ -148,7 +148,7 @@ export class BonjourManager {
       controller.abort(new Error("DNS-SD discovery cancelled: the program is stopping"));
     }
     this.discoveries.clear();
-    await this.stopBonjourServers(() => log.info(ALL_STOPPED_MESSAGE));
+    await this.stopBonjourServers();
   }
 
   private async addresses(includeVirtualAdapters: boolean): Promise<string[]> {

@@ -39,16 +39,10 @@ export function runPooledCheck(
       reject(signal.reason);
       return;
     }
-    let stopRunning: (() => void) | undefined;
-    const onAbort = (): void => {
-      if (ticket.cancel()) settled(() => reject(signal?.reason));
-      else stopRunning?.();
-    };
     let over = false;
     const settled = (report: () => void): void => {
       if (over) return;
       over = true;
-      signal?.removeEventListener("abort", onAbort);
       report();
     };
 
@@ -59,7 +53,7 @@ export function runPooledCheck(
         if (finished) return;
         finished = true;
         clearTimeout(timer);
-        stopRunning = undefined;
+        slot.onAbort = undefined;
         cleanUp?.();
         then();
       };
@@ -84,7 +78,7 @@ export function runPooledCheck(
           return finished;
         },
       };
-      stopRunning = () =>
+      slot.onAbort = () =>
         end(() => {
           slot.release();
           settled(() => reject(signal?.reason));
@@ -99,7 +93,10 @@ export function runPooledCheck(
       if (finished) cleanUp?.();
     };
 
-    const ticket = pool.run(attemptIn, { destination });
-    signal?.addEventListener("abort", onAbort, { once: true });
+    pool.run(attemptIn, {
+      destination,
+      signal,
+      onCancel: () => settled(() => reject(signal?.reason)),
+    });
   });
 }

@@ -252,6 +252,13 @@ export class PortManager implements Startable {
     const sweep = new AbortController();
     this.sweeps.add(sweep);
     const signal = fanOutSignal(options.signal, sweep.signal);
+    const probeOptions = {
+      timeoutMs,
+      signal,
+      pattern: CLIENT_PATTERN,
+      message: PROBE_MESSAGE,
+      pool: this.pool,
+    };
     const probe = (
       protocol: "TCP" | "UDP",
       table: Map<number, Map<string, string>>,
@@ -259,13 +266,6 @@ export class PortManager implements Startable {
       port: number,
     ): Promise<void> => {
       const check = protocol === "TCP" ? checkTcpPort : checkUdpPort;
-      const probeOptions = {
-        timeoutMs,
-        signal,
-        pattern: CLIENT_PATTERN,
-        message: PROBE_MESSAGE,
-        pool: this.pool,
-      };
       return check(address, port, probeOptions).then((outcome) => {
         table.get(port)?.set(address, apiText(outcome));
         if (outcome.code !== "ok") failures += 1;

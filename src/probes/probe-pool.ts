@@ -10,6 +10,8 @@ export interface ProbeSlot {
   readonly attempt: number;
   release(): void;
   retryLater(): void;
+  /** Set by the holder: called once when the job's signal aborts while it holds the slot. */
+  onAbort?: (() => void) | undefined;
 }
 
 export type ProbeJob = (slot: ProbeSlot) => void;
@@ -22,6 +24,13 @@ export interface RunOptions {
    * that is up.
    */
   destination?: string;
+  /**
+   * Ends the job when it aborts: a waiting job leaves the queue and `onCancel` is called; a running one
+   * has its slot's `onAbort` called. The pool listens once per signal, not once per job: a sweep hands
+   * it thousands of jobs with one signal.
+   */
+  signal?: AbortSignal | undefined;
+  onCancel?: (() => void) | undefined;
 }
 
 /** A job handed to the pool; `cancel` takes it out while it waits, and tells whether it still waited. */
@@ -34,6 +43,15 @@ interface QueuedJob {
   attempt: number;
   destination: Destination;
   queued: boolean;
+  signal: AbortSignal | undefined;
+  onCancel: (() => void) | undefined;
+  /** The slot the job holds while it runs. */
+  slot: ProbeSlot | undefined;
+}
+
+interface Watched {
+  jobs: Set<QueuedJob>;
+  listener: () => void;
 }
 
 interface Destination {
@@ -103,6 +121,7 @@ export class ProbePool {
   private readonly destinations = new Map<string, Destination>();
   /** Destinations with a waiting job and room for one more in flight, in turn order. */
   private readonly ready: Destination[] = [];
+  private readonly watched = new Map<AbortSignal, Watched>();
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -120,22 +139,71 @@ export class ProbePool {
       destination = { key, active: 0, queue: [], ready: false };
       this.destinations.set(key, destination);
     }
-    const queued: QueuedJob = { job, attempt: 0, destination, queued: true };
+    const queued: QueuedJob = {
+      job,
+      attempt: 0,
+      destination,
+      queued: true,
+      signal: options.signal,
+      onCancel: options.onCancel,
+      slot: undefined,
+    };
     destination.queue.push(queued);
     this.queued += 1;
+    this.watch(queued);
     this.markReady(destination, false);
     this.pump();
-    return {
-      cancel: () => {
-        if (!queued.queued) return false;
-        const list = queued.destination.queue;
-        list.splice(list.indexOf(queued), 1);
-        queued.queued = false;
-        this.queued -= 1;
-        this.forget(queued.destination);
-        return true;
-      },
-    };
+    return { cancel: () => this.unqueue(queued) };
+  }
+
+  /** Takes a waiting job out of its queue; false when it no longer waits. */
+  private unqueue(queued: QueuedJob): boolean {
+    if (!queued.queued) return false;
+    const list = queued.destination.queue;
+    list.splice(list.indexOf(queued), 1);
+    queued.queued = false;
+    this.queued -= 1;
+    this.unwatch(queued);
+    this.forget(queued.destination);
+    return true;
+  }
+
+  private watch(queued: QueuedJob): void {
+    const { signal } = queued;
+    if (!signal) return;
+    let watched = this.watched.get(signal);
+    if (!watched) {
+      const listener = (): void => this.abortAll(signal);
+      watched = { jobs: new Set(), listener };
+      this.watched.set(signal, watched);
+      signal.addEventListener("abort", listener, { once: true });
+    }
+    watched.jobs.add(queued);
+  }
+
+  private unwatch(queued: QueuedJob): void {
+    const { signal } = queued;
+    const watched = signal ? this.watched.get(signal) : undefined;
+    if (!signal || !watched) return;
+    watched.jobs.delete(queued);
+    if (watched.jobs.size === 0) {
+      this.watched.delete(signal);
+      signal.removeEventListener("abort", watched.listener);
+    }
+  }
+
+  private abortAll(signal: AbortSignal): void {
+    const watched = this.watched.get(signal);
+    if (!watched) return;
+    this.watched.delete(signal);
+    for (const queued of [...watched.jobs]) {
+      if (queued.queued) {
+        this.unqueue(queued);
+        queued.onCancel?.();
+      } else {
+        queued.slot?.onAbort?.();
+      }
+    }
   }
 
   get activeCount(): number {
@@ -193,6 +261,8 @@ export class ProbePool {
       attempt: queued.attempt,
       release: () => {
         if (!giveBack()) return;
+        queued.slot = undefined;
+        this.unwatch(queued);
         if (this.ceiling < this.size) {
           this.since += 1;
           if (this.since >= this.ceiling) {
@@ -207,6 +277,7 @@ export class ProbePool {
       retryLater: () => {
         const holders = this.active;
         if (!giveBack()) return;
+        queued.slot = undefined;
         // The system allowed about as many sockets as are open now, this one not counted.
         this.ceiling = Math.max(1, Math.min(this.ceiling, holders - 1));
         this.since = 0;
@@ -219,6 +290,7 @@ export class ProbePool {
         else this.pump();
       },
     };
+    queued.slot = slot;
     try {
       queued.job(slot);
     } catch (error) {

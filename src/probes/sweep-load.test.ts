@@ -1,5 +1,8 @@
 // Concurrent sweeps against one server must not overrun its listeners' queues: a port that is up must
-// never read as TIMEOUT because the clients flooded it.
+// never read as TIMEOUT because the clients flooded it. A connection the queue has no room for is
+// dropped and retried by the system after a second, so under a loaded machine a time-out alone cannot
+// tell it from slowness: the system's own count of overflowed listen queues can.
+import fs from "node:fs";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PortManager } from "./port-manager.js";
@@ -8,6 +11,18 @@ import { rawUdpServer } from "./test-support/loopback.js";
 import type { RawUdpServer } from "./test-support/loopback.js";
 import { openTcpPort } from "./tcp.js";
 import type { TcpListener } from "./tcp.js";
+
+/** TcpExt ListenOverflows of this network namespace: connections dropped for a full accept queue. */
+function listenOverflows(): number {
+  const lines = fs
+    .readFileSync("/proc/net/netstat", "utf8")
+    .split("\n")
+    .filter((line) => line.startsWith("TcpExt:"));
+  const names = lines[0]?.split(/\s+/) ?? [];
+  const values = lines[1]?.split(/\s+/) ?? [];
+  return Number(values[names.indexOf("ListenOverflows")]);
+}
+const countsOverflows = fs.existsSync("/proc/net/netstat") && Number.isFinite(listenOverflows());
 
 /** Node's default accept queue, which is also what an older server or another system may have. */
 const DEFAULT_BACKLOG = 511;
@@ -66,60 +81,65 @@ afterAll(async () => {
   await Promise.all(tcpServers.map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
-describe("ten concurrent sweeps of 64 addresses each", () => {
-  it("read OK on every open port of a server with the default accept queue", async () => {
-    // A pool of its own, as large as the process's pool may be, so that only pacing can hold probes back.
-    const sweeper = new PortManager({ pool: new ProbePool(4096) });
-    const entries = (ports: number[], type: string) => ports.map((port) => ({ port, info: "load", type }));
-    const sweeps = await Promise.all(
-      Array.from({ length: 10 }, () =>
-        // Below the 1 s after which a dropped SYN is sent again: a connection the server's queue had no
-        // room for reads TIMEOUT.
-        sweeper.checkPorts({
-          addresses,
-          tcpEntries: entries(tcpPorts, "TCP"),
-          udpEntries: entries(udpPorts, "UDP"),
-          timeoutMs: 900,
-        }),
-      ),
-    );
-    const notOk: Record<string, number> = {};
-    for (const reply of sweeps) {
-      for (const row of [...Object.values(reply.tcp), ...Object.values(reply.udp)]) {
-        for (const text of Object.values(row)) if (text !== "OK") notOk[text] = (notOk[text] ?? 0) + 1;
-      }
-      expect(Object.keys(reply.tcp)).toHaveLength(3);
-    }
-    expect(notOk).toEqual({});
-  });
-
-  it("our own listener takes 1,500 connections that arrive at once, more than the default queue holds", async () => {
-    const { listener } = await openTcpPort(
-      "127.0.0.1",
-      { port: 0, info: "x", type: "TCP" },
-      { pattern: "Ping", response: "Pong" },
-    );
-    if (!listener) throw new Error("the listener did not start");
-    listeners.push(listener);
-    // Opened in one go, without any pool, by clients that are not ours: only the queue can hold them.
-    const answered = await Promise.all(
-      Array.from(
-        { length: 1500 },
-        () =>
-          new Promise<boolean>((resolve) => {
-            const socket = net.connect(listener.port, "127.0.0.1");
-            const timer = setTimeout(() => done(false), 900);
-            const done = (ok: boolean): void => {
-              clearTimeout(timer);
-              socket.destroy();
-              resolve(ok);
-            };
-            socket.on("error", () => done(false));
-            socket.on("connect", () => socket.write("Ping"));
-            socket.on("data", () => done(true));
+describe.skipIf(!countsOverflows)(
+  "ten concurrent sweeps of 64 addresses each (needs /proc/net/netstat)",
+  () => {
+    it("read OK on every open port of a server with the default accept queue", async () => {
+      // A pool of its own, as large as the process's pool may be, so that only pacing can hold probes back.
+      const sweeper = new PortManager({ pool: new ProbePool(4096) });
+      const overflowsBefore = listenOverflows();
+      const entries = (ports: number[], type: string) => ports.map((port) => ({ port, info: "load", type }));
+      const sweeps = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          sweeper.checkPorts({
+            addresses,
+            tcpEntries: entries(tcpPorts, "TCP"),
+            udpEntries: entries(udpPorts, "UDP"),
+            timeoutMs: 5000,
           }),
-      ),
-    );
-    expect(answered.filter((ok) => !ok)).toHaveLength(0);
-  });
-});
+        ),
+      );
+      const notOk: Record<string, number> = {};
+      for (const reply of sweeps) {
+        for (const row of [...Object.values(reply.tcp), ...Object.values(reply.udp)]) {
+          for (const text of Object.values(row)) if (text !== "OK") notOk[text] = (notOk[text] ?? 0) + 1;
+        }
+        expect(Object.keys(reply.tcp)).toHaveLength(3);
+      }
+      expect(notOk).toEqual({});
+      expect(listenOverflows() - overflowsBefore).toBe(0);
+    });
+
+    it("our own listener takes 1,500 connections that arrive at once, more than the default queue holds", async () => {
+      const { listener } = await openTcpPort(
+        "127.0.0.1",
+        { port: 0, info: "x", type: "TCP" },
+        { pattern: "Ping", response: "Pong" },
+      );
+      if (!listener) throw new Error("the listener did not start");
+      listeners.push(listener);
+      // Opened in one go, without any pool, by clients that are not ours: only the queue can hold them.
+      const overflowsBefore = listenOverflows();
+      const answered = await Promise.all(
+        Array.from(
+          { length: 1500 },
+          () =>
+            new Promise<boolean>((resolve) => {
+              const socket = net.connect(listener.port, "127.0.0.1");
+              const timer = setTimeout(() => done(false), 10_000);
+              const done = (ok: boolean): void => {
+                clearTimeout(timer);
+                socket.destroy();
+                resolve(ok);
+              };
+              socket.on("error", () => done(false));
+              socket.on("connect", () => socket.write("Ping"));
+              socket.on("data", () => done(true));
+            }),
+        ),
+      );
+      expect(answered.filter((ok) => !ok)).toHaveLength(0);
+      expect(listenOverflows() - overflowsBefore).toBe(0);
+    });
+  },
+);

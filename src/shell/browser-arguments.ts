@@ -14,7 +14,9 @@ export interface BrowserArgumentsContext {
  * Switches of the window's browser. Playwright adds most of these itself; they are listed here so the
  * window keeps them whatever the driver's defaults become: the window is a part of this program, not
  * the user's browser, so it shows no first-run or default-browser screens, talks to no update, sync or
- * translation service, and offers to save no passwords.
+ * translation service, and offers to save no passwords. Translation and passwords are switched off in
+ * the profile's preferences instead of by --disable-features: the browser reads only the last of several
+ * such switches, and the driver's own list must stay in force.
  */
 export function browserArguments(context: BrowserArgumentsContext): string[] {
   const args = [
@@ -28,7 +30,6 @@ export function browserArguments(context: BrowserArgumentsContext): string[] {
     "--disable-default-apps",
     "--disable-extensions",
     "--disable-search-engine-choice-screen",
-    "--disable-features=Translate,PasswordManagerOnboarding,AutofillServerCommunication,MediaRouter",
     "--password-store=basic",
     "--use-mock-keychain",
   ];

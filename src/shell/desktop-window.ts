@@ -383,9 +383,11 @@ export class DesktopWindow implements Startable {
       }
       // A 204 answer ends the navigation without a new document: the page stays as it was.
       await route.fulfill({ status: 204 });
-      const page = request.frame().page();
+      const frame = request.frame();
+      const page = frame.page();
       // A new window whose first page is refused would stay empty: it is closed instead.
-      if (page !== this.main && page !== this.splash && (page.url() === "about:blank" || page.url() === "")) {
+      const empty = page.url() === "about:blank" || page.url() === "";
+      if (page !== this.main && page !== this.splash && frame === page.mainFrame() && empty) {
         await page.close();
       }
     } catch {
@@ -405,8 +407,14 @@ export class DesktopWindow implements Startable {
       );
       headers.push({ name: "Content-Security-Policy", value: getCSPHeader() });
       const status = event.responseStatusCode;
+      // A download needs no policy, and giving it anew would carry the whole file through the pipe.
+      const download = (event.responseHeaders ?? []).some(
+        (header) =>
+          header.name.toLowerCase() === "content-disposition" && /^\s*attachment/i.test(header.value),
+      );
       if (
         event.resourceType === "Document" &&
+        !download &&
         status >= 200 &&
         status < 300 &&
         status !== 204 &&
@@ -480,7 +488,18 @@ export class DesktopWindow implements Startable {
     main.on("close", () => this.mainClosed());
     const session = await this.adoptPage(main);
     if (session === undefined) throw new Error("The main window closed as it opened.");
-    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: MAIN_BACKGROUND });
+    // The colour belongs to the page's renderer, and a new document may get a new renderer: it is set
+    // again as each document of the window commits, before that document paints. It also lasts only as
+    // long as this session: detaching it would put the browser's white back.
+    const paintBackground = (): Promise<void> =>
+      session.send("Emulation.setDefaultBackgroundColorOverride", { color: MAIN_BACKGROUND }).then(
+        () => undefined,
+        () => undefined,
+      );
+    main.on("framenavigated", (frame) => {
+      if (frame === main.mainFrame()) void paintBackground();
+    });
+    await paintBackground();
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     this.mainWindowId = windowId;
     this.mainBounds = bounds;
@@ -535,8 +554,10 @@ export class DesktopWindow implements Startable {
   }
 
   private mainClosed(): void {
-    // A browser that died closes its pages in the same turn as its pipe; a window the user closed goes
-    // first and alone, while the browser still runs. One turn later tells the two apart.
+    // When the pipe breaks, the driver closes every page and then the context in one go, and hands each
+    // event over in its own setImmediate, queued in that order: a callback queued now runs after the
+    // context's close. A window the user closed comes alone, while the browser still runs, so by then
+    // the context is still open. That tells a crash from a closed window without a timer.
     setImmediate(() => {
       if (this.stopping !== undefined || this.crashed) return;
       this.mainWindowClosed = true;

@@ -112,11 +112,13 @@ async function bindsAll(base: number, count: number, host: string): Promise<bool
 
 /**
  * The first of `count` consecutive ports that are free for TCP and UDP on the host, for tests that need
- * a configured range. Ports are drawn at random above the usual fixed services; a few draws suffice.
+ * a configured range. Ports are drawn at random above the usual fixed services and below Linux's
+ * ephemeral range (32768 and up): there, the outgoing connections and port-0 servers of tests running
+ * at the same time would take a drawn port between the draw and its use.
  */
 export async function freePortRun(count: number, host = "127.0.0.1"): Promise<number> {
   for (let draw = 0; draw < 50; draw += 1) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    const base = 20_000 + Math.floor(Math.random() * (12_000 - count));
     if (await bindsAll(base, count, host)) return base;
   }
   throw new Error(`No run of ${count} free ports found`);

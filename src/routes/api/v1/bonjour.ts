@@ -2,12 +2,14 @@ import { Router } from "express";
 import type { Response } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
 import type { BonjourConfig } from "../../../config/config-document.js";
-import { ALL_STOPPED_MESSAGE, bonjourManager } from "../../../discovery/bonjour.js";
 import { describe, errorMessage, log } from "../../../log.js";
-import { discoverServers } from "../../../checks/client-run.js";
-import type { RunPlan } from "../../../checks/run-plan.js";
-import { settingsFromMenu } from "../../../checks/run-settings.js";
-import { announceServices } from "../../../checks/server-run.js";
+import type { RunPlan } from "../../../config/run-plan.js";
+import { settingsFromMenu } from "./menu-settings.js";
+
+// The DNS-SD code is loaded on the first request that needs it, not before the backend can answer.
+const discovery = () => import("../../../discovery/bonjour.js");
+const clientRun = () => import("../../../checks/client-run.js");
+const serverRun = () => import("../../../checks/server-run.js");
 
 export const STOPPED_REPLY = "Bonjour services stopped successfully";
 
@@ -31,6 +33,7 @@ function fail(res: Response, error: unknown, text: string, line: string): void {
 
 router.get("/start-servers", async (_req, res) => {
   try {
+    const { announceServices } = await serverRun();
     res.json(await announceServices(bonjourPlan(), settingsFromMenu()));
   } catch (error) {
     fail(res, error, "Failed to start Bonjour servers", "Error starting Bonjour servers:");
@@ -39,6 +42,7 @@ router.get("/start-servers", async (_req, res) => {
 
 router.get("/stop-servers", async (_req, res) => {
   try {
+    const { ALL_STOPPED_MESSAGE, bonjourManager } = await discovery();
     await bonjourManager.stopBonjourServers(() => {
       log.info(ALL_STOPPED_MESSAGE);
       res.json(STOPPED_REPLY);
@@ -55,6 +59,7 @@ router.get("/discovered-services", async (_req, res) => {
     if (!res.writableFinished) controller.abort(new Error("The client closed the request"));
   });
   try {
+    const { discoverServers } = await clientRun();
     const reply = await discoverServers(bonjourPlan(), settingsFromMenu(), { signal: controller.signal });
     if (reply === undefined || controller.signal.aborted) {
       log.info("DNS-SD discovery cancelled: the client closed the request.");

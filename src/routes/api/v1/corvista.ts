@@ -1,10 +1,12 @@
 import { Router } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { RegionPlan } from "../../../checks/run-plan.js";
-import { testCorvistaWebsites, testTurnServer } from "../../../checks/client-run.js";
-import { settingsFromMenu } from "../../../checks/run-settings.js";
+import type { RegionPlan } from "../../../config/run-plan.js";
+import { settingsFromMenu } from "./menu-settings.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import { clientGoneSignal } from "./request-signal.js";
+
+// The probe code is loaded on the first test, not before the backend can answer.
+const clientRun = () => import("../../../checks/client-run.js");
 
 export interface SelectedRegion {
   region: string;
@@ -27,6 +29,7 @@ export const router = Router();
 router.get("/test-websites", async (_req, res) => {
   const signal = clientGoneSignal(res);
   const plan = appConfigManager.getRunPlan();
+  const { testCorvistaWebsites } = await clientRun();
   const reply = plan ? await testCorvistaWebsites(plan, settingsFromMenu(), { signal }) : null;
   // A client that went away gets no answer; its tests have ended.
   if (!signal.aborted) res.json(reply);
@@ -35,6 +38,7 @@ router.get("/test-websites", async (_req, res) => {
 router.get("/test-turn-server", async (_req, res) => {
   const signal = clientGoneSignal(res);
   const plan = appConfigManager.getRunPlan();
+  const { testTurnServer } = await clientRun();
   const reply = plan ? await testTurnServer(plan, settingsFromMenu(), { signal }) : null;
   if (signal.aborted) return;
   if (reply?.error !== undefined) {

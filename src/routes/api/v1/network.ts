@@ -1,9 +1,6 @@
 import { Router } from "express";
-import { firewallRuleName, getFirewallRule } from "../../../host/firewall.js";
 import type { FirewallRulesStatus } from "../../../host/firewall.js";
-import { getNetworkInterfaceInfo } from "../../../host/network.js";
 import type { NetworkInterfaceInfo } from "../../../host/network.js";
-import { getVcRedistStatus } from "../../../host/vc-redist-x64.js";
 import type { VcRedistStatus } from "../../../host/vc-redist-x64.js";
 import { describe, errorMessage, log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
@@ -12,18 +9,21 @@ export interface NetworkRouterDependencies {
   platform: NodeJS.Platform;
   includeVirtualAdapters: () => boolean;
   getNetworkInterfaceInfo: (includeVirtualAdapters: boolean) => Promise<NetworkInterfaceInfo[]>;
-  ruleName: () => string;
-  getVcRedistStatus: () => VcRedistStatus;
+  ruleName: () => string | Promise<string>;
+  getVcRedistStatus: () => VcRedistStatus | Promise<VcRedistStatus>;
   getFirewallRule: (ruleName: string) => Promise<FirewallRulesStatus | undefined>;
 }
 
 const defaults: NetworkRouterDependencies = {
   platform: process.platform,
   includeVirtualAdapters: () => mainMenuManager.includeVirtualAdapters(),
-  getNetworkInterfaceInfo,
-  ruleName: () => firewallRuleName(),
-  getVcRedistStatus: () => getVcRedistStatus(),
-  getFirewallRule: (ruleName) => getFirewallRule(ruleName),
+  // The host inspection code (PowerShell, the firewall bridge) is loaded on the first request that
+  // needs it, not before the backend can answer.
+  getNetworkInterfaceInfo: async (includeVirtual) =>
+    (await import("../../../host/network.js")).getNetworkInterfaceInfo(includeVirtual),
+  ruleName: async () => (await import("../../../host/firewall.js")).firewallRuleName(),
+  getVcRedistStatus: async () => (await import("../../../host/vc-redist-x64.js")).getVcRedistStatus(),
+  getFirewallRule: async (ruleName) => (await import("../../../host/firewall.js")).getFirewallRule(ruleName),
 };
 
 export function createNetworkRouter(overrides: Partial<NetworkRouterDependencies> = {}): Router {
@@ -43,13 +43,13 @@ export function createNetworkRouter(overrides: Partial<NetworkRouterDependencies
   });
 
   router.get("/rules-status", async (_req, res) => {
-    const ruleName = deps.ruleName();
+    const ruleName = await deps.ruleName();
     // Without Windows Firewall there are no rules to warn about; the interface shows no warning.
     if (deps.platform !== "win32") {
       res.json({ ruleName, supported: false });
       return;
     }
-    const runtime = deps.getVcRedistStatus();
+    const runtime = await deps.getVcRedistStatus();
     if (!runtime.isInstalled) {
       res.json({
         ruleName,

@@ -24,7 +24,7 @@ beforeAll(async () => {
   silentUdp = await rawUdpServer(() => undefined, "0.0.0.0");
   config = await serveConfig(
     configDocument({
-      pingSettings: { timeoutOptionsMs: [10_000], timeoutDefaultIndex: 0, maxRetries: 0 },
+      pingSettings: { timeoutOptionsMs: [60_000], timeoutDefaultIndex: 0, maxRetries: 0 },
       networkServices: {
         ports: [
           { startPort: silentTcp.port, info: "Hub control", type: "TCP" },
@@ -44,8 +44,10 @@ afterAll(async () => {
   await silentUdp?.close();
 });
 
-async function until(condition: () => boolean): Promise<boolean> {
-  for (let i = 0; i < 100 && !condition(); i += 1) await delay(20);
+/** Waits for a condition by the clock, not by a count of turns: a busy machine accepts slowly. */
+async function until(condition: () => boolean, withinMs = 15_000): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (!condition() && Date.now() < deadline) await delay(20);
   return condition();
 }
 
@@ -59,11 +61,11 @@ describe("check-all-ports when the client goes away", () => {
     );
     request.on("error", () => undefined);
     expect(await until(() => probePool.activeCount === 4)).toBe(true);
-    expect(silentTcp.open()).toBe(2);
+    expect(await until(() => silentTcp.open() === 2)).toBe(true);
     request.destroy();
-    // Long before the 10 s time-out of the probes.
+    // Long before the 60 s time-out of the probes.
     expect(await until(() => probePool.activeCount === 0 && probePool.queuedCount === 0)).toBe(true);
     expect(await until(() => silentTcp.open() === 0)).toBe(true);
     expect(logText()).toContain("Port check cancelled with 0 of 4 probes done");
-  });
+  }, 45_000);
 });

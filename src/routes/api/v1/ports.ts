@@ -1,14 +1,17 @@
 import { Router } from "express";
 import type { NextFunction, Request, Response } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { PortPlan, RunPlan } from "../../../checks/run-plan.js";
-import { sweepPorts } from "../../../checks/client-run.js";
-import { settingsFromMenu } from "../../../checks/run-settings.js";
-import { openServerPorts } from "../../../checks/server-run.js";
+import type { PortPlan, RunPlan } from "../../../config/run-plan.js";
+import { settingsFromMenu } from "./menu-settings.js";
 import { errorMessage } from "../../../log.js";
 import { parseAddressList } from "../../../probes/address-list.js";
-import { portManager } from "../../../probes/port-manager.js";
 import { clientGoneSignal, isAbort } from "./request-signal.js";
+
+// The probe code is loaded at the first sweep (or by the warm-up after start), not before the backend
+// can answer its first request.
+const clientRun = () => import("../../../checks/client-run.js");
+const serverRun = () => import("../../../checks/server-run.js");
+const portManagerModule = () => import("../../../probes/port-manager.js");
 
 export type ExpandedPorts = PortPlan;
 
@@ -32,6 +35,7 @@ export const router = Router();
 
 router.get("/open-all-ports", async (_req: Request, res: Response) => {
   try {
+    const { openServerPorts } = await serverRun();
     res.json((await openServerPorts(planInUse(), settingsFromMenu())).ports);
   } catch (error) {
     res.status(500).json({ error: "Failed to open ports", details: errorMessage(error) });
@@ -44,6 +48,7 @@ router.get("/check-all-ports", async (req: Request, res: Response, next: NextFun
     // Validated before anything else sees it: the value reaches sockets and the log.
     const addresses = parseAddressList(req.query.ipAddresses, "ipAddresses");
     const settings = settingsFromMenu();
+    const { sweepPorts } = await clientRun();
     const reply = await sweepPorts(planInUse(), settings, addresses, { signal });
     // Undefined when the client went away: nobody is left to answer, and its probes have ended.
     if (reply) res.json(reply);
@@ -55,5 +60,6 @@ router.get("/check-all-ports", async (req: Request, res: Response, next: NextFun
 });
 
 router.get("/close-all-ports", async (_req: Request, res: Response) => {
+  const { portManager } = await portManagerModule();
   res.json(await portManager.closePorts());
 });

@@ -3,11 +3,7 @@ import path from "node:path";
 import { Router } from "express";
 import { ResultType } from "../../../config/enums.js";
 import { settings } from "../../../config/settings.js";
-import { downloadManager } from "../../../installer/download-file.js";
-import { launchFile } from "../../../installer/launch-file.js";
-import { fetchUpdateInfo, isWindowsInstaller } from "../../../installer/update-info.js";
 import type { UpdateInfo } from "../../../installer/update-info.js";
-import { verifyInstaller } from "../../../installer/verify-installer.js";
 import type { InstallerTrust, VerificationResult } from "../../../installer/verify-installer.js";
 import { errorMessage, log } from "../../../log.js";
 
@@ -20,7 +16,7 @@ export interface UpdateRouterDependencies {
   fetchUpdateInfo: (origin: string) => Promise<UpdateInfo>;
   downloads: {
     downloadFile: (sourceUrl?: string) => Promise<string>;
-    getDownloadProgress: () => number;
+    getDownloadProgress: () => number | Promise<number>;
   };
   /** Signer the program's own installers carry. */
   publisher: () => string;
@@ -28,14 +24,23 @@ export interface UpdateRouterDependencies {
   launchFile: (file: string, flags: string, trust: InstallerTrust) => Promise<ResultType>;
 }
 
+const installerInfo = () => import("../../../installer/update-info.js");
+const downloads = async () => (await import("../../../installer/download-file.js")).downloadManager;
+
 const defaults: UpdateRouterDependencies = {
   platform: process.platform,
   updateOrigin: () => settings.updateUrl,
-  fetchUpdateInfo: (origin) => fetchUpdateInfo(origin),
-  downloads: downloadManager,
+  // The installer code is loaded on the first request that needs it, not before the backend can answer.
+  fetchUpdateInfo: async (origin) => (await installerInfo()).fetchUpdateInfo(origin),
+  downloads: {
+    downloadFile: async (sourceUrl) => (await downloads()).downloadFile(sourceUrl),
+    getDownloadProgress: async () => (await downloads()).getDownloadProgress(),
+  },
   publisher: () => settings.installerPublisher,
-  verifyInstaller: (file, trust) => verifyInstaller(file, trust),
-  launchFile: (file, flags, trust) => launchFile(file, flags, trust),
+  verifyInstaller: async (file, trust) =>
+    (await import("../../../installer/verify-installer.js")).verifyInstaller(file, trust),
+  launchFile: async (file, flags, trust) =>
+    (await import("../../../installer/launch-file.js")).launchFile(file, flags, trust),
 };
 
 const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: "macOS", linux: "Linux" };
@@ -97,8 +102,8 @@ export function createUpdateRouter(overrides: Partial<UpdateRouterDependencies> 
     }
   });
 
-  router.get("/download-app-progress", (_req, res) => {
-    res.json({ progress: deps.downloads.getDownloadProgress() });
+  router.get("/download-app-progress", async (_req, res) => {
+    res.json({ progress: await deps.downloads.getDownloadProgress() });
   });
 
   router.get("/install-new-app-version", async (_req, res) => {
@@ -120,12 +125,13 @@ export function createUpdateRouter(overrides: Partial<UpdateRouterDependencies> 
   async function install(): Promise<{ success: ResultType; message?: string }> {
     // The progress is the whole process's: 100 may also come from another download (the runtime
     // library's), so only an installer this group saved counts as a complete download.
-    if (newVersionLocalPath === "" || deps.downloads.getDownloadProgress() < 100) {
+    if (newVersionLocalPath === "" || (await deps.downloads.getDownloadProgress()) < 100) {
       const message = "The new version has not been downloaded completely; download it first";
       log.warn(`Not installing the new version: ${message}`);
       return { success: ResultType.FAIL, message };
     }
     const file = newVersionLocalPath;
+    const { isWindowsInstaller } = await installerInfo();
     if (deps.platform !== "win32" && isWindowsInstaller(file)) {
       const platform = PLATFORM_NAMES[deps.platform] ?? deps.platform;
       const message = `The installer ${path.basename(file)} is for Windows and cannot run on ${platform}; it was saved to ${file}`;

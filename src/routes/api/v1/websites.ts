@@ -1,13 +1,14 @@
 import { Router } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { PingPlan } from "../../../checks/run-plan.js";
 import { log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
-import { pingServer, testInternetWebsites } from "../../../checks/client-run.js";
-import type { RunPlan } from "../../../checks/run-plan.js";
-import { settingsFromMenu } from "../../../checks/run-settings.js";
+import type { PingPlan, RunPlan } from "../../../config/run-plan.js";
+import { settingsFromMenu } from "./menu-settings.js";
 import { parseAddressList } from "../../../probes/address-list.js";
 import { clientGoneSignal } from "./request-signal.js";
+
+// The probe code is loaded on the first test, not before the backend can answer.
+const clientRun = () => import("../../../checks/client-run.js");
 
 /**
  * The ping settings of the plan in use. Throws while the document in use has none (the failure document,
@@ -44,6 +45,7 @@ router.get("/ping-addresses", async (req, res) => {
   log.info(`Pinging ${addresses.join(", ")} (${maxRetries} retries, ${settings.timeoutMs} ms each)`);
   const plan = appConfigManager.getRunPlan();
   if (!plan) throw new Error("The configuration document has no pingSettings; pinging is not possible");
+  const { pingServer } = await clientRun();
   const reply = await pingServer(plan, settings, addresses, { signal });
   // Undefined when the client went away: its pings have been killed and nobody waits for an answer.
   if (reply) res.json(reply);
@@ -51,6 +53,7 @@ router.get("/ping-addresses", async (req, res) => {
 
 router.get("/test-websites", async (_req, res) => {
   const signal = clientGoneSignal(res);
+  const { testInternetWebsites } = await clientRun();
   const reply = await testInternetWebsites(websitesPlan(), settingsFromMenu(), { signal });
   if (!signal.aborted) res.json(reply);
 });

@@ -3,12 +3,13 @@ import type { OnDestroy, OnInit } from "@angular/core";
 import { RouterLink } from "@angular/router";
 import { adapterLine, networkStateText } from "@results/network-texts";
 import { NetworkManager } from "../system/network-manager";
-import { UpdateManager } from "../system/update-manager";
+import { UpdateManager } from "../update/update-manager";
+import { UpdateNotice } from "../update/update-notice";
 
 /** Where the technician decides what this machine is in the test: the server or a client. */
 @Component({
   selector: "app-choose-role",
-  imports: [RouterLink],
+  imports: [RouterLink, UpdateNotice],
   templateUrl: "./choose-role.html",
   styleUrl: "./choose-role.scss",
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -26,7 +27,10 @@ export class ChooseRole implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     // Shown first with whatever the holders know from an earlier visit; refreshed right after.
-    this.startTimer = setTimeout(() => this.networkManager.refreshNetworkInterfaceInfo(), 100);
+    this.startTimer = setTimeout(() => {
+      this.updateManager.getLatestAppVersionInfo();
+      this.networkManager.refreshNetworkInterfaceInfo();
+    }, 100);
   }
 
   ngOnDestroy(): void {

@@ -49,6 +49,14 @@ describe("ClientPage", () => {
     expect(http.match("/api/v1/websites/test-websites")).toHaveLength(1);
   });
 
+  it("starts a new full run on a new visit while the old search is still out", async () => {
+    const first = await openPage();
+    first.fixture.destroy();
+    const second = await openPage();
+    expect(http.match("/api/v1/bonjour/discovered-services")).toHaveLength(2);
+    expect(second.text("[data-test=check-everything]")).toBe("Wait...(16)");
+  });
+
   it("tests a typed address at once, without a ping, as the only address column", async () => {
     const { fixture, page, text } = await openPage();
     answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });

@@ -13,7 +13,8 @@ import { PortsClientManager } from "../client/ports-client-manager";
 import { WebsitesManager } from "../client/websites-manager";
 import { AppHeader } from "../frame/header";
 import { ComputerPicture } from "../shared/computer-picture";
-import { PdfReportGenerator } from "../shared/pdf-report-generator";
+import { PdfReportGenerator } from "../report/pdf-report-generator";
+import { ReportDownloadStatus } from "../report/report-download-status";
 import { ProbeText } from "../shared/probe-text";
 import { SummaryBanner } from "../shared/summary-banner";
 import { CountdownTimer } from "../runner/countdown-timer";
@@ -26,7 +27,7 @@ const PING_SETTINGS_LIMIT_MS = 1000;
 
 @Component({
   selector: "app-client-page",
-  imports: [AppHeader, DatePipe, FormsModule, ProbeText, SummaryBanner, ComputerPicture],
+  imports: [AppHeader, DatePipe, FormsModule, ProbeText, ReportDownloadStatus, SummaryBanner, ComputerPicture],
   templateUrl: "./client-page.html",
   styleUrl: "./client-page.scss",
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -200,7 +201,9 @@ export class ClientPage implements OnInit, OnDestroy {
         // Signals render on the next frame: wait for it so the print layout and the log are drawn.
         requestAnimationFrame(() => {
           this.pdfReportGenerator
-            .generatePdf("main-page", `ambrel_report_client_${this.systemManager.localhostName()}.pdf`)
+            .generatePdf("main-page", `ambrel_report_client_${this.systemManager.localhostName()}.pdf`, {
+              title: `Ambrel client report for ${this.systemManager.localhostName()}`,
+            })
             .catch((error: unknown) => this.errorHandler("Failed to generate PDF", error));
         });
       },

@@ -1,38 +1,152 @@
-import { ChangeDetectionStrategy, Component, inject } from "@angular/core";
+import { ChangeDetectionStrategy, Component, computed, HostListener, inject, signal } from "@angular/core";
+import type { OnDestroy, OnInit } from "@angular/core";
+import { DatePipe } from "@angular/common";
 import { adapterLine } from "@results/network-texts";
+import { userFailureText } from "../api/api-failure";
 import { AppHeader } from "../frame/header";
+import { PdfReportGenerator } from "../report/pdf-report-generator";
+import { ReportDownloadStatus } from "../report/report-download-status";
+import { ProbeText } from "../shared/probe-text";
 import { NetworkManager } from "../system/network-manager";
 import { SystemManager } from "../system/system-manager";
+import { BonjourServerManager } from "./bonjour-server-manager";
+import { PortsServerManager } from "./ports-server-manager";
+import { ServerWaves } from "./server-waves";
 
-/** The server role: this machine's addresses, for clients to test against. */
+export const LEAD_TEXTS = {
+  initial: "Starting server...",
+  starting: "Trying to publish DNS-SD Services and open TCP/UDP ports..",
+  stopping: "Stopping DNS-SD announcements and closing TCP/UDP ports...",
+  running: "DNS-SD announcements running and listening on TCP/UDP ports...",
+  stopped: "DNS-SD announcements stopped and all TCP/UDP ports are closed.",
+} as const;
+
+/** The server role: opens the test ports and announces this machine while the page is shown. */
 @Component({
   selector: "app-server-page",
-  imports: [AppHeader],
-  template: `<app-header />
-    <section class="server-page" id="main-page">
-      <h1>IP Addresses for {{ systemManager.localhostName() }}</h1>
-      <ul>
-        @for (adapter of networkManager.networkInterfaceInfo() ?? []; track $index) {
-          <li>{{ line(adapter) }}</li>
-        }
-      </ul>
-    </section>`,
-  styles: `
-    .server-page {
-      width: 100%;
-      max-width: 860px;
-      margin: 0 auto;
-      padding: 1.25rem 1.5rem;
-    }
-    h1 {
-      font-size: 1.3rem;
-      font-weight: 700;
-    }
-  `,
+  imports: [AppHeader, DatePipe, ProbeText, ReportDownloadStatus, ServerWaves],
+  templateUrl: "./server-page.html",
+  styleUrl: "./server-page.scss",
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ServerPage {
+export class ServerPage implements OnInit, OnDestroy {
   protected readonly systemManager = inject(SystemManager);
   protected readonly networkManager = inject(NetworkManager);
-  protected readonly line = adapterLine;
+  protected readonly portsServerManager = inject(PortsServerManager);
+  protected readonly bonjourServerManager = inject(BonjourServerManager);
+  private readonly pdfReportGenerator = inject(PdfReportGenerator);
+
+  readonly serverIsRunning = signal(false);
+  readonly busyFlag = signal(false);
+  readonly manualStop = signal(false);
+  readonly leadText = signal<string>(LEAD_TEXTS.initial);
+  readonly errorText = signal("");
+  /** Print layout: the log below the tables. Set by the first report, never cleared. */
+  readonly printTable = signal(false);
+  readonly applicationLogText = signal("");
+
+  protected readonly adapterLines = computed(() =>
+    (this.networkManager.networkInterfaceInfo() ?? []).map(adapterLine),
+  );
+  protected readonly notConnected = computed(() => this.networkManager.networkInterfaceInfo()?.length === 0);
+  private left = false;
+
+  ngOnInit(): void {
+    // The configuration names the host in the heading; after a window reload it may not be here yet.
+    this.systemManager.readCurrentConfig(
+      () => undefined,
+      (text, error) => console.error(text, error),
+    );
+    this.networkManager.refreshNetworkInterfaceInfo(() => {
+      // An adapter list that arrives after the page was left must not open ports nobody will close.
+      if (!this.left) this.startServer();
+    });
+    this.networkManager.refreshFirewallRulesWarning();
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    console.log("Leaving server view, stopping service.");
+    this.stopServer();
+  }
+
+  /** The user may have fixed the firewall rules in another window: look again on coming back. */
+  @HostListener("window:focus")
+  onWindowFocus(): void {
+    if (this.networkManager.firewallWarning() !== "") this.networkManager.refreshFirewallRulesWarning();
+  }
+
+  startServer(): void {
+    this.errorText.set("");
+    this.manualStop.set(false);
+    this.busyFlag.set(true);
+    this.leadText.set(LEAD_TEXTS.starting);
+    const done = (): void => this.updateRunningStatus();
+    const failed = (text: string, error?: unknown): void => this.errorHandler(text, error);
+    this.portsServerManager.startServers(done, failed);
+    this.bonjourServerManager.startServers(done, failed);
+  }
+
+  stopServer(): void {
+    this.busyFlag.set(true);
+    this.manualStop.set(true);
+    this.leadText.set(LEAD_TEXTS.stopping);
+    const done = (): void => this.updateRunningStatus();
+    const failed = (text: string, error?: unknown): void => this.errorHandler(text, error);
+    this.portsServerManager.stopServers(done, failed);
+    this.bonjourServerManager.stopServers(done, failed);
+  }
+
+  updateRunningStatus(): void {
+    const ports = this.portsServerManager.isRunning();
+    const services = this.bonjourServerManager.isRunning();
+    if (ports && services) {
+      this.busyFlag.set(false);
+      this.serverIsRunning.set(true);
+      this.leadText.set(LEAD_TEXTS.running);
+      return;
+    }
+    this.serverIsRunning.set(false);
+    if (!ports && !services) {
+      this.busyFlag.set(false);
+      this.leadText.set(LEAD_TEXTS.stopped);
+    }
+  }
+
+  errorHandler(text: string, error?: unknown): void {
+    const message = userFailureText(text, error);
+    this.busyFlag.set(false);
+    this.serverIsRunning.set(false);
+    this.errorText.set(message);
+    console.error(message);
+  }
+
+  exportToPdf(): void {
+    this.printTable.set(true);
+    this.systemManager.getAppLog(
+      (log) => {
+        this.applicationLogText.set(log ?? "");
+        // Signals render on the next frame: wait for it so the print layout and the log are drawn.
+        requestAnimationFrame(() => {
+          const host = this.systemManager.localhostName();
+          this.pdfReportGenerator
+            .generatePdf("main-page", `ambrel_report_server_${host}.pdf`, {
+              title: `Ambrel server report for ${host}`,
+            })
+            .catch((error: unknown) => this.reportFailure("Failed to generate PDF", error));
+        });
+      },
+      (text, error) => this.reportFailure(text, error),
+    );
+  }
+
+  /**
+   * A report that fails says so, but the listeners and announcements are still up: the running state,
+   * its tables and STOP stay, unlike after a failed start or stop.
+   */
+  private reportFailure(text: string, error?: unknown): void {
+    const message = userFailureText(text, error);
+    this.errorText.set(message);
+    console.error(message);
+  }
 }

@@ -1,0 +1,136 @@
+// The update notice of the role chooser in a real browser, against the compiled program and a local
+// HTTPS update server that the program trusts through NODE_EXTRA_CA_CERTS (as a deployment's own CA
+// would be): the newer version is offered, the download shows its progress, a tampered installer is
+// refused with the backend's reason on screen, and a Windows installer is offered as a download only.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import type { ServerResponse } from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { once } from "node:events";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedPort } from "../src/probes/test-support/loopback.js";
+import { makeSelfSignedCertificate } from "../src/test-support/tls-certificate.js";
+import { ensureInterfaceBuilt, openBrowser, Program, screenshotPath, waitFor } from "./ui-server-browser.js";
+import type { BrowserRun } from "./ui-server-browser.js";
+import { seriousAccessibilityFindings } from "./ui-support.js";
+
+const INFO_PATH = "/software/release/Ambrel/Updates/_updates.json";
+const CONFIG = {
+  schemaVersion: "2.0.0",
+  version: "ui-update",
+  predefined_data: {
+    bonjour: {
+      services: [],
+      reannounceMax_ms: 4000,
+      reannounceFactor: 2,
+      queryMaxLoops: 1,
+      queryInitialTimeOut_ms: 300,
+    },
+    internetServices: { websites: [] },
+    networkServices: { ports: [] },
+  },
+};
+
+describe.skipIf(process.platform === "win32")("the update notice against a local update server", () => {
+  let server: https.Server | undefined;
+  let program: Program | undefined;
+  let run: BrowserRun | undefined;
+  let origin = "";
+  let caFolder = "";
+  let document: unknown = {};
+  let files: Record<string, string | ((res: ServerResponse) => void)> = {};
+
+  beforeAll(async () => {
+    ensureInterfaceBuilt();
+    const pem = makeSelfSignedCertificate();
+    server = https.createServer(pem, (req, res) => {
+      if (req.url === INFO_PATH) {
+        res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(document));
+        return;
+      }
+      const file = files[req.url ?? ""];
+      if (typeof file === "function") file(res);
+      else if (file !== undefined)
+        res.writeHead(200, { "content-length": Buffer.byteLength(file) }).end(file);
+      else res.writeHead(404).end();
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    origin = `https://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+    caFolder = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-update-ca-${String(process.pid)}-`));
+    const caFile = path.join(caFolder, "update-ca.pem");
+    fs.writeFileSync(caFile, pem.cert);
+    program = new Program({
+      port: await closedPort(),
+      config: CONFIG,
+      env: { AMBREL_UPDATE_URL: origin, NODE_EXTRA_CA_CERTS: caFile },
+    });
+    await program.start();
+    run = await openBrowser();
+  }, 300_000);
+
+  afterAll(async () => {
+    await run?.close();
+    await program?.stop();
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server?.close(() => resolve()));
+    }
+    if (caFolder) fs.rmSync(caFolder, { recursive: true, force: true });
+  });
+
+  it("offers the newer version, shows the download's progress, and shows why a tampered file is refused", async () => {
+    const page = run?.page;
+    if (!page) throw new Error("not set up");
+    const script = "#!/bin/sh\n# a stand-in installer\nexit 0\n";
+    let release = (): void => undefined;
+    files = {
+      "/files/ambrel-99.0.0.sh": (res) => {
+        res.writeHead(200, { "content-length": String(script.length) });
+        res.write(script.slice(0, 10));
+        release = () => res.end(script.slice(10));
+      },
+    };
+    // The published checksum is of another build: the file that arrives is not the published one.
+    const sha256 = crypto.createHash("sha256").update("another build").digest("hex");
+    document = { latest: { version: "99.0.0", url: `${origin}/files/ambrel-99.0.0.sh`, sha256 } };
+
+    await page.goto(`${program?.origin ?? ""}/choose-role`);
+    const notice = page.locator("[data-test=update-notice]");
+    await notice.getByText("A newer version (99.0.0) of this software exists").waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: screenshotPath("update-notice-offered.png") });
+
+    await notice.getByRole("button", { name: "Download" }).click();
+    const percent = Math.round((10 / script.length) * 100);
+    await notice
+      .getByRole("button", { name: `Downloading ${String(percent)}%` })
+      .waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: screenshotPath("update-notice-downloading.png") });
+    release();
+    await notice.getByRole("button", { name: "Install" }).click();
+    await notice.locator("[data-test=update-message]").getByText("failed verification").waitFor();
+    await page.screenshot({ path: screenshotPath("update-notice-refused.png") });
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    const saved = path.join(program?.home ?? "", "Downloads", "ambrel-99.0.0.sh");
+    await waitFor(() => !fs.existsSync(saved), 5000);
+  }, 120_000);
+
+  it("offers a Windows installer for download and says it cannot run here", async () => {
+    const page = run?.page;
+    if (!page) throw new Error("not set up");
+    files = { "/files/Ambrel-Setup-99.0.1.exe": "MZ-not-for-this-system" };
+    document = { latest: { version: "99.0.1", url: `${origin}/files/Ambrel-Setup-99.0.1.exe` } };
+    await page.goto(`${program?.origin ?? ""}/choose-role`);
+    const notice = page.locator("[data-test=update-notice]");
+    await notice.getByText("A newer version (99.0.1) of this software exists").waitFor({ timeout: 20_000 });
+    expect(await notice.locator("[data-test=update-windows]").textContent()).toContain("is for Windows");
+    await notice.getByRole("button", { name: "Download" }).click();
+    await notice.getByRole("button", { name: "Install" }).click();
+    await notice.locator("[data-test=update-message]").getByText("is for Windows and cannot run").waitFor();
+    await page.screenshot({ path: screenshotPath("update-notice-windows.png") });
+    expect(fs.existsSync(path.join(program?.home ?? "", "Downloads", "Ambrel-Setup-99.0.1.exe"))).toBe(true);
+  }, 120_000);
+});

@@ -1,0 +1,99 @@
+/**
+ * What the server page shows of the backend's replies: the listening ports, failed ones first, and the
+ * announced services, one line per service whatever the number of local interfaces.
+ */
+
+/** One listener's record in the open reply. */
+export interface PortOpenRecord {
+  status: string;
+  type: string;
+  info: string;
+}
+
+export interface OpenPortsTables {
+  tcp?: Record<string, PortOpenRecord>;
+  udp?: Record<string, PortOpenRecord>;
+  stun?: Record<string, PortOpenRecord>;
+}
+
+export interface PortStatusEntry {
+  /** The port number as the reply's key holds it. */
+  port: string;
+  data: PortOpenRecord;
+}
+
+export interface PortStatusSummary {
+  portStatusList: PortStatusEntry[];
+  hasErrorOnPorts: boolean;
+}
+
+/** The protocol tables in the order the page lists them. */
+const PROTOCOL_ORDER = ["tcp", "udp", "stun"] as const;
+
+/**
+ * Problem rows first, so a port that does not listen is seen without scrolling; within each group the
+ * protocols in their fixed order and the ports in ascending order.
+ */
+export function portStatusList(reply: OpenPortsTables | null | undefined): PortStatusSummary {
+  const problems: PortStatusEntry[] = [];
+  const good: PortStatusEntry[] = [];
+  for (const protocol of PROTOCOL_ORDER) {
+    const table = reply?.[protocol];
+    if (!table) continue;
+    const ports = Object.keys(table).sort((a, b) => Number(a) - Number(b));
+    for (const port of ports) {
+      const data = table[port];
+      if (!data) continue;
+      (data.status === "OK" ? good : problems).push({ port, data });
+    }
+  }
+  return { portStatusList: [...problems, ...good], hasErrorOnPorts: problems.length > 0 };
+}
+
+/** One service's outcome on one local interface, as the announce reply holds it. */
+export interface InterfaceServiceStatus {
+  name: string;
+  publish: boolean;
+  error?: string;
+}
+
+export type AnnounceInterfaces = Record<string, Record<string, InterfaceServiceStatus>>;
+
+export interface ServiceStatus {
+  name: string;
+  /** Announced on at least one interface. */
+  publish: boolean;
+  /** The error texts of every interface, joined without separator. */
+  error: string;
+}
+
+export interface ServiceStatusSummary {
+  serviceStatuses: Map<string, ServiceStatus>;
+  serviceNames: string[];
+  hasErrorOnServices: boolean;
+}
+
+/**
+ * A client needs a service on one address only: a service announced on any interface counts as
+ * announced, even where another interface failed it.
+ */
+export function serviceStatuses(interfaces: AnnounceInterfaces | null | undefined): ServiceStatusSummary {
+  const statuses = new Map<string, ServiceStatus>();
+  for (const services of Object.values(interfaces ?? {})) {
+    for (const [key, outcome] of Object.entries(services)) {
+      let status = statuses.get(key);
+      if (!status) {
+        status = { name: outcome.name, publish: false, error: "" };
+        statuses.set(key, status);
+      }
+      if (outcome.publish) status.publish = true;
+      if (outcome.error) status.error += outcome.error;
+    }
+  }
+  const serviceNames = [...statuses.keys()];
+  return {
+    serviceStatuses: statuses,
+    serviceNames,
+    hasErrorOnServices: serviceNames.some((key) => statuses.get(key)?.publish === false),
+  };
+}

@@ -1,0 +1,74 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from "@angular/core";
+
+/** What the desktop window tells the page after it has saved (or failed to save) a download. */
+export interface WindowDownloadDetail {
+  fileName: string;
+  savedTo?: string;
+  error?: string;
+}
+
+export const WINDOW_DOWNLOAD_EVENT = "ambrel:download";
+
+/**
+ * Where a report went. Inside the desktop window the window layer saves the file and says so through a
+ * page event; in a browser opened by hand the browser's own download bar shows it and this stays empty.
+ */
+@Component({
+  selector: "app-report-download-status",
+  template: `@if (status(); as shown) {
+    <div class="download-status" [class.failed]="shown.failed" role="status" data-test="report-status">
+      <i class="bi" [class]="shown.failed ? 'bi-x-octagon-fill' : 'bi-check-circle-fill'" aria-hidden="true"></i>
+      <span>{{ shown.text }}</span>
+      <button type="button" class="btn-close" aria-label="Dismiss" (click)="status.set(undefined)"></button>
+    </div>
+  }`,
+  styles: `
+    .download-status {
+      display: flex;
+      align-items: center;
+      gap: 0.6rem;
+      max-width: 880px;
+      margin: 0.75rem auto 0;
+      padding: 0.5rem 0.9rem;
+      border: 1px solid #a9d6b7;
+      border-left: 6px solid #17663a;
+      border-radius: 0.5rem;
+      background: #e6f4ea;
+      color: #17663a;
+      font-weight: 700;
+      word-break: break-all;
+    }
+    .download-status.failed {
+      border-color: #f1b7b2;
+      border-left-color: #b3261e;
+      background: #fdecea;
+      color: #b3261e;
+    }
+    .btn-close {
+      margin-left: auto;
+      flex: none;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ReportDownloadStatus {
+  readonly status = signal<{ text: string; failed: boolean } | undefined>(undefined);
+
+  constructor() {
+    const showDownload = (event: Event): void => {
+      const detail = (event as CustomEvent<WindowDownloadDetail | undefined>).detail;
+      if (!detail || typeof detail.fileName !== "string") return;
+      this.status.set(downloadStatusText(detail));
+    };
+    window.addEventListener(WINDOW_DOWNLOAD_EVENT, showDownload);
+    inject(DestroyRef).onDestroy(() => window.removeEventListener(WINDOW_DOWNLOAD_EVENT, showDownload));
+  }
+}
+
+export function downloadStatusText(detail: WindowDownloadDetail): { text: string; failed: boolean } {
+  if (detail.savedTo) return { text: `Report ${detail.fileName} saved to ${detail.savedTo}`, failed: false };
+  return {
+    text: `The report ${detail.fileName} could not be saved: ${detail.error ?? "unknown error"}`,
+    failed: true,
+  };
+}

@@ -1,0 +1,70 @@
+import { inject, Injectable, signal } from "@angular/core";
+import { portStatusList } from "@results/server-status";
+import type { PortStatusEntry } from "@results/server-status";
+import { ApiConstants } from "../api/api-constants";
+import type { OpenPortsReply } from "../api/api-replies";
+import { PortsService } from "../api/ports.service";
+import type { Failure } from "../system/system-manager";
+
+/** The backend's answer while listeners of an earlier open are still held. */
+const ALREADY_OPEN = "ALREADY OPEN!";
+
+/** The server side's TCP and UDP listeners, as rows of the server page's port table. */
+@Injectable({ providedIn: ApiConstants.ROOT })
+export class PortsServerManager {
+  private readonly portsService = inject(PortsService);
+
+  readonly serverIsRunning = signal(false);
+  readonly hasErrorOnPorts = signal(false);
+  readonly portStatusList = signal<PortStatusEntry[]>([]);
+
+  startServers(done: () => void, failed: Failure): void {
+    this.serverIsRunning.set(false);
+    this.hasErrorOnPorts.set(false);
+    this.open(done, failed, true);
+  }
+
+  stopServers(done: () => void, failed: Failure): void {
+    this.portsService.closeAllPorts().subscribe({
+      next: () => {
+        this.serverIsRunning.set(false);
+        done();
+      },
+      error: (error: unknown) => failed("Error while closing ports", error),
+    });
+  }
+
+  isRunning(): boolean {
+    return this.serverIsRunning();
+  }
+
+  private open(done: () => void, failed: Failure, mayReopen: boolean): void {
+    this.portsService.openAllPorts().subscribe({
+      next: (reply) => {
+        // Listeners left over from a window reload (which leaves the page without stopping it) would
+        // hold the page in "starting" for good; they are the same ports, so close them and open anew.
+        if (mayReopen && reply.status === ALREADY_OPEN) {
+          this.reopen(done, failed);
+          return;
+        }
+        this.takeReply(reply);
+        done();
+      },
+      error: (error: unknown) => failed("Error while opening ports", error),
+    });
+  }
+
+  private reopen(done: () => void, failed: Failure): void {
+    this.portsService.closeAllPorts().subscribe({
+      next: () => this.open(done, failed, false),
+      error: (error: unknown) => failed("Error while opening ports", error),
+    });
+  }
+
+  private takeReply(reply: OpenPortsReply | null): void {
+    const summary = portStatusList(reply);
+    this.portStatusList.set(summary.portStatusList);
+    this.hasErrorOnPorts.set(summary.hasErrorOnPorts);
+    this.serverIsRunning.set(summary.portStatusList.length > 0);
+  }
+}

@@ -1,0 +1,211 @@
+import { TestBed } from "@angular/core/testing";
+import type { HttpTestingController } from "@angular/common/http/testing";
+import { provideRouter } from "@angular/router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PdfReportGenerator } from "../report/pdf-report-generator";
+import { answer, failTwice, holdConfig, setUpHttp } from "../test-support";
+import { BonjourServerManager } from "./bonjour-server-manager";
+import { PortsServerManager } from "./ports-server-manager";
+import { LEAD_TEXTS, ServerPage } from "./server-page";
+
+const ADAPTERS = "/api/v1/network/network-interface-info";
+const RULES = "/api/v1/network/rules-status";
+const OPEN = "/api/v1/ports/open-all-ports";
+const CLOSE = "/api/v1/ports/close-all-ports";
+const START = "/api/v1/bonjour/start-servers";
+const STOP = "/api/v1/bonjour/stop-servers";
+
+const OPEN_REPLY = {
+  status: "FAIL",
+  tcp: {
+    "11000": { status: "OK", type: "TCP", info: "Media" },
+    "15000": { status: "Port locked", type: "TCP", info: "Control" },
+  },
+  udp: { "15000": { status: "OK", type: "UDP", info: "Control" } },
+};
+const START_REPLY = {
+  hostname: "bench-pc",
+  interfaces: {
+    "10.0.0.2": { hub: { name: "orvane-hub", publish: true, error: "" } },
+    "10.0.1.2": { hub: { name: "orvane-hub", publish: false, error: "Name conflict." } },
+  },
+};
+
+let http: HttpTestingController;
+beforeEach(() => {
+  http = setUpHttp(provideRouter([]));
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  http.verify();
+  vi.restoreAllMocks();
+});
+
+const callbacks = () => ({ done: vi.fn(), failed: vi.fn() });
+
+describe("PortsServerManager", () => {
+  it("lists the port that does not listen first and is running with any entry", () => {
+    const manager = TestBed.inject(PortsServerManager);
+    const { done, failed } = callbacks();
+    manager.startServers(done, failed);
+    answer(http, OPEN, OPEN_REPLY);
+    expect(manager.portStatusList().map((entry) => `${entry.port}:${entry.data.type}`)).toEqual([
+      "15000:TCP",
+      "11000:TCP",
+      "15000:UDP",
+    ]);
+    expect([manager.isRunning(), manager.hasErrorOnPorts(), done.mock.calls.length]).toEqual([true, true, 1]);
+  });
+
+  it("closes listeners left from an earlier page (a window reload) and opens them anew, once", () => {
+    const manager = TestBed.inject(PortsServerManager);
+    const { done, failed } = callbacks();
+    manager.startServers(done, failed);
+    answer(http, OPEN, { status: "ALREADY OPEN!" });
+    answer(http, CLOSE, { status: "OK" });
+    // A second refusal is not looped on: the page then stays as it was told.
+    answer(http, OPEN, { status: "ALREADY OPEN!" });
+    expect([manager.isRunning(), done.mock.calls.length, failed.mock.calls.length]).toEqual([false, 1, 0]);
+  });
+
+  it.each([
+    ["open", OPEN, "Error while opening ports"],
+    ["close", CLOSE, "Error while closing ports"],
+  ])("reports a failed %s request with its text", (action, url, text) => {
+    const manager = TestBed.inject(PortsServerManager);
+    const { done, failed } = callbacks();
+    if (action === "open") manager.startServers(done, failed);
+    else manager.stopServers(done, failed);
+    failTwice(http, url);
+    expect(done).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledWith(text, expect.anything());
+  });
+});
+
+describe("BonjourServerManager", () => {
+  it("counts a service announced on one interface and failed on another as announced", () => {
+    const manager = TestBed.inject(BonjourServerManager);
+    const { done, failed } = callbacks();
+    manager.startServers(done, failed);
+    answer(http, START, START_REPLY);
+    expect(manager.serviceNames()).toEqual(["hub"]);
+    expect(manager.serviceStatuses().get("hub")).toMatchObject({ publish: true });
+    expect([manager.isRunning(), manager.hasErrorOnServices()]).toEqual([true, false]);
+    manager.stopServers(done, failed);
+    answer(http, STOP, { status: "OK" });
+    expect([manager.isRunning(), done.mock.calls.length]).toEqual([false, 2]);
+  });
+});
+
+async function openPage(adapters: unknown = [{ interfaceName: "eth0", ipAddresses: ["10.0.0.2"] }]) {
+  holdConfig({}, "bench-pc");
+  const fixture = TestBed.createComponent(ServerPage);
+  fixture.detectChanges();
+  answer(http, ADAPTERS, adapters);
+  answer(http, RULES, { ruleName: "ambrel", supported: false });
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const element = fixture.nativeElement as HTMLElement;
+  const text = (selector: string) => element.querySelector(selector)?.textContent?.trim() ?? "";
+  await render();
+  return { fixture, page: fixture.componentInstance, element, text, render };
+}
+
+describe("ServerPage", () => {
+  it("starts both sides once the adapters are known, shows the tables and stops and starts again", async () => {
+    const { page, element, text, render } = await openPage();
+    expect(text("[data-test=lead-text]")).toBe(LEAD_TEXTS.starting);
+    answer(http, START, START_REPLY);
+    await render();
+    // One side alone is not running yet.
+    expect([page.busyFlag(), text("[data-test=lead-text]")]).toEqual([true, LEAD_TEXTS.starting]);
+    answer(http, OPEN, OPEN_REPLY);
+    await render();
+    expect(text("[data-test=lead-text]")).toBe(LEAD_TEXTS.running);
+    expect(element.querySelector("[data-test=ports-table] thead tr.problem")).not.toBeNull();
+    expect(element.querySelector("[data-test=services-table] thead tr.problem")).toBeNull();
+    expect(text("[data-test=ports-table] tbody tr.problem")).toContain("15000:TCP");
+    expect(text("h2")).toBe("IP Addresses for bench-pc");
+
+    (element.querySelector("[data-test=stop-server]") as HTMLButtonElement).click();
+    answer(http, CLOSE, { status: "OK" });
+    answer(http, STOP, { status: "OK" });
+    await render();
+    expect(text("[data-test=lead-text]")).toBe(LEAD_TEXTS.stopped);
+    expect(element.querySelector("[data-test=ports-table]")).toBeNull();
+
+    (element.querySelector("[data-test=start-server]") as HTMLButtonElement).click();
+    expect(http.match(OPEN)).toHaveLength(1);
+    expect(http.match(START)).toHaveLength(1);
+  });
+
+  it("starts nothing without adapters, and leaving still sends both stops", async () => {
+    const { fixture, text } = await openPage([]);
+    expect(text("[data-test=not-connected]")).toBe(
+      "Not connected to any network! Please connect first and then start server.",
+    );
+    expect(text("[data-test=lead-text]")).toBe(LEAD_TEXTS.initial);
+    fixture.destroy();
+    expect(console.log).toHaveBeenCalledWith("Leaving server view, stopping service.");
+    answer(http, CLOSE, { status: "NOTHING TO CLOSE!" });
+    answer(http, STOP, { status: "OK" });
+  });
+
+  it("opens nothing when the adapter list arrives after the page was left", () => {
+    holdConfig({}, "bench-pc");
+    const fixture = TestBed.createComponent(ServerPage);
+    fixture.detectChanges();
+    fixture.destroy();
+    answer(http, ADAPTERS, [{ interfaceName: "eth0", ipAddresses: ["10.0.0.2"] }]);
+    answer(http, RULES, { supported: false });
+    answer(http, CLOSE, { status: "NOTHING TO CLOSE!" });
+    answer(http, STOP, { status: "OK" });
+    http.expectNone(OPEN);
+    http.expectNone(START);
+  });
+
+  it("shows a failed announcement with its message and offers no button", async () => {
+    const { text, element, render } = await openPage();
+    answer(http, OPEN, OPEN_REPLY);
+    failTwice(http, START);
+    await render();
+    expect(text("[data-test=error-text]")).toMatch(/^Error while processing DNS-SD services: Http failure/);
+    expect(element.querySelector("[data-test=stop-server], [data-test=start-server]")).toBeNull();
+    expect(element.querySelector("[data-test=ports-table]")).toBeNull();
+  });
+
+  it("asks for the firewall rules again on focus while a warning shows, and clears it when fixed", async () => {
+    holdConfig({}, "bench-pc");
+    const fixture = TestBed.createComponent(ServerPage);
+    fixture.detectChanges();
+    answer(http, ADAPTERS, []);
+    answer(http, RULES, { ruleName: "ambrel", numberOfAllowRules: 0 });
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector("[data-test=firewall-warning]")?.textContent).toContain(
+      "There are no <Allow> firewall rules named: 'ambrel'.",
+    );
+    window.dispatchEvent(new Event("focus"));
+    answer(http, RULES, { ruleName: "ambrel", numberOfAllowRules: 2 });
+    fixture.detectChanges();
+    expect(element.querySelector("[data-test=firewall-warning]")).toBeNull();
+    // Without a warning a focus asks nothing.
+    window.dispatchEvent(new Event("focus"));
+    http.expectNone(RULES);
+  });
+
+  it("keeps the running state when only the report fails", async () => {
+    const { page, text, render } = await openPage();
+    answer(http, OPEN, OPEN_REPLY);
+    answer(http, START, START_REPLY);
+    vi.spyOn(TestBed.inject(PdfReportGenerator), "generatePdf").mockResolvedValue();
+    page.exportToPdf();
+    failTwice(http, "/api/v1/system/app-log");
+    await render();
+    expect(text("[data-test=error-text]")).toMatch(/^Error fetching log from backend: /);
+    expect([page.serverIsRunning(), page.printTable()]).toEqual([true, true]);
+  });
+});
