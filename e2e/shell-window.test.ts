@@ -50,6 +50,8 @@ function mainPage(foreign: string, foreignHost: string): string {
   addEventListener("ambrel:download", (event) => window.downloads.push(event.detail));
   addEventListener("securitypolicyviolation", (event) => window.violations.push(event.effectiveDirective));
   window.foreignHost = ${JSON.stringify(foreignHost)};
+  // The program's own case: a script of the shown page, with no click behind it, opens the window.
+  if (location.pathname === "/opens-popup") setTimeout(() => window.open(window.foreignHost + "/popup"), 300);
 </script></body></html>`;
 }
 
@@ -229,13 +231,39 @@ describe("the desktop window in Debian's Chromium", () => {
     await Promise.all([main().waitForEvent("load"), run(main(), `location.href = "/"`)]);
   });
 
-  it("closes a new window to another host and leaves the main window alone", async () => {
-    const context = main().context();
-    await run(main(), `void window.open("${otherHost.origin}/popup", "_blank")`);
-    await noRequestArrives(otherHost);
-    await waitFor(() => context.pages().length === 1, 5000, "the popup to close");
-    expect(context.pages()).toEqual([main()]);
-  });
+  /** Every page the browser has, reported by the driver or not: a window it never reports counts too. */
+  async function browserPages(): Promise<string[]> {
+    const browser = main().context().browser();
+    if (browser === null) throw new Error("no browser");
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { targetInfos } = (await session.send("Target.getTargets")) as {
+        targetInfos: { type: string; url: string }[];
+      };
+      return targetInfos.filter((target) => target.type === "page").map((target) => target.url);
+    } finally {
+      await session.detach();
+    }
+  }
+
+  it.each([
+    ["a test's script", () => run(main(), `void window.open("${otherHost.origin}/popup", "_blank")`)],
+    [
+      "the page's own script",
+      () => Promise.all([main().waitForEvent("load"), run(main(), `location.href = "/opens-popup"`)]),
+    ],
+  ])(
+    "closes a new window to another host that %s opens and leaves the main window alone",
+    async (_name, open) => {
+      const context = main().context();
+      await open();
+      await noRequestArrives(otherHost);
+      await waitFor(async () => (await browserPages()).length === 1, 5000, "the new window to close");
+      expect(await browserPages()).toEqual([main().url()]);
+      expect(context.pages()).toEqual([main()]);
+      await Promise.all([main().waitForEvent("load"), run(main(), `location.href = "/"`)]);
+    },
+  );
 
   it("closes a window that the browser opens with a page of its own, as Ctrl+N does", async () => {
     const context = main().context();
