@@ -283,7 +283,7 @@ describe("client page", () => {
       .toBe("All prerequisite Corvista websites/server are reachable.");
     expect(await text(page, ".region-line")).toContain("STUN/TURN Server Region: test-region");
     expect(await text(page, "[data-test=public-address]")).toMatch(
-      /^Public address seen by the STUN server: 127\.0\.0\.1:\d+/,
+      /^Public address seen by the STUN server: 127\.0\.0\.1$/,
     );
     expect(await page.locator("#corvista-section tbody tr").count()).toBe(3);
     await page.getByLabel("Ignore Timeouts for Redundant Ports").uncheck();

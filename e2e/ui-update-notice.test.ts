@@ -92,6 +92,9 @@ describe.skipIf(process.platform === "win32")("the update notice against a local
     release();
     await notice.getByRole("button", { name: "Install" }).click();
     await notice.locator("[data-test=update-message]").getByText("failed verification").waitFor();
+    // The refused file is gone: the notice offers the download again and keeps the reason.
+    await notice.getByRole("button", { name: "Download" }).waitFor({ timeout: 5000 });
+    expect(await notice.getByRole("button", { name: "Install" }).count()).toBe(0);
     await page.screenshot({ path: screenshotPath("update-notice-refused.png") });
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
     const saved = path.join(program?.home ?? "", "Downloads", "ambrel-99.0.0.sh");

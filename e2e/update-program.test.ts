@@ -109,7 +109,11 @@ describe.skipIf(process.platform === "win32")(
       expect(fs.readFileSync(saved, "utf8")).toBe(script);
 
       const { body } = await get("install-new-app-version");
-      expect(body).toEqual({ success: "FAIL", message: expect.stringContaining("failed verification") });
+      expect(body).toEqual({
+        success: "FAIL",
+        message: expect.stringContaining("failed verification"),
+        downloadNeeded: true,
+      });
       expect(fs.existsSync(saved)).toBe(false);
       expect(logText()).toContain(
         `[error] Not launching ${saved}: the installer failed verification, its SHA-256`,

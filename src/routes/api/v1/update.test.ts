@@ -249,7 +249,11 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
 
   it("answers FAIL with a message and starts nothing before a download is complete", async () => {
     const { body } = await api.get("install-new-app-version");
-    expect(body).toEqual({ success: "FAIL", message: expect.stringContaining("download it first") });
+    expect(body).toEqual({
+      success: "FAIL",
+      message: expect.stringContaining("download it first"),
+      downloadNeeded: true,
+    });
   });
 
   it("starts a verified installer without holding the backend, and refuses a second install meanwhile", async () => {
@@ -284,7 +288,7 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
     const saved = await download("ambrel-1.4.0.sh", script, latest(script));
     const before = logText().length;
     const { body } = await api.get("install-new-app-version");
-    expect(body).toEqual({ success: "FAIL", message: expect.stringMatching(reason) });
+    expect(body).toEqual({ success: "FAIL", message: expect.stringMatching(reason), downloadNeeded: true });
     expect(String(body.message)).toMatch(/failed verification/);
     expect(fs.existsSync(marker)).toBe(false);
     expect(fs.existsSync(saved)).toBe(false);
@@ -294,7 +298,10 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
     expect(line).toMatch(reason);
     expect(line).toMatch(/it was removed$/);
     // The removed file cannot be started by a later request either.
-    expect((await api.get("install-new-app-version")).body).toMatchObject({ success: "FAIL" });
+    expect((await api.get("install-new-app-version")).body).toMatchObject({
+      success: "FAIL",
+      downloadNeeded: true,
+    });
     expect(fs.existsSync(marker)).toBe(false);
   });
 
