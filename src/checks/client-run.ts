@@ -176,6 +176,10 @@ export async function testTurnServer(
   if (region === null || !turn) return null;
   if (options.signal?.aborted) return { region, hosts: [] };
   return step("corvista", "turn-server", secondsOf(settings.timeoutMs), options, async (onResult) => {
+    if (turn.problem !== undefined) {
+      log.error(`Testing the TURN/STUN server of region ${region} failed: ${turn.problem}`);
+      return { region, hosts: [], error: turn.problem };
+    }
     log.info(
       `Testing TURN/STUN server ${turn.url} ports ${turn.startPort}-${turn.endPort} of region ${region}`,
     );
