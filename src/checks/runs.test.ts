@@ -10,7 +10,8 @@ import { PortManager } from "../probes/port-manager.js";
 import { httpSite, silentServer } from "../probes/test-support/web-servers.js";
 import { freePort } from "../test-support/free-port.js";
 import type { LocalServer } from "../probes/test-support/web-servers.js";
-import { runClient } from "./client-run.js";
+import { logText } from "../test-support/log-text.js";
+import { runClient, testCorvistaWebsites, testInternetWebsites } from "./client-run.js";
 import type { ClientEvent } from "./client-run.js";
 import type { RunSettings } from "./plan-source.js";
 import { buildRunPlan } from "../config/run-plan.js";
@@ -199,6 +200,32 @@ describe("server run and client run on loopback", () => {
       });
     } finally {
       await stopServer({ deps });
+    }
+  });
+
+  it("logs each failing web site with its reason and one summary line per test", async () => {
+    const silent = await silentServer("http");
+    try {
+      const plan = planFor([], [site.url(), refusedUrl, silent.url("/")]);
+      const settings = { ...SETTINGS, timeoutMs: 300, region: "lab" };
+      const before = logText().length;
+      await testInternetWebsites(plan, settings);
+      await testCorvistaWebsites(plan, settings);
+      const lines = logText()
+        .slice(before)
+        .trimEnd()
+        .split("\n")
+        .map((line) => line.replace(/^.*?\[(info|warn)\] /, "$1 "));
+      expect(lines).toEqual([
+        `warn Web site ${refusedUrl} failed: connection refused.`,
+        `warn Web site ${silent.url("/")} failed: no answer within 300 ms.`,
+        "info Web sites: tested 3 of 3, 1 answered, 2 failed.",
+        `warn Corvista web site ${refusedUrl} of region lab failed: connection refused.`,
+        `warn Corvista web site ${silent.url("/")} of region lab failed: no answer within 300 ms.`,
+        "info Corvista web sites of region lab: tested 3 of 3, 1 answered, 2 failed.",
+      ]);
+    } finally {
+      await silent.close();
     }
   });
 

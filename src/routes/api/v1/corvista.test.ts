@@ -33,6 +33,7 @@ describe("corvista router", () => {
             nosite: { turnServer },
             noturn: { websites: [site.url("/missing")] },
             broken: { websites: [], turnServer: { url: "127.0.0.1", startPort: 0, endPort: 2 } },
+            backwards: { turnServer: { url: "127.0.0.1", startPort: 6000, endPort: 5001 } },
           },
         },
         // Only the selected region's sites may be tested, never these.
@@ -99,11 +100,14 @@ describe("corvista router", () => {
       expect(await backend.get(path)).toEqual({ status: 200, body: null });
     });
 
-    it("answers 500 with the region and no hosts when the range cannot be checked", async () => {
-      mainMenuManager.click("corvista-region-4");
+    it.each([
+      ["outside the port numbers", "corvista-region-4", "broken"],
+      ["that ends below its start", "corvista-region-5", "backwards"],
+    ])("answers 500 with the region and no hosts for a range %s", async (_name, item, region) => {
+      mainMenuManager.click(item);
       expect(await backend.get("/corvista/test-turn-server")).toEqual({
         status: 500,
-        body: { region: "broken", hosts: [] },
+        body: { region, hosts: [] },
       });
     });
   });
