@@ -142,7 +142,7 @@ describe("the whole program with its desktop window", () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-shell-home-"));
     const pages = path.join(home, "pages");
     fs.mkdirSync(pages);
-    fs.mkdirSync(path.join(home, "Downloads"));
+    // A fresh home has no Downloads folder: the program makes it when a download comes.
     fs.writeFileSync(path.join(pages, "index.html"), MAIN_PAGE);
     fs.writeFileSync(path.join(pages, "report.pdf"), "%PDF-1.4 the report");
     const port = await freePort();

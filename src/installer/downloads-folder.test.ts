@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFakePowerShellSettings } from "../host/test-support/fake-shell.js";
 import { readDownloadsKnownFolder } from "../host/known-folders.js";
 import { log } from "../log.js";
@@ -53,6 +56,58 @@ describe("downloadsFolder", () => {
     expect(() => downloadsFolder({ platform: "aix", home: "/home/u", exists: () => true })).toThrow(
       "Unsupported platform: aix",
     );
+  });
+});
+
+describe("a missing Downloads folder in a real home", () => {
+  let home: string;
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-home-"));
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  const linux = (dirs = "") => ({
+    platform: "linux" as const,
+    home,
+    env: { XDG_CONFIG_HOME: path.join(home, ".config") },
+    readFile: dirs ? () => dirs : noFile,
+  });
+
+  it.each([
+    ["the usual folder", "", "Downloads"],
+    [
+      "a folder of another name that xdg-user-dirs set",
+      'XDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n',
+      "Téléchargements",
+    ],
+  ])("is made for the user alone when it is %s", (_case, dirs, name) => {
+    const folder = path.join(home, name);
+    expect(downloadsFolder(linux(dirs))).toBe(folder);
+    const made = fs.statSync(folder);
+    expect(made.isDirectory()).toBe(true);
+    expect(made.mode & 0o777).toBe(0o700);
+    expect(made.uid).toBe(process.getuid?.());
+  });
+
+  it("is made on macOS as well", () => {
+    expect(downloadsFolder({ platform: "darwin", home, env: {}, readFile: noFile })).toBe(
+      path.join(home, "Downloads"),
+    );
+    expect(fs.statSync(path.join(home, "Downloads")).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ["outside the home folder", () => linux(`XDG_DOWNLOAD_DIR="${home}/elsewhere/dl"\n`), "elsewhere/dl"],
+    ["in a home that is not there", () => ({ ...linux(), home: path.join(home, "gone") }), "gone/Downloads"],
+    [
+      "in a home of another user",
+      () => ({ ...linux(), ownsFolder: (folder: string) => folder !== home }),
+      "Downloads",
+    ],
+  ])("is not made %s, and the error stays", (_case, context, name) => {
+    const folder = path.join(home, name);
+    expect(() => downloadsFolder(context())).toThrow(`Downloads folder does not exist: ${folder}`);
+    expect(fs.existsSync(folder)).toBe(false);
   });
 });
 

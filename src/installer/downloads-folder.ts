@@ -12,6 +12,10 @@ export interface DownloadsFolderContext {
   readFile: (file: string) => string;
   /** Windows: the Downloads known folder as stored in the registry, variables unexpanded. */
   knownDownloads: () => string | undefined;
+  /** Makes one folder, not its parents, for the current user alone; raises when it cannot. */
+  makeFolder: (folder: string) => void;
+  /** Whether the current user owns the folder: a home of someone else gets no folder made by us. */
+  ownsFolder: (folder: string) => boolean;
 }
 
 /** Platforms that follow the XDG base-directory convention for the user's folders. */
@@ -52,7 +56,35 @@ function windowsDownloads(context: DownloadsFolderContext): string {
   return context.exists(folder) || !context.exists(usual) ? folder : usual;
 }
 
-/** The current user's Downloads folder; raises when the platform is unknown or the folder is missing. */
+/**
+ * A fresh home on Linux has no Downloads folder until a desktop session makes it, and the report and the
+ * installer would be lost for want of it. The folder is made where it is the user's own standard folder:
+ * directly in a home that the current user owns, on a platform where the folder lives there.
+ */
+function makeStandardFolder(context: DownloadsFolderContext, folder: string): boolean {
+  if (context.platform === "win32") return false;
+  const home = path.posix.resolve(context.home);
+  if (path.posix.dirname(folder) !== home || !context.ownsFolder(home)) return false;
+  try {
+    context.makeFolder(folder);
+  } catch {
+    return false;
+  }
+  return context.exists(folder);
+}
+
+function ownsFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).uid === process.getuid?.();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The current user's Downloads folder, made when it is the standard one and missing; raises when the
+ * platform is unknown or the folder is missing and cannot be made.
+ */
 export function downloadsFolder(overrides: Partial<DownloadsFolderContext> = {}): string {
   const context: DownloadsFolderContext = {
     platform: process.platform,
@@ -61,6 +93,8 @@ export function downloadsFolder(overrides: Partial<DownloadsFolderContext> = {})
     exists: (folder) => fs.existsSync(folder),
     readFile: (file) => fs.readFileSync(file, "utf8"),
     knownDownloads: () => readDownloadsKnownFolder(),
+    makeFolder: (folder) => fs.mkdirSync(folder, { mode: 0o700 }),
+    ownsFolder,
     ...overrides,
   };
   let folder: string;
@@ -73,6 +107,7 @@ export function downloadsFolder(overrides: Partial<DownloadsFolderContext> = {})
   } else {
     throw new Error(`Unsupported platform: ${context.platform}`);
   }
-  if (!context.exists(folder)) throw new Error(`Downloads folder does not exist: ${folder}`);
+  if (!context.exists(folder) && !makeStandardFolder(context, folder))
+    throw new Error(`Downloads folder does not exist: ${folder}`);
   return folder;
 }
