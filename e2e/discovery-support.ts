@@ -12,9 +12,13 @@ export const isRoot = process.getuid?.() === 0;
 const ROOT = path.resolve(import.meta.dirname, "..");
 const AGENT = path.join(ROOT, "e2e", "discovery-agent.mjs");
 
-/** Compiles the backend into a temporary folder whose node_modules is the worktree's own. */
-export function compileBackend(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambdisc-${process.pid}-`));
+/**
+ * Compiles the backend into a temporary folder whose node_modules is the worktree's own. A test that
+ * makes the folder itself and passes it has it to remove even when compiling fails.
+ */
+export function compileBackend(
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambdisc-${process.pid}-`)),
+): string {
   fs.symlinkSync(path.join(ROOT, "node_modules"), path.join(dir, "node_modules"));
   fs.copyFileSync(path.join(ROOT, "package.json"), path.join(dir, "package.json"));
   execFileSync(

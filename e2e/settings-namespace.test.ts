@@ -5,6 +5,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileBackend, isRoot, waitFor } from "./discovery-support.js";
@@ -19,6 +20,8 @@ const PEER_ADDRESS = "10.98.0.2";
 const DEFAULT_TIMEOUT_MS = 5000;
 const CHOSEN_TIMEOUT_MS = 300;
 const MAX_RETRIES = 2;
+// The program is told its port: the test's own environment may name another (AMBREL_BACKEND_PORT).
+const BACKEND_PORT = "3000";
 
 const CONFIG = {
   schemaVersion: "2.0.0",
@@ -63,7 +66,7 @@ function api(apiPath: string, method = "GET", body = ""): { status: number; body
     "ip",
     [
       ...["netns", "exec", PROGRAM_NS, process.execPath, "--input-type=module", "-e", FETCH],
-      ...[`http://localhost:3000/api/v1${apiPath}`, method, body],
+      ...[`http://localhost:${BACKEND_PORT}/api/v1${apiPath}`, method, body],
     ],
     { encoding: "utf8", timeout: 20_000, stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -111,7 +114,9 @@ describe.skipIf(!isRoot)(
     let stderr = "";
 
     beforeAll(async () => {
-      dir = compileBackend();
+      // Made before compiling, so that teardown removes it even when the compile fails.
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambset-${process.pid}-`));
+      compileBackend(dir);
       ip("netns", "add", PROGRAM_NS);
       ip("netns", "add", PEER_NS);
       ip("-n", PROGRAM_NS, "link", "set", "lo", "up");
@@ -144,6 +149,7 @@ describe.skipIf(!isRoot)(
           env: {
             ...process.env,
             XDG_CONFIG_HOME: home,
+            AMBREL_BACKEND_PORT: BACKEND_PORT,
             AMBREL_LOG_CONSOLE: "0",
             AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
           },

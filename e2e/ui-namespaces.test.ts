@@ -3,6 +3,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
@@ -13,6 +14,8 @@ import { ensureInterfaceBuilt, ROOT, screenshot, WINDOW } from "./ui-support.js"
 
 const SERVER_ADDRESS = "10.97.0.1";
 const CLIENT_ADDRESS = "10.97.0.2";
+// The program is told its port: the test's own environment may name another (AMBREL_BACKEND_PORT).
+const BACKEND_PORT = "3000";
 
 const CONFIG = {
   schemaVersion: "2.0.0",
@@ -54,7 +57,7 @@ function api(node: Node, apiPath: string, method = "GET", body = ""): { status: 
       "--input-type=module",
       "-e",
       FETCH,
-      `http://localhost:3000/api/v1${apiPath}`,
+      `http://localhost:${BACKEND_PORT}/api/v1${apiPath}`,
       method,
       body,
     ],
@@ -80,6 +83,7 @@ describe.skipIf(!isRoot)("the client page paired by DNS-SD across two namespaces
     const env = {
       ...process.env,
       XDG_CONFIG_HOME: home,
+      AMBREL_BACKEND_PORT: BACKEND_PORT,
       AMBREL_LOG_CONSOLE: "0",
       AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
     };
@@ -114,7 +118,9 @@ describe.skipIf(!isRoot)("the client page paired by DNS-SD across two namespaces
 
   beforeAll(async () => {
     ensureInterfaceBuilt();
-    dir = compileBackend();
+    // Made before compiling, so that teardown removes it even when the compile fails.
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambui-${process.pid}-`));
+    compileBackend(dir);
     // The compiled program serves the interface from its own public folder.
     fs.symlinkSync(path.join(ROOT, "public"), path.join(dir, "public"));
     lan = new Lan("u");
@@ -147,7 +153,7 @@ describe.skipIf(!isRoot)("the client page paired by DNS-SD across two namespaces
 
   it("finds the server, pings it and shows every port reachable", async () => {
     const page = await (browser as Browser).newPage({ viewport: WINDOW });
-    await page.goto("http://localhost:3000/client-page");
+    await page.goto(`http://localhost:${BACKEND_PORT}/client-page`);
     await expect
       .poll(() => text(page, "[data-test=banner-services]"), { timeout: 40_000 })
       .toBe("All prerequisite DNS-SD Services are available.");
