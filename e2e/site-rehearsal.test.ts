@@ -158,7 +158,10 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
     rowsOf(cw().page.locator(`#${section} tbody tr:not(.placeholder-row)`));
   const portHeads = async () =>
     (await rowsOf(cw().page.locator("#ports-section thead th"))).filter((head) => head !== "Port");
-  /** Waits for the client page's chains to be over: the big button says so once every countdown is 0. */
+  /**
+   * Waits for the client page's chains to be over: the big button says so once every countdown is 0.
+   * Every re-run waits for this first, since a chain still counting down refuses a new start.
+   */
   const untilIdle = async () => {
     await expect
       .poll(() => textOf(cw().page.locator("[data-test=check-everything]")), { timeout: 90_000 })
@@ -248,6 +251,8 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
       ...UDP_PORTS.map((port) => portRow(port, "UDP", ["OK"])),
     ]);
     expect(await textOf(page.locator("[data-test=server-name]"))).toBe(`ambrel-server.local (${found})`);
+    // Pinged before its ports were probed: the link shows the measured latency.
+    expect(await textOf(page.locator("[data-test=pair-link]"))).toMatch(/^Latency \d+ ms$/);
     expect(await page.locator("#main-page .problem").count()).toBe(0);
     await cw().screenshot("client-healthy");
     const clientReport = await cw().downloadReport(SCREENSHOTS);
@@ -289,6 +294,7 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
       const expected = ["tcp 16001 @ 10.97.0.1: TIMEOUT", "udp 16001 @ 10.97.0.1: TIMEOUT"];
       const reply = checkPorts([SERVER_ADDRESS]);
 
+      await untilIdle();
       await cw().page.locator("[data-test=test-ports]").click();
       await untilBanner("ports", "2 ports are not able to connect.");
       const windowRows = await problemRows("ports-section");
@@ -327,6 +333,7 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
       expect(checkPorts([SERVER_ADDRESS])).toEqual(everyPort([SERVER_ADDRESS]));
 
       const page = cw().page;
+      await untilIdle();
       await page.locator("[data-test=check-everything]").click();
       await expect.poll(() => page.locator("[data-test=error-message]").count(), { timeout: 60_000 }).toBe(1);
       await untilIdle();
@@ -381,6 +388,7 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
       );
 
       // The page's full chain: only the first address's announcements reach the client now.
+      await untilIdle();
       await cw().page.locator("[data-test=check-everything]").click();
       await untilBanner("services", "All prerequisite DNS-SD Services are available.");
       await untilBanner("ports", "All prerequisite ports are reachable.");
@@ -427,6 +435,7 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
         turn.hosts.filter((entry) => entry.host.includes(`:${first} `)).every((entry) => entry.alive),
       ).toBe(true);
 
+      await untilIdle();
       await page.locator("[data-test=check-corvista]").click();
       await untilBanner("corvista", "All prerequisite Corvista websites/server are reachable.");
       const shownWhileIgnored = await sectionRows("corvista-section");
@@ -484,6 +493,7 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
       expect(Number(pinged.hosts[0]?.avg)).toBeGreaterThanOrEqual(500);
       const reply = checkPorts([SERVER_ADDRESS]);
 
+      await untilIdle();
       await cw().page.locator("[data-test=check-everything]").click();
       await untilBanner("ports", "All prerequisite ports are reachable.", 90_000);
       await untilIdle();
@@ -508,8 +518,9 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
         "All prerequisite ports are reachable.",
       ]);
       expect(windowFailed).toEqual([]);
-      // Each address's latency shows the delay: two crossings of 300 ms.
-      for (const ms of latency.match(/\d+(?= ms)/g) ?? []) expect(Number(ms)).toBeGreaterThanOrEqual(500);
+      // The latency shows the delay: two crossings of 300 ms.
+      expect(latency).toMatch(/^Latency \d+ ms$/);
+      expect(Number(/\d+/.exec(latency)?.[0])).toBeGreaterThanOrEqual(500);
       expect(failingRows(document)).toEqual([]);
       expect(document.passed).toBe(true);
     } finally {

@@ -1,7 +1,8 @@
 // A small site of network hosts for the rehearsal: a server host, a client host and a cloud host on one
 // bridge, each a network namespace. The cloud host serves the configuration document, the web sites,
 // an update server and a real STUN/TURN server (coturn); the two Ambrels load the document through
-// their real chain and are driven through their own local API, from inside their namespaces.
+// their real chain and are driven through their windows (site-window.ts), their own local API and
+// their command line, from inside their namespaces.
 import { execFileSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";

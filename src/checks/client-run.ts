@@ -19,7 +19,7 @@ import type { ServiceQueryResult } from "../results/service-choice.js";
 import { regionOf } from "./plan-source.js";
 import { hostWords } from "./result-words.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
-import { defaultRunDeps, isAbortOf } from "./run-deps.js";
+import { defaultRunDeps, isAbortOf, unlessAborted } from "./run-deps.js";
 import type { RunDeps } from "./run-deps.js";
 
 export type ClientArea = "websites" | "corvista" | "pairing";
@@ -263,16 +263,13 @@ export function discoverServers(
   options: StepOptions = {},
 ): Promise<DiscoveryReply | undefined> {
   const deps = options.deps ?? defaultRunDeps;
-  return step("pairing", "discovery", discoveryEstimateSeconds(plan), options, async () => {
-    try {
-      return await deps.bonjourManager.discoverServices(plan.bonjour, settings.includeVirtualAdapters, {
+  return step("pairing", "discovery", discoveryEstimateSeconds(plan), options, () =>
+    unlessAborted(options.signal, () =>
+      deps.bonjourManager.discoverServices(plan.bonjour, settings.includeVirtualAdapters, {
         signal: options.signal,
-      });
-    } catch (error) {
-      if (isAbortOf(options.signal, error)) return undefined;
-      throw error;
-    }
-  });
+      }),
+    ),
+  );
 }
 
 /**
@@ -287,20 +284,16 @@ export async function pingServer(
 ): Promise<{ hosts: (PingRecord | null)[] } | undefined> {
   const retries = plan.ping?.maxRetries ?? 0;
   const estimate = (retries + 1) * secondsOf(settings.timeoutMs);
-  return step("pairing", "ping", estimate, options, async (onResult) => {
-    try {
-      const hosts = await pingAddresses(addresses, {
+  return step("pairing", "ping", estimate, options, (onResult) =>
+    unlessAborted(options.signal, async () => ({
+      hosts: await pingAddresses(addresses, {
         retries,
         timeoutMs: settings.timeoutMs,
         signal: options.signal,
         onResult: (_address, record) => onResult(record),
-      });
-      return { hosts };
-    } catch (error) {
-      if (isAbortOf(options.signal, error)) return undefined;
-      throw error;
-    }
-  });
+      }),
+    })),
+  );
 }
 
 /** Every configured port on every address; undefined when an abort ended the sweep. */
@@ -312,20 +305,19 @@ export async function sweepPorts(
 ): Promise<CheckReply | undefined> {
   const deps = options.deps ?? defaultRunDeps;
   log.info(`Will test all ports for the following server address(es): ${addresses.join(",")}`);
-  return step("pairing", "ports", secondsOf(settings.timeoutMs), options, async () => {
-    try {
-      return await deps.portManager.checkPorts({
+  // A sweep larger than the probe pool runs in waves of one time-out each.
+  const waves = deps.portManager.sweepWaves({ addresses, tcpEntries: plan.ports.tcp });
+  return step("pairing", "ports", waves * secondsOf(settings.timeoutMs), options, () =>
+    unlessAborted(options.signal, () =>
+      deps.portManager.checkPorts({
         addresses,
         tcpEntries: plan.ports.tcp,
         udpEntries: plan.ports.udp,
         timeoutMs: settings.timeoutMs,
         signal: options.signal,
-      });
-    } catch (error) {
-      if (isAbortOf(options.signal, error)) return undefined;
-      throw error;
-    }
-  });
+      }),
+    ),
+  );
 }
 
 /** Discovery (unless addresses are given), choice of the server, ping, port sweep of what answered. */

@@ -7,7 +7,8 @@ import type { AnnounceResponse, ServiceAnnouncer } from "../discovery/service-an
 import type { DiscoveredService, ServiceDiscoverer } from "../discovery/service-discoverer.js";
 import type { NetworkInterfaceInfo } from "../host/network.js";
 import { PortManager } from "../probes/port-manager.js";
-import { closedPort, httpSite, silentServer } from "../probes/test-support/web-servers.js";
+import { httpSite, silentServer } from "../probes/test-support/web-servers.js";
+import { freePort } from "../test-support/free-port.js";
 import type { LocalServer } from "../probes/test-support/web-servers.js";
 import { logText } from "../test-support/log-text.js";
 import { runClient, testCorvistaWebsites, testInternetWebsites } from "./client-run.js";
@@ -104,7 +105,7 @@ describe("server run and client run on loopback", () => {
 
   beforeAll(async () => {
     site = await httpSite();
-    refusedUrl = `http://127.0.0.1:${await closedPort()}/`;
+    refusedUrl = `http://127.0.0.1:${await freePort()}/`;
   });
   afterAll(async () => {
     await site.close();
@@ -112,7 +113,7 @@ describe("server run and client run on loopback", () => {
 
   it("opens and announces, then a client run passes on its ports and reports every step", async () => {
     const deps = loopbackDeps();
-    const [tcpPort, udpPort] = [await closedPort(), await closedPort()];
+    const [tcpPort, udpPort] = [await freePort(), await freePort()];
     const plan = planFor(
       [
         { startPort: tcpPort, type: "TCP" },
@@ -185,7 +186,7 @@ describe("server run and client run on loopback", () => {
 
   it("pairs with the host found by discovery and sweeps its announced address", async () => {
     const deps = loopbackDeps(["orvane-hub"]);
-    const tcpPort = await closedPort();
+    const tcpPort = await freePort();
     const plan = planFor([{ startPort: tcpPort, type: "TCP" }], []);
     await startServer(plan, SETTINGS, { deps });
     try {
@@ -253,7 +254,7 @@ describe("server run and client run on loopback", () => {
 
   it("withdraws and closes again when a server run is aborted while starting", async () => {
     const deps = loopbackDeps();
-    const plan = planFor([{ startPort: await closedPort(), type: "TCP" }], []);
+    const plan = planFor([{ startPort: await freePort(), type: "TCP" }], []);
     const before = await handleCounts();
     const controller = new AbortController();
     const server = await startServer(plan, SETTINGS, {
