@@ -84,6 +84,16 @@ describe("the command line on loopback", () => {
       /Cannot read the configuration/,
     ],
     [
+      "a JUnit file in a folder that does not exist, before any test runs",
+      ["check", "127.0.0.1", "--junit", "/nonexistent/ambrel/results.xml"],
+      /^ambrel: Cannot write the JUnit file \/nonexistent\/ambrel\/results\.xml: ENOENT/,
+    ],
+    [
+      "a JUnit file that is a folder",
+      ["check", "127.0.0.1", "--junit", os.tmpdir()],
+      /^ambrel: Cannot write the JUnit file .*: it is a folder/,
+    ],
+    [
       "a region the configuration lacks",
       ["check", "127.0.0.1", "--region", "mars"],
       /no Corvista region "mars"; the configuration offers lab/,
@@ -104,6 +114,9 @@ describe("the command line on loopback", () => {
     const help = await runToEnd(dir, ["check", "--help"], path.join(work, "home"));
     expect(help.code).toBe(0);
     expect(help.stdout).toContain("--junit <file>");
+    const top = await runToEnd(dir, ["--help"], path.join(work, "home"));
+    expect(top.code).toBe(0);
+    expect(top.stdout.split("\n")[0]).toBe("Usage: ambrel [options] [command]");
   });
 
   it("stops a check on Ctrl-C at once, prints what it found and exits 130", async () => {
@@ -143,7 +156,9 @@ describe("the command line on loopback", () => {
     const broken = writeConfig(path.join(work, "broken.json"), { schemaVersion: "2.0.0", version: "x" });
     const plain = await runToEnd(dir, ["inspect", "--config", broken], home);
     expect(plain.code).toBe(2);
-    expect(plain.stdout).toContain("Firewall rules named");
+    // Only Windows has the rules of the program's name; elsewhere the section says just that.
+    expect(plain.stdout).toMatch(/^Firewall rules\n {2}not applicable on this platform$/m);
+    expect(plain.stdout).not.toContain("Firewall rules named");
     expect(plain.stdout).toMatch(
       / {2}none usable: The configuration .*broken\.json cannot be used: predefined_data/,
     );

@@ -140,11 +140,14 @@ describe.skipIf(!isRoot)("serve and check across two namespaces (needs root)", (
           expect(attributes).toMatch(new RegExp(`\\b${required}="[^"]*"`));
         }
       }
-      const cases = [...xml.matchAll(/<testcase name="([^"]*)" classname="[^"]+" time="[^"]+"/g)].map(
-        (m) => m[1],
-      );
-      expect(cases).toContain(`${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}`);
-      expect(cases.filter((name) => name?.includes("/TCP") || name?.includes("/UDP"))).toHaveLength(5);
+      // A case carries a time only where the run measured one; the port probes are not timed one by one.
+      const cases = [...xml.matchAll(/<testcase name="([^"]*)" classname="[^"]+"( time="[^"]+")?/g)];
+      expect(
+        cases.filter((m) => m[2] !== undefined).every((m) => /^ time="\d+\.\d{3}"$/.test(m[2] ?? "")),
+      ).toBe(true);
+      const names = cases.map((m) => m[1]);
+      expect(names).toContain(`${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}`);
+      expect(names.filter((name) => name?.includes("/TCP") || name?.includes("/UDP"))).toHaveLength(5);
       const failures = [
         ...xml.matchAll(/<testcase name="([^"]*)"[^>]*>\s*<failure message="([^"]*)" type="([^"]*)">/g),
       ];

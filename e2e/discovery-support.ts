@@ -21,9 +21,13 @@ export function compileTo(outDir: string): void {
   );
 }
 
-/** Compiles the backend into a temporary folder whose node_modules is the worktree's own. */
-export function compileBackend(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambdisc-${process.pid}-`));
+/**
+ * Compiles the backend into a temporary folder whose node_modules is the worktree's own. A test that
+ * makes the folder itself and passes it has it to remove even when compiling fails.
+ */
+export function compileBackend(
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambdisc-${process.pid}-`)),
+): string {
   fs.symlinkSync(path.join(ROOT, "node_modules"), path.join(dir, "node_modules"));
   fs.copyFileSync(path.join(ROOT, "package.json"), path.join(dir, "package.json"));
   compileTo(path.join(dir, "dist"));

@@ -5,6 +5,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileBackend, isRoot, waitFor } from "./discovery-support.js";
@@ -71,7 +72,9 @@ describe.skipIf(!isRoot)(
     let stderr = "";
 
     beforeAll(async () => {
-      dir = compileBackend();
+      // Made before compiling, so that teardown removes it even when the compile fails.
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambset-${process.pid}-`));
+      compileBackend(dir);
       ip("netns", "add", PROGRAM_NS);
       ip("netns", "add", PEER_NS);
       ip("-n", PROGRAM_NS, "link", "set", "lo", "up");

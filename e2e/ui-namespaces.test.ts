@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
@@ -61,7 +62,9 @@ describe.skipIf(!isRoot)("the client page paired by DNS-SD across two namespaces
 
   beforeAll(async () => {
     ensureInterfaceBuilt();
-    dir = compileBackend();
+    // Made before compiling, so that teardown removes it even when the compile fails.
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambui-${process.pid}-`));
+    compileBackend(dir);
     // The compiled program serves the interface from its own public folder.
     fs.symlinkSync(path.join(ROOT, "public"), path.join(dir, "public"));
     lan = new Lan("u");

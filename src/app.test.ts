@@ -271,12 +271,31 @@ describe("bad requests", () => {
     const body = JSON.stringify({ id: "a".repeat(1024 * 1024) });
     const answer = await raw("POST", "/api/v1/menu/click", json, body);
     expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: "Payload Too Large" });
     expect(logText()).toMatch(/Bad request POST \/api\/v1\/menu\/click: PayloadTooLargeError/);
   });
 
   it("refuses malformed JSON with 400", async () => {
     const answer = await raw("POST", "/api/v1/menu/click", json, "{not json");
     expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({
+      error: "Bad Request",
+      details: expect.stringMatching(/in JSON at position 1/),
+    });
+  });
+
+  it.each([
+    ["null", "null"],
+    [" 7", "a number"],
+    ['"id"', "a text"],
+    ["true", "true or false"],
+  ])("refuses the JSON body %s with 400, saying that it must be an object", async (body, kind) => {
+    const answer = await raw("POST", "/api/v1/menu/click", json, body);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({
+      error: "Bad Request",
+      details: `The request body must be a JSON object, not ${kind}`,
+    });
   });
 });
 

@@ -58,6 +58,25 @@ function statusOf(error: unknown): number {
   return typeof status === "number" && status >= 400 && status < 600 ? status : 500;
 }
 
+const JSON_KINDS: Record<string, string> = { string: "a text", number: "a number", boolean: "true or false" };
+
+/**
+ * The strict JSON parser takes only an object or a list and calls anything else ("null", "7") invalid
+ * JSON, which it is not; the caller is told what is wrong instead.
+ */
+function bodyProblem(error: unknown): string | undefined {
+  const { type, body } = (error ?? {}) as { type?: unknown; body?: unknown };
+  if (type !== "entity.parse.failed" || typeof body !== "string") return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const kind = value === null ? "null" : (JSON_KINDS[typeof value] ?? typeof value);
+  return `The request body must be a JSON object, not ${kind}`;
+}
+
 /** A start-up failure of the backend, told in one sentence that names what to change. */
 export class BackendListenError extends Error {
   override name = "BackendListenError";
@@ -266,8 +285,8 @@ export class ServerManager {
         return;
       }
       res.status(status).json({
-        error: status >= 500 ? "Internal Server Error" : "Bad Request",
-        details: errorMessage(error),
+        error: http.STATUS_CODES[status] ?? (status >= 500 ? "Internal Server Error" : "Bad Request"),
+        details: bodyProblem(error) ?? errorMessage(error),
       });
     });
   }

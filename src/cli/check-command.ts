@@ -54,9 +54,33 @@ function settingsFrom(plan: RunPlan, options: CheckOptions): RunSettings {
   };
 }
 
+/**
+ * Fails before the run when the JUnit file cannot be written, instead of after minutes of tests. The
+ * file is opened as it will be written later; one made only for this check is removed again, so a run
+ * that does not get as far as writing it leaves nothing behind.
+ */
+async function checkWritable(file: string): Promise<void> {
+  let made = false;
+  try {
+    const existing = await fs.stat(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return undefined;
+      throw error;
+    });
+    if (existing?.isDirectory()) throw new Error("it is a folder");
+    const handle = await fs.open(file, existing ? "r+" : "wx");
+    made = !existing;
+    await handle.close();
+  } catch (error) {
+    throw new CliError(`Cannot write the JUnit file ${file}: ${(error as Error).message}`);
+  } finally {
+    if (made) await fs.rm(file, { force: true });
+  }
+}
+
 export async function check(addresses: string[], options: CheckOptions, io: CliIo): Promise<number> {
   const bad = addresses.find((address) => !isAddressOrHostName(address));
   if (bad !== undefined) throw new CliError(`"${bad.slice(0, 80)}" is neither an IP address nor a host name`);
+  if (options.junit !== undefined) await checkWritable(options.junit);
   await openRunLog(options.verbose === true);
   const { plan, source } = await takePlan(options.config);
   const settings = settingsFrom(plan, options);

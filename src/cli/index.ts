@@ -79,6 +79,8 @@ function buildProgram(io: CliIo, result: Outcome): Command {
       // One line, as Unix tools say it: what is wrong and where to read more.
       outputError: oneLine("ambrel"),
     })
+    // Commander's usage line already names the command; only the action needs the word.
+    .usage("[options] [command]")
     .argument("[command]")
     .action(async (command: string | undefined, options: { headless?: boolean; enablemenu?: boolean }) => {
       if (command !== undefined) throw new CliError(`unknown command '${command}' (see ambrel --help)`);

@@ -61,7 +61,8 @@ export async function inspect(options: CommonOptions, io: CliIo): Promise<number
             ]),
           )),
       "",
-      `Firewall rules named ${facts.firewall.ruleName}`,
+      // Where no firewall rules are read, the Windows rule name means nothing to the reader.
+      facts.firewall.supported ? `Firewall rules named ${facts.firewall.ruleName}` : "Firewall rules",
       ...firewallLines(facts.firewall),
       "",
       "Configuration",

@@ -40,7 +40,9 @@ export function junitXml(tables: ResultTable[], context: JunitContext): string {
     );
     lines.push("    <properties/>");
     for (const row of table.rows) {
-      const open = `    <testcase name="${escape(row.name)}" classname="ambrel.${suite}" time="0"`;
+      // The attribute is optional: a case whose duration the run did not measure goes without one.
+      const duration = row.seconds === undefined ? "" : ` time="${row.seconds.toFixed(3)}"`;
+      const open = `    <testcase name="${escape(row.name)}" classname="ambrel.${suite}"${duration}`;
       if (row.status === "pass") {
         lines.push(`${open}/>`);
       } else if (row.status === "skip") {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { junitXml } from "./junit.js";
 import { Progress } from "./progress.js";
 import { renderTable } from "./render.js";
+import { resultTables } from "./result-rows.js";
 import type { ResultTable } from "./result-rows.js";
 
 function stream(isTTY: boolean) {
@@ -82,6 +83,35 @@ const table: ResultTable = {
 };
 
 describe("tables and JUnit", () => {
+  it("gives a test case the duration the run measured, and none where it measured nothing", () => {
+    const rows = resultTables(
+      {
+        aborted: false,
+        websites: {
+          hosts: [
+            { host: "https://a.example", alive: true, time: "18.2 ms" },
+            { host: "https://b.example", alive: true, time: "1.25 s" },
+            { host: "https://c.example", alive: false, time: "TIMEOUT" },
+            { host: "https://d.example", alive: false, time: "ECONNREFUSED" },
+          ],
+        },
+      },
+      1000,
+    )[0]?.rows;
+    expect(rows?.map((row) => row.seconds)).toEqual([0.0182, 1.25, undefined, undefined]);
+    const xml = junitXml([{ suite: "Web sites", rows: rows ?? [] }], {
+      hostname: "lab",
+      timestamp: new Date("2026-12-22T10:00:00Z"),
+      seconds: 2,
+    });
+    expect(xml.match(/<testcase [^>]*>/g)).toEqual([
+      '<testcase name="https://a.example" classname="ambrel.Web sites" time="0.018"/>',
+      '<testcase name="https://b.example" classname="ambrel.Web sites" time="1.250"/>',
+      '<testcase name="https://c.example" classname="ambrel.Web sites">',
+      '<testcase name="https://d.example" classname="ambrel.Web sites">',
+    ]);
+  });
+
   it("lists failures first and never passes a control character from the network on", () => {
     expect(renderTable(table).split("\n")).toEqual([
       "Ports <lab> (1 of 3 failed)",
@@ -104,7 +134,7 @@ describe("tables and JUnit", () => {
       '<testsuite name="Ports &lt;lab&gt;" id="0" package="ambrel" tests="3" failures="1"',
     );
     expect(xml).toContain('<failure message="no &quot;answer&quot; &amp; &lt;none&gt;" type="timeout">');
-    expect(xml).toContain('<testcase name="host?[31m?" classname="ambrel.Ports &lt;lab&gt;" time="0">');
+    expect(xml).toContain('<testcase name="host?[31m?" classname="ambrel.Ports &lt;lab&gt;">');
     expect(xml).toContain('<skipped message="not counted"/>');
   });
 });

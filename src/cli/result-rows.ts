@@ -23,6 +23,16 @@ export interface ResultRow {
   reason: string;
   /** What else the row shows: the time, the host, the latency, what the port is for. */
   detail: string;
+  /** How long the test took, where the run measured it (a web site or STUN port that answered). */
+  seconds?: number;
+}
+
+/** The seconds of a measured time as the probes write it ("18.2 ms", "1.25 s"); undefined otherwise. */
+export function secondsOfTime(time: string): number | undefined {
+  const match = /^(\d+(?:\.\d+)?) (ms|s)$/.exec(time);
+  if (!match) return undefined;
+  const value = Number(match[1]);
+  return match[2] === "ms" ? value / 1000 : value;
 }
 
 export interface ResultTable {
@@ -33,8 +43,19 @@ export interface ResultTable {
 }
 
 function hostRow(suite: string, result: HostResult, timeoutMs: number, skip = false): ResultRow {
-  if (result.alive)
-    return { suite, name: result.host, status: "pass", code: "ok", reason: "", detail: result.time };
+  if (result.alive) {
+    const row: ResultRow = {
+      suite,
+      name: result.host,
+      status: "pass",
+      code: "ok",
+      reason: "",
+      detail: result.time,
+    };
+    const seconds = secondsOfTime(result.time);
+    if (seconds !== undefined) row.seconds = seconds;
+    return row;
+  }
   const words = hostWords(result.time, timeoutMs);
   if (skip) {
     return {
