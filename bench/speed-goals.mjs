@@ -300,7 +300,7 @@ if (!fs.existsSync(main)) {
 }
 try {
   const starts = [];
-  for (let run = 0; run < Math.max(runs, 5); run++) starts.push(await startupPair());
+  for (let run = 0; run < Math.max(runs, 9); run++) starts.push(await startupPair());
   const ambrelStart = median(starts.map((pair) => pair.ambrel.ms));
   const expressStart = median(starts.map((pair) => pair.express.ms));
   console.log(
