@@ -1,16 +1,25 @@
-// The site rehearsal: a whole client/server run across real network hosts, then the faults that real
-// sites have, one at a time. Each fault must make exactly the affected rows fail, with the right
-// reason, and leave everything else as it was.
+// The site rehearsal: a whole client/server run across real network hosts, through the windows a
+// technician looks at, the local API and the command line, then the faults that real sites have, one
+// at a time. Each fault must make exactly the affected rows fail, with the right reason, in all three,
+// and leave everything else as it was.
+import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRoot } from "./discovery-support.js";
-import { CLOUD_ADDRESS, firewall, inHost, Site } from "./site-support.js";
-import type { SiteHost } from "./site-support.js";
+import { startXvfb } from "./shell-support.js";
+import type { VirtualDisplay } from "./shell-support.js";
+import { CLOUD_ADDRESS, cutOff, firewall, inHost, Site } from "./site-support.js";
+import type { CheckDocument, CheckRow, SiteHost } from "./site-support.js";
+import { pdfPages, rowsOf, SiteWindow, textOf } from "./site-window.js";
+import { ensureInterfaceBuilt, SCREENSHOTS } from "./ui-support.js";
 
 const SERVER_ADDRESS = "10.97.0.1";
 const SERVER_SECOND_ADDRESS = "10.97.0.11";
+const BOTH = [SERVER_ADDRESS, SERVER_SECOND_ADDRESS];
 const CLIENT_ADDRESS = "10.97.0.2";
 const TURN_PORTS = [3478, 3479, 3480];
 const VERSION = "site-rehearsal";
+const TCP_PORTS = [16000, 16001, 16002, 16003];
+const UDP_PORTS = [16000, 16001];
 
 const CONFIG = {
   schemaVersion: "2.0.0",
@@ -52,6 +61,10 @@ interface HostEntry {
   alive: boolean;
   time: string;
 }
+interface MenuEntry {
+  id: string;
+  submenu?: MenuEntry[];
+}
 
 /** "tcp 16001 @ 10.97.0.1: TIMEOUT" for every cell that is not "OK". */
 function failingPorts(reply: CheckReply): string[] {
@@ -70,29 +83,41 @@ function failingHosts(hosts: HostEntry[]): string[] {
   return hosts.filter((entry) => !entry.alive).map((entry) => `${entry.host}: ${entry.time}`);
 }
 
-/** One line per fault for the run's output: what was injected, what should fail, what did. */
-function report(fault: string, expected: string[], failed: string[]): void {
-  console.log(
-    `fault: ${fault}\n  expected to fail: ${expected.join("; ") || "nothing"}\n  failed: ${failed.join("; ") || "nothing"}`,
-  );
+/** "Ports 16001/TCP 10.97.0.1: timeout" for every row of a command-line run that did not pass. */
+function failingRows(document: CheckDocument, status: CheckRow["status"] = "fail"): string[] {
+  return document.rows
+    .filter((row) => row.status === status)
+    .map((row) => `${row.suite} ${row.name}: ${row.code}`)
+    .sort();
+}
+
+/** One line per fault for the run's output: what was injected, what should fail, what did, where. */
+function report(fault: string, expected: string[], failed: Record<string, string[]>): void {
+  const seen = Object.entries(failed)
+    .map(([where, rows]) => `${where}: ${rows.join("; ") || "nothing"}`)
+    .join(" | ");
+  console.log(`fault: ${fault} | expected to fail: ${expected.join("; ") || "nothing"} | ${seen}`);
 }
 
 describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root for namespaces)", () => {
   let site: Site | undefined;
+  let display: VirtualDisplay | undefined;
   let server: SiteHost;
   let client: SiteHost;
+  let serverWindow: SiteWindow | undefined;
+  let clientWindow: SiteWindow | undefined;
 
+  const s = () => site as Site;
+  const sw = () => serverWindow as SiteWindow;
+  const cw = () => clientWindow as SiteWindow;
   const api = (host: SiteHost, apiPath: string, method = "GET", body = "") =>
-    (site as Site).api(host, apiPath, method, body);
-  const click = (host: SiteHost, id: string) => {
-    expect(api(host, "/menu/click", "POST", JSON.stringify({ id })).status).toBe(200);
-  };
+    s().api(host, apiPath, method, body);
   const everyPort = (addresses: string[]): CheckReply => {
     const table = (ports: number[]): PortTable =>
       Object.fromEntries(
         ports.map((port) => [String(port), Object.fromEntries(addresses.map((a) => [a, "OK"]))]),
       );
-    return { tcp: table([16000, 16001, 16002, 16003]), udp: table([16000, 16001]) };
+    return { tcp: table(TCP_PORTS), udp: table(UDP_PORTS) };
   };
   const checkPorts = (addresses: string[]): CheckReply => {
     const reply = api(client, `/ports/check-all-ports?ipAddresses=${addresses.join(",")}`).body as CheckReply;
@@ -104,7 +129,6 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
     };
     return pinged.hosts.filter((entry) => entry?.alive).map((entry) => entry?.numeric_host ?? "");
   };
-
   /** The client's pairing chain as the client page runs it: discovery, host choice, ping. */
   const pair = (): { addresses: string[]; reachable: string[] } => {
     const found = api(client, "/bonjour/discovered-services").body as {
@@ -115,93 +139,239 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
     return { addresses, reachable: addresses.length === 0 ? [] : ping(addresses) };
   };
 
+  /** Chooses a settings item through the window's menu bar and waits for the backend to hold it. */
+  const choose = async (window: SiteWindow, id: string, reloads = false): Promise<void> => {
+    const menu = api(window.host, "/menu").body as MenuEntry[];
+    const loaded = reloads ? window.page.waitForEvent("load") : Promise.resolve();
+    await window.chooseMenuItem(menu, id);
+    await loaded;
+  };
+
+  // Window reads. The page's own markup is the contract; the texts are what the technician reads.
+  const banner = (window: SiteWindow, area: string) =>
+    textOf(window.page.locator(`[data-test=banner-${area}]`));
+  const untilBanner = async (area: string, text: string, timeout = 60_000) => {
+    await expect.poll(() => banner(cw(), area), { timeout, interval: 200 }).toBe(text);
+  };
+  const problemRows = (section: string) => rowsOf(cw().page.locator(`#${section} tbody tr.problem`));
+  const sectionRows = (section: string) =>
+    rowsOf(cw().page.locator(`#${section} tbody tr:not(.placeholder-row)`));
+  const portHeads = async () =>
+    (await rowsOf(cw().page.locator("#ports-section thead th"))).filter((head) => head !== "Port");
+  /** Waits for the client page's chains to be over: the big button says so once every countdown is 0. */
+  const untilIdle = async () => {
+    await expect
+      .poll(() => textOf(cw().page.locator("[data-test=check-everything]")), { timeout: 90_000 })
+      .toBe("Check Everything Again");
+  };
+
+  /** A port row as the client page draws it: "16001:TCP TIMEOUT TIMEOUT". */
+  const portRow = (port: number, type: string, cells: string[]) => `${port}:${type} ${cells.join(" ")}`;
+
   beforeAll(async () => {
+    ensureInterfaceBuilt();
     site = new Site(CONFIG, TURN_PORTS);
-    server = site.host("ssv", "ambrel-server", [SERVER_ADDRESS, SERVER_SECOND_ADDRESS]);
+    server = site.host("ssv", "ambrel-server", BOTH);
     client = site.host("scl2", "ambrel-client", [CLIENT_ADDRESS]);
     await site.startCloud();
     site.startAmbrel(server);
     site.startAmbrel(client);
     await Promise.all([site.ready(server, VERSION), site.ready(client, VERSION)]);
-    for (const host of [server, client]) {
+    display = await startXvfb(1280, 1024);
+    [serverWindow, clientWindow] = await Promise.all([
+      SiteWindow.open(server, site.dir, display.display),
+      SiteWindow.open(client, site.dir, display.display),
+    ]);
+    for (const window of [sw(), cw()]) {
+      await window.page.getByRole("link", { name: /Run as Client/ }).waitFor({ timeout: 30_000 });
       // The namespaces' links are veth pairs: virtual adapters are what these machines have.
-      click(host, "ignore-virtual");
+      await choose(window, "ignore-virtual", true);
     }
-    click(client, "corvista-region-1");
-  }, 120_000);
+    await choose(cw(), "corvista-region-1");
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  }, 180_000);
 
-  afterAll(() => {
+  afterAll(async () => {
+    await Promise.all([serverWindow?.close(), clientWindow?.close()]);
+    await display?.stop();
     site?.destroy();
-  });
+  }, 60_000);
 
-  it("passes everything on a healthy site", () => {
-    const opened = api(server, "/ports/open-all-ports").body as { status: string };
-    expect(opened.status).toBe("OK");
-    const announced = api(server, "/bonjour/start-servers").body as {
-      interfaces: Record<string, Record<string, { publish: boolean }>>;
-    };
-    expect(Object.keys(announced.interfaces).sort()).toEqual([SERVER_ADDRESS, SERVER_SECOND_ADDRESS]);
+  it("passes everything on a healthy site, in the windows, the API and the command line", async () => {
+    const serverPage = sw().page;
+    await serverPage.getByRole("link", { name: /Run as Server/ }).click();
+    await expect
+      .poll(() => textOf(serverPage.locator("[data-test=lead-text]")), { timeout: 30_000 })
+      .toBe("DNS-SD announcements running and listening on TCP/UDP ports...");
+    // Each service under its announced instance name.
+    expect((await rowsOf(serverPage.locator("[data-test=services-table] tbody tr"))).sort()).toEqual([
+      expect.stringMatching(/^OrvaneAmbrel\S*orvane-hub$/),
+      expect.stringMatching(/^OrvaneAmbrel\S*orvane-media$/),
+    ]);
+    expect(await rowsOf(serverPage.locator("[data-test=ports-table] tbody tr"))).toEqual([
+      ...TCP_PORTS.map((port) => `${port}:TCP Hub control OK`),
+      ...UDP_PORTS.map((port) => `${port}:UDP Media streaming OK`),
+    ]);
+    expect(await serverPage.locator(".problem").count()).toBe(0);
+    await sw().screenshot("server-running");
+    const serverReport = await sw().downloadReport(SCREENSHOTS);
+    expect(serverReport.fileName).toBe("ambrel_report_server_ambrel-server.pdf");
+    expect(pdfPages(serverReport.file).size).toMatch(/\(letter\)/);
+    // Every port listens on both of the server's addresses.
+    const listening = inHost(server, ["ss", "-Hltn"]);
+    for (const address of BOTH) expect(listening).toContain(`${address}:16003`);
 
+    const page = cw().page;
+    await page.getByRole("link", { name: /Run as Client/ }).click();
+    await untilBanner("services", "All prerequisite DNS-SD Services are available.");
+    await untilBanner("ports", "All prerequisite ports are reachable.");
+    await untilBanner("websites", "All prerequisite websites are reachable.");
+    await untilBanner("corvista", "All prerequisite Corvista websites/server are reachable.");
+    await untilIdle();
+    expect((await sectionRows("website-section")).sort()).toEqual([
+      expect.stringMatching(new RegExp(`^http://${CLOUD_ADDRESS}/ \\S+ ms true$`)),
+      expect.stringMatching(new RegExp(`^https://${CLOUD_ADDRESS}/ \\S+ ms true$`)),
+    ]);
+    const corvista = await sectionRows("corvista-section");
+    expect(corvista).toHaveLength(1 + TURN_PORTS.length * 2);
+    expect(corvista.every((row) => row.endsWith(" true"))).toBe(true);
+    expect((await sectionRows("services-section")).sort()).toEqual([
+      "_orvane-hub._tcp ambrel-server.local true",
+      "_orvane-media._tcp ambrel-server.local true",
+    ]);
+    // Both announcements carry the one service name; the first to arrive gives the address to test.
+    const [found, ...others] = await portHeads();
+    expect(others).toEqual([]);
+    expect(BOTH).toContain(found);
+    expect(await sectionRows("ports-section")).toEqual([
+      ...TCP_PORTS.map((port) => portRow(port, "TCP", ["OK"])),
+      ...UDP_PORTS.map((port) => portRow(port, "UDP", ["OK"])),
+    ]);
+    expect(await textOf(page.locator("[data-test=server-name]"))).toBe(`ambrel-server.local (${found})`);
+    expect(await page.locator("#main-page .problem").count()).toBe(0);
+    await cw().screenshot("client-healthy");
+    const clientReport = await cw().downloadReport(SCREENSHOTS);
+    expect(clientReport.fileName).toBe("ambrel_report_client_ambrel-client.pdf");
+    const pdf = pdfPages(clientReport.file);
+    expect(pdf.size).toMatch(/\(letter\)/);
+    // The report holds the whole page and the log: more than one Letter page.
+    expect(pdf.pages).toBeGreaterThan(1);
+
+    // The same site through the API...
     const websites = api(client, "/websites/test-websites").body as { hosts: HostEntry[] };
     expect(failingHosts(websites.hosts)).toEqual([]);
-    expect(websites.hosts).toHaveLength(2);
-    const corvista = api(client, "/corvista/test-websites").body as { hosts: HostEntry[] };
-    expect(corvista.hosts).toMatchObject([{ host: `https://${CLOUD_ADDRESS}/corvista`, alive: true }]);
     const turn = api(client, "/corvista/test-turn-server").body as { region: string; hosts: HostEntry[] };
     expect(turn.region).toBe("site");
-    expect(turn.hosts).toHaveLength(TURN_PORTS.length * 2);
     expect(failingHosts(turn.hosts)).toEqual([]);
-
     const { addresses, reachable } = pair();
-    expect(addresses).toContain(SERVER_ADDRESS);
-    expect(reachable.sort()).toEqual(addresses);
-    expect(checkPorts(reachable)).toEqual(everyPort(reachable));
-    // Both of the server's addresses answer on every port.
-    const both = [SERVER_ADDRESS, SERVER_SECOND_ADDRESS];
-    expect(checkPorts(both)).toEqual(everyPort(both));
-  });
+    expect(addresses).toHaveLength(1);
+    expect(reachable).toEqual(addresses);
+    expect(ping(BOTH).sort()).toEqual(BOTH);
+    expect(checkPorts(BOTH)).toEqual(everyPort(BOTH));
 
-  it("a firewall that drops one TCP port and rejects one UDP port fails exactly those rows", () => {
+    // ...and the command line, finding the server by DNS-SD itself, and given both addresses.
+    const { code, document } = await s().check(client, ["--region", "site", "--include-virtual-adapters"]);
+    expect(failingRows(document)).toEqual([]);
+    expect(failingRows(document, "skip")).toEqual([]);
+    expect(document.passed).toBe(true);
+    expect(code).toBe(0);
+    expect(document.configuration).toEqual({ source: "cloud", version: VERSION });
+    // 2 web sites, the region's web site and 6 STUN ports, 2 services, 1 address, its 6 ports.
+    expect(document.rows).toHaveLength(2 + 7 + 2 + 1 + 6);
+    const typed = await s().check(client, BOTH);
+    expect(failingRows(typed.document)).toEqual([]);
+    expect(typed.document.rows.filter((row) => row.suite === "Ports")).toHaveLength(12);
+  }, 180_000);
+
+  it("a firewall that drops one TCP port and rejects one UDP port fails exactly those rows", async () => {
     firewall(server, "input", ["tcp dport 16001 drop", "udp dport 16001 reject"]);
     try {
-      const reply = checkPorts([SERVER_ADDRESS]);
       const expected = ["tcp 16001 @ 10.97.0.1: TIMEOUT", "udp 16001 @ 10.97.0.1: TIMEOUT"];
-      report("server firewall drops TCP 16001, rejects UDP 16001", expected, failingPorts(reply));
+      const reply = checkPorts([SERVER_ADDRESS]);
+
+      await cw().page.locator("[data-test=test-ports]").click();
+      await untilBanner("ports", "2 ports are not able to connect.");
+      const windowRows = await problemRows("ports-section");
+      const heads = await portHeads();
+      const timeouts = heads.map(() => "TIMEOUT");
+      expect(windowRows).toEqual([portRow(16001, "TCP", timeouts), portRow(16001, "UDP", timeouts)]);
+      expect(await sectionRows("ports-section")).toHaveLength(TCP_PORTS.length + UDP_PORTS.length);
+      await cw().screenshot("fault-firewall");
+
+      const { document } = await s().check(client, [SERVER_ADDRESS]);
+      const cli = failingRows(document);
+      report("server firewall drops TCP 16001, rejects UDP 16001", expected, {
+        api: failingPorts(reply),
+        window: windowRows,
+        cli,
+      });
       expect(failingPorts(reply)).toEqual(expected);
+      expect(cli).toEqual([
+        `Ports 16001/TCP ${SERVER_ADDRESS}: timeout`,
+        `Ports 16001/UDP ${SERVER_ADDRESS}: timeout`,
+      ]);
+      expect(document.rows.filter((row) => row.status === "fail").map((row) => row.reason)).toEqual([
+        expect.stringMatching(/1000 ms/),
+        expect.stringMatching(/1000 ms/),
+      ]);
     } finally {
       firewall(server);
     }
-  });
+  }, 120_000);
 
-  it("announcements that cannot reach the client leave the typed address to test every port", () => {
+  it("announcements that cannot reach the client leave the typed address to test every port", async () => {
     firewall(server, "output", ["udp dport 5353 drop"]);
     try {
       const { addresses } = pair();
-      report(
-        "multicast from the server dropped",
-        ["DNS-SD: no services"],
-        addresses.length ? [] : ["DNS-SD: no services"],
-      );
       expect(addresses).toEqual([]);
-      const reply = checkPorts([SERVER_ADDRESS]);
-      expect(reply).toEqual(everyPort([SERVER_ADDRESS]));
+      expect(checkPorts([SERVER_ADDRESS])).toEqual(everyPort([SERVER_ADDRESS]));
+
+      const page = cw().page;
+      await page.locator("[data-test=check-everything]").click();
+      await expect.poll(() => page.locator("[data-test=error-message]").count(), { timeout: 60_000 }).toBe(1);
+      await untilIdle();
+      const error = await textOf(page.locator("[data-test=error-message]"));
+      const services = await sectionRows("services-section");
+      const pairing = await textOf(page.locator("[data-test=server-name]"));
+      const pairingLooks = await page.locator(".pairing.state-not-found").count();
+      await cw().screenshot("fault-multicast-not-found");
+      await page.locator("[data-test=connect-manually]").click();
+      await page.locator("#manual-address").fill(SERVER_ADDRESS);
+      await page.getByRole("button", { name: "Try" }).click();
+      await untilBanner("ports", "All prerequisite ports are reachable.");
+      expect(await portHeads()).toEqual([SERVER_ADDRESS]);
+      expect(await sectionRows("ports-section")).toEqual([
+        ...TCP_PORTS.map((port) => portRow(port, "TCP", ["OK"])),
+        ...UDP_PORTS.map((port) => portRow(port, "UDP", ["OK"])),
+      ]);
+      await cw().screenshot("fault-multicast-manual");
+
+      const searched = await s().check(client, ["--include-virtual-adapters"]);
+      const typed = await s().check(client, [SERVER_ADDRESS]);
+      report("multicast from the server dropped", ["orvane-hub not found", "orvane-media not found"], {
+        api: addresses.length ? [] : ["no services"],
+        window: [error],
+        cli: failingRows(searched.document),
+        "cli with the address": failingRows(typed.document),
+      });
+      expect(error).toBe("Error while searching for pairing Ambrel server: No services found");
+      expect(services).toEqual(["No Ambrel server answered the DNS-SD search."]);
+      expect([pairing, pairingLooks]).toEqual(["No Ambrel server found", 1]);
+      expect(failingRows(searched.document)).toEqual([
+        "DNS-SD services orvane-hub: not-found",
+        "DNS-SD services orvane-media: not-found",
+      ]);
+      expect(failingRows(typed.document)).toEqual([]);
+      expect(typed.document.rows.filter((row) => row.suite === "Ports")).toHaveLength(6);
     } finally {
       firewall(server);
     }
-  });
+  }, 120_000);
 
-  it("a server address that the client cannot reach is left out of the port sweep", () => {
-    firewall(client, "output", [`ip daddr ${SERVER_SECOND_ADDRESS} drop`]);
+  it("a server address that the client cannot reach is left out of the port sweep", async () => {
+    cutOff(client, SERVER_SECOND_ADDRESS);
     try {
-      // The client knows both of the server's addresses (announced, or from the server's own list).
-      const both = [SERVER_ADDRESS, SERVER_SECOND_ADDRESS];
-      const reachable = ping(both);
-      const unreachable = both.filter((address) => !reachable.includes(address));
-      report(
-        "second server address unreachable from the client",
-        [`ping ${SERVER_SECOND_ADDRESS}`],
-        unreachable.map((address) => `ping ${address}`),
-      );
+      const reachable = ping(BOTH);
       expect(reachable).toEqual([SERVER_ADDRESS]);
       expect(checkPorts(reachable)).toEqual(everyPort([SERVER_ADDRESS]));
       // Swept anyway, the unreachable address tells the truth on every row.
@@ -209,77 +379,179 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
       expect(Object.values(swept.tcp).map((row) => row[SERVER_SECOND_ADDRESS])).toEqual(
         Array(4).fill("TIMEOUT"),
       );
+
+      // The page's full chain: only the first address's announcements reach the client now.
+      await cw().page.locator("[data-test=check-everything]").click();
+      await untilBanner("services", "All prerequisite DNS-SD Services are available.");
+      await untilBanner("ports", "All prerequisite ports are reachable.");
+      await untilIdle();
+      const heads = await portHeads();
+      const pairedName = await textOf(cw().page.locator("[data-test=server-name]"));
+      await cw().screenshot("fault-second-address");
+
+      const { document } = await s().check(client, BOTH);
+      report("second server address unreachable from the client", [`ping ${SERVER_SECOND_ADDRESS}`], {
+        api: BOTH.filter((address) => !reachable.includes(address)).map((address) => `ping ${address}`),
+        window: BOTH.filter((address) => !heads.includes(address)).map((address) => `not swept ${address}`),
+        cli: failingRows(document),
+      });
+      expect(heads).toEqual([SERVER_ADDRESS]);
+      expect(pairedName).toBe(`ambrel-server.local (${SERVER_ADDRESS})`);
+      expect(await problemRows("ports-section")).toEqual([]);
+      expect(failingRows(document)).toEqual([`Server addresses ${SERVER_SECOND_ADDRESS}: timeout`]);
+      const swept2 = document.rows.filter((row) => row.suite === "Ports").map((row) => row.name);
+      expect(swept2).toHaveLength(6);
+      expect(swept2.every((name) => name.endsWith(` ${SERVER_ADDRESS}`))).toBe(true);
     } finally {
       firewall(client);
     }
-  });
+  }, 180_000);
 
-  it("STUN ports after the first that time out fail as time-outs, and the first still answers", () => {
+  it("STUN ports after the first that time out are hidden as redundant and shown when the box is cleared", async () => {
     const [first, ...rest] = TURN_PORTS;
     const range = `${rest[0]}-${rest.at(-1)}`;
-    firewall((site as Site).cloud, "input", [`tcp dport ${range} drop`, `udp dport ${range} drop`]);
+    firewall(s().cloud, "input", [`tcp dport ${range} drop`, `udp dport ${range} drop`]);
+    const page = cw().page;
+    const box = page.locator("[data-test=ignore-timeouts]");
     try {
+      const expected = rest
+        .flatMap((port) => [
+          `stun:${CLOUD_ADDRESS}:${port} (TCP): TIMEOUT`,
+          `stun:${CLOUD_ADDRESS}:${port} (UDP): TIMEOUT`,
+        ])
+        .sort();
       const turn = api(client, "/corvista/test-turn-server").body as { hosts: HostEntry[] };
-      const expected = rest.flatMap((port) => [
-        `stun:${CLOUD_ADDRESS}:${port} (TCP): TIMEOUT`,
-        `stun:${CLOUD_ADDRESS}:${port} (UDP): TIMEOUT`,
-      ]);
       const failed = failingHosts(turn.hosts).sort();
-      report(`cloud drops STUN ports ${rest.join(", ")}`, expected.sort(), failed);
-      expect(failed).toEqual(expected.sort());
+      expect(failed).toEqual(expected);
       expect(
         turn.hosts.filter((entry) => entry.host.includes(`:${first} `)).every((entry) => entry.alive),
       ).toBe(true);
+
+      await page.locator("[data-test=check-corvista]").click();
+      await untilBanner("corvista", "All prerequisite Corvista websites/server are reachable.");
+      const shownWhileIgnored = await sectionRows("corvista-section");
+      await cw().screenshot("fault-stun-hidden");
+      await box.uncheck();
+      await untilBanner("corvista", "4 Corvista websites/servers are not reachable.");
+      const shownAll = await sectionRows("corvista-section");
+      const windowFailed = await problemRows("corvista-section");
+      await cw().screenshot("fault-stun-shown");
+
+      const { document } = await s().check(client, ["--region", "site", SERVER_ADDRESS]);
+      report(`cloud drops STUN ports ${rest.join(", ")}`, expected, {
+        api: failed,
+        "window, box ticked": shownWhileIgnored.filter((row) => row.endsWith("false")),
+        "window, box cleared": windowFailed,
+        "cli (not counted)": failingRows(document, "skip"),
+      });
+      // Ticked: the region's web site and both protocols of the first port; nothing fails.
+      expect(shownWhileIgnored).toHaveLength(3);
+      expect(shownWhileIgnored.every((row) => row.endsWith(" true"))).toBe(true);
+      expect(shownAll).toHaveLength(1 + TURN_PORTS.length * 2);
+      expect(windowFailed).toHaveLength(rest.length * 2);
+      for (const port of rest) {
+        for (const protocol of ["TCP", "UDP"]) {
+          expect(windowFailed).toContainEqual(
+            expect.stringMatching(new RegExp(`^stun:${CLOUD_ADDRESS}:${port} \\(${protocol}\\) .* false$`)),
+          );
+        }
+      }
+      // The command line shows the redundant time-outs but does not count them.
+      expect(failingRows(document)).toEqual([]);
+      expect(failingRows(document, "skip")).toEqual(
+        rest
+          .flatMap((port) => [
+            `Corvista region site stun:${CLOUD_ADDRESS}:${port} (TCP): timeout`,
+            `Corvista region site stun:${CLOUD_ADDRESS}:${port} (UDP): timeout`,
+          ])
+          .sort(),
+      );
+      expect(document.passed).toBe(true);
     } finally {
-      firewall((site as Site).cloud);
+      firewall(s().cloud);
+      if (!(await box.isChecked())) await box.check();
     }
-  });
+  }, 120_000);
 
   it("a link with 300 ms of delay each way still passes with the longer time-out chosen in the menu", async () => {
-    click(client, "ping-timeout-1");
-    const undo = await (site as Site).delayLink(client, 300);
+    await choose(cw(), "ping-timeout-1");
+    const undo = await s().delayLink(client, 300);
     try {
       const pinged = api(client, `/websites/ping-addresses?ips=${SERVER_ADDRESS}`).body as {
         hosts: { alive: boolean; avg: number | string }[];
       };
       // The delay is really there: one round trip crosses the filter twice.
       expect(Number(pinged.hosts[0]?.avg)).toBeGreaterThanOrEqual(500);
-      const reachable = ping([SERVER_ADDRESS]);
-      const reply = checkPorts(reachable);
-      report("300 ms delay on the client's link, 3000 ms time-out", [], failingPorts(reply));
-      expect(reachable).toEqual([SERVER_ADDRESS]);
+      const reply = checkPorts([SERVER_ADDRESS]);
+
+      await cw().page.locator("[data-test=check-everything]").click();
+      await untilBanner("ports", "All prerequisite ports are reachable.", 90_000);
+      await untilIdle();
+      const banners = await Promise.all(
+        ["websites", "corvista", "services", "ports"].map((area) => banner(cw(), area)),
+      );
+      const windowFailed = await rowsOf(cw().page.locator("#main-page tbody tr.problem"));
+      const latency = await textOf(cw().page.locator("[data-test=pair-link]"));
+      await cw().screenshot("fault-delay");
+
+      const { document } = await s().check(client, ["--timeout", "3000", "--region", "site", SERVER_ADDRESS]);
+      report("300 ms delay on the client's link, 3000 ms time-out", [], {
+        api: failingPorts(reply),
+        window: windowFailed,
+        cli: failingRows(document),
+      });
       expect(reply).toEqual(everyPort([SERVER_ADDRESS]));
+      expect(banners).toEqual([
+        "All prerequisite websites are reachable.",
+        "All prerequisite Corvista websites/server are reachable.",
+        "All prerequisite DNS-SD Services are available.",
+        "All prerequisite ports are reachable.",
+      ]);
+      expect(windowFailed).toEqual([]);
+      // Each address's latency shows the delay: two crossings of 300 ms.
+      for (const ms of latency.match(/\d+(?= ms)/g) ?? []) expect(Number(ms)).toBeGreaterThanOrEqual(500);
+      expect(failingRows(document)).toEqual([]);
+      expect(document.passed).toBe(true);
     } finally {
       undo();
-      click(client, "ping-timeout-0");
+      await choose(cw(), "ping-timeout-0");
     }
-  }, 60_000);
+  }, 240_000);
 
   it("an unreachable cloud leaves the cached copy of the previous run in use", async () => {
-    const s = site as Site;
-    expect(await s.stopAmbrel(client)).toBe(0);
-    firewall(s.cloud, "input", [`tcp dport ${s.configPort} drop`]);
+    expect(await s().stopAmbrel(client)).toBe(0);
+    firewall(s().cloud, "input", [`tcp dport ${s().configPort} drop`]);
     try {
-      s.startAmbrel(client);
-      await s.ready(client, VERSION);
-      const log = s.logOf(client);
-      report(
-        "cloud configuration unreachable",
-        ["cloud fetch"],
-        log.includes("Error loading config") ? ["cloud fetch"] : [],
-      );
+      s().startAmbrel(client);
+      await s().ready(client, VERSION);
+      const log = s().logOf(client);
+      const page = cw().page;
+      await page.goto("http://localhost:3000/");
+      await expect
+        .poll(() => textOf(page.locator("footer")), { timeout: 30_000 })
+        .toMatch(new RegExp(`Config v${VERSION}\\)$`));
+      await cw().screenshot("fault-cached-config");
+      const { document } = await s().check(client, [SERVER_ADDRESS]);
+      report("cloud configuration unreachable", ["cloud fetch"], {
+        api: log.includes("Error loading config") ? ["cloud fetch"] : [],
+        window: [await textOf(page.locator("footer"))],
+        cli: document.configuration.source === "cached" ? ["cloud fetch"] : [],
+      });
       expect(log).toMatch(/Error loading config from Orvane cloud service/);
       expect(log).toMatch(/Loaded cached config version site-rehearsal/);
+      expect(document.configuration).toEqual({ source: "cached", version: VERSION });
+      expect(failingRows(document)).toEqual([]);
     } finally {
-      firewall(s.cloud);
+      firewall(s().cloud);
     }
-  }, 60_000);
+  }, 120_000);
 
   it("both programs end cleanly and withdraw what they opened", async () => {
-    const s = site as Site;
-    expect(await s.stopAmbrel(server)).toBe(0);
-    expect(s.logOf(server)).toContain("All Bonjour servers and services stopped.");
-    expect(inHost(server, ["ss", "-Htln"])).not.toContain(":16000");
-    expect(await s.stopAmbrel(client)).toBe(0);
+    // Leaving the server page closes its ports and withdraws its services.
+    await sw().page.getByRole("link", { name: "Home", exact: true }).click();
+    await expect.poll(() => inHost(server, ["ss", "-Htln"]), { timeout: 15_000 }).not.toContain(":16000");
+    expect(await s().stopAmbrel(server)).toBe(0);
+    expect(s().logOf(server)).toContain("All Bonjour servers and services stopped.");
+    expect(await s().stopAmbrel(client)).toBe(0);
   });
 });

@@ -12,6 +12,7 @@ import type { Node } from "./discovery-support.js";
 
 export const CLOUD_ADDRESS = "10.97.0.10";
 const CLOUD_SCRIPT = path.join(import.meta.dirname, "site-cloud.mjs");
+const ROOT = path.resolve(import.meta.dirname, "..");
 
 /** A certificate for the cloud's address, signed by a test authority that both Ambrels trust. */
 function cloudCertificate(folder: string, address: string): { ca: string; cert: string; key: string } {
@@ -59,11 +60,45 @@ export function firewall(node: Node, hook: "input" | "output" = "input", rules: 
   inHost(node, ["nft", "-f", "-"], table);
 }
 
+/** Cuts a host off from one address in both directions, as a route that does not exist would. */
+export function cutOff(node: Node, address: string): void {
+  inHost(node, ["nft", "flush", "ruleset"]);
+  const table = [
+    "table inet site {",
+    "  chain input {",
+    "    type filter hook input priority 0;",
+    `    ip saddr ${address} drop`,
+    "  }",
+    "  chain output {",
+    "    type filter hook output priority 0;",
+    `    ip daddr ${address} drop`,
+    "  }",
+    "}",
+    "",
+  ].join("\n");
+  inHost(node, ["nft", "-f", "-"], table);
+}
+
 const FETCH = `
 const [url, method, body] = process.argv.slice(1);
 const answer = await fetch(url, { method, body: body || undefined, headers: { "Content-Type": "application/json" } });
 process.stdout.write(JSON.stringify({ status: answer.status, body: await answer.text() }));
 `;
+
+export interface CheckRow {
+  suite: string;
+  name: string;
+  status: "pass" | "fail" | "skip";
+  code: string;
+  reason: string;
+}
+
+/** The part of `ambrel check --json` that the rehearsal reads. */
+export interface CheckDocument {
+  passed: boolean;
+  configuration: { source: string; version: string };
+  rows: CheckRow[];
+}
 
 export interface SiteHost extends Node {
   home: string;
@@ -86,6 +121,8 @@ export class Site {
   ) {
     this.turnPorts = turnPorts;
     this.dir = compileBackend();
+    // The compiled program serves the interface's build from its own public folder.
+    fs.symlinkSync(path.join(ROOT, "public"), path.join(this.dir, "public"));
     this.lan = new Lan("s");
     this.cloud = this.lan.addNode("scl", "corvista-cloud", [CLOUD_ADDRESS]);
     this.certs = cloudCertificate(this.dir, CLOUD_ADDRESS);
@@ -159,30 +196,35 @@ export class Site {
     );
   }
 
+  /** What every Ambrel of the site runs with: its own data folder, the cloud's addresses and trust. */
+  private programEnv(home: string): NodeJS.ProcessEnv {
+    return {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: home,
+      AMBREL_BACKEND_PORT: "3000",
+      AMBREL_LOG_CONSOLE: "0",
+      AMBREL_CONFIG_URL: this.configUrl,
+      AMBREL_CONFIG_TIMEOUT_MS: "3000",
+      AMBREL_UPDATE_URL: `https://${CLOUD_ADDRESS}`,
+      NODE_EXTRA_CA_CERTS: this.certs.ca,
+    };
+  }
+
+  /** The program's command line in a host's namespace, under the host's name: `ambrel ARGS...`. */
+  private inHostCommand(host: SiteHost, args: string[]): string[] {
+    return [
+      ...["netns", "exec", host.ns, "unshare", "--uts", "sh", "-c", 'hostname "$0" && exec "$@"'],
+      ...[host.hostname, process.execPath, path.join(this.dir, "dist", "main.js"), ...args],
+    ];
+  }
+
   /** Starts Ambrel in a host's namespace under the host's own name, loading the cloud's document. */
   startAmbrel(host: SiteHost, env: NodeJS.ProcessEnv = {}): ChildProcess {
-    const child = spawn(
-      "ip",
-      [
-        ...["netns", "exec", host.ns, "unshare", "--uts", "sh", "-c", 'hostname "$0" && exec "$@"'],
-        ...[host.hostname, process.execPath, path.join(this.dir, "dist", "main.js"), "--headless"],
-      ],
-      {
-        env: {
-          PATH: process.env.PATH,
-          HOME: host.home,
-          XDG_CONFIG_HOME: host.home,
-          AMBREL_BACKEND_PORT: "3000",
-          AMBREL_LOG_CONSOLE: "0",
-          AMBREL_CONFIG_URL: this.configUrl,
-          AMBREL_CONFIG_TIMEOUT_MS: "3000",
-          AMBREL_UPDATE_URL: `https://${CLOUD_ADDRESS}`,
-          NODE_EXTRA_CA_CERTS: this.certs.ca,
-          ...env,
-        },
-        stdio: "ignore",
-      },
-    );
+    const child = spawn("ip", this.inHostCommand(host, ["--headless"]), {
+      env: { ...this.programEnv(host.home), ...env },
+      stdio: "ignore",
+    });
     host.program = child;
     this.children.push(child);
     return child;
@@ -234,6 +276,38 @@ export class Site {
       30_000,
       () => `(${host.hostname} did not load configuration ${version})`,
     );
+  }
+
+  /**
+   * `ambrel check --json ARGS...` on a host, with a data folder of its own beside the host's running
+   * Ambrel (a run empties its log, and keeps its own cached configuration). Bounded by `timeoutMs`.
+   */
+  async check(
+    host: SiteHost,
+    args: string[],
+    timeoutMs = 60_000,
+  ): Promise<{ code: number | null; document: CheckDocument }> {
+    const home = path.join(this.dir, `cli-${host.hostname}`);
+    fs.mkdirSync(home, { recursive: true });
+    const child = spawn("ip", this.inHostCommand(host, ["check", "--json", ...args]), {
+      env: this.programEnv(home),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.children.push(child);
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    const code = await new Promise<number | null>((resolve) => child.once("exit", (exit) => resolve(exit)));
+    clearTimeout(timer);
+    try {
+      return { code, document: JSON.parse(stdout) as CheckDocument };
+    } catch {
+      throw new Error(
+        `ambrel check ${args.join(" ")} gave no JSON (exit ${String(code)}): ${stderr.slice(-500)}`,
+      );
+    }
   }
 
   logOf(host: SiteHost): string {

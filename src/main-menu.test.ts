@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildRunPlan, type RunPlan } from "./checks/run-plan.js";
+import { buildRunPlan, type RunPlan } from "./config/run-plan.js";
 import type { PredefinedData } from "./config/config-document.js";
 import { MainMenuManager, readTimeoutLabel, type MenuItem } from "./main-menu.js";
 import { configDocument } from "./test-support/config-server.js";

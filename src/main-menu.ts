@@ -1,5 +1,6 @@
-import type { RunPlan } from "./checks/run-plan.js";
+import type { RunPlan } from "./config/run-plan.js";
 import { appConfigManager } from "./config/app-config.js";
+import { DEFAULT_PING_TIMEOUT_MS } from "./config/constants.js";
 import { log } from "./log.js";
 
 export const MENU_LABELS = {
@@ -13,7 +14,7 @@ export const MENU_LABELS = {
 } as const;
 
 export const DEFAULT_VALUES = {
-  PING_TIMEOUT_MS: 5000,
+  PING_TIMEOUT_MS: DEFAULT_PING_TIMEOUT_MS,
 } as const;
 
 export type MenuItemType = "normal" | "submenu" | "radio" | "checkbox" | "separator";

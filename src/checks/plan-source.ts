@@ -4,11 +4,11 @@
  * plan builder before a run sees it.
  */
 import fs from "node:fs/promises";
-import { DEFAULT_VALUES } from "../main-menu.js";
-import { buildRunPlan, RunPlanError } from "./run-plan.js";
-import type { RegionPlan, RunPlan } from "./run-plan.js";
+import { DEFAULT_PING_TIMEOUT_MS } from "../config/constants.js";
+import { buildRunPlan, RunPlanError } from "../config/run-plan.js";
+import type { RegionPlan, RunPlan } from "../config/run-plan.js";
 
-export type { RunPlan } from "./run-plan.js";
+export type { RunPlan } from "../config/run-plan.js";
 export type { RunSettings } from "./run-settings.js";
 
 /** The document cannot be used for a run; the message says why in one sentence. */
@@ -29,7 +29,7 @@ const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
 
 /** The menu's time-out checked at start: the document's default choice, or the menu's fall-back. */
 export function defaultTimeoutMs(plan: RunPlan): number {
-  return plan.ping?.timeoutOptionsMs[plan.ping.timeoutDefaultIndex] ?? DEFAULT_VALUES.PING_TIMEOUT_MS;
+  return plan.ping?.timeoutOptionsMs[plan.ping.timeoutDefaultIndex] ?? DEFAULT_PING_TIMEOUT_MS;
 }
 
 export function regionOf(plan: RunPlan, name: string | null): RegionPlan | undefined {

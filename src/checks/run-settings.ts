@@ -1,5 +1,3 @@
-import { mainMenuManager } from "../main-menu.js";
-
 /**
  * The choices a run is made with, handed to it as one value: the API reads them from the settings menu at
  * the moment of the request, the command line from its flags. A run never reaches for the menu itself,
@@ -12,20 +10,4 @@ export interface RunSettings {
   includeVirtualAdapters: boolean;
   /** Key of the Corvista region to test, or null for none. */
   region: string | null;
-}
-
-/** What the settings menu answers; `mainMenuManager` is one. */
-export interface SettingsSource {
-  getPingTimeout(): number;
-  includeVirtualAdapters(): boolean;
-  getSelectedCorvistaRegion(): string | null;
-}
-
-/** The menu's current choices as the settings of one run. */
-export function settingsFromMenu(menu: SettingsSource = mainMenuManager): RunSettings {
-  return {
-    timeoutMs: menu.getPingTimeout(),
-    includeVirtualAdapters: menu.includeVirtualAdapters(),
-    region: menu.getSelectedCorvistaRegion(),
-  };
 }

@@ -12,8 +12,8 @@ import type { LocalServer } from "../probes/test-support/web-servers.js";
 import { runClient } from "./client-run.js";
 import type { ClientEvent } from "./client-run.js";
 import type { RunSettings } from "./plan-source.js";
-import { buildRunPlan } from "./run-plan.js";
-import type { RunPlan } from "./run-plan.js";
+import { buildRunPlan } from "../config/run-plan.js";
+import type { RunPlan } from "../config/run-plan.js";
 import type { RunDeps } from "./run-deps.js";
 import { startServer, stopServer } from "./server-run.js";
 

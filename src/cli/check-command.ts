@@ -10,7 +10,7 @@ import { isAddressOrHostName } from "../probes/address-list.js";
 import { log } from "../log.js";
 import { CliError, EXIT_FAILED, EXIT_PASSED } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
-import type { CheckOptions } from "./index.js";
+import type { CheckOptions } from "./options.js";
 import { junitXml } from "./junit.js";
 import { Progress } from "./progress.js";
 import { renderTables } from "./render.js";

@@ -10,6 +10,7 @@ import fs from "node:fs";
 import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
 import { CliError, EXIT_USAGE } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
+import type { CheckOptions, CommonOptions } from "./options.js";
 
 export type { CliIo } from "./cli-error.js";
 
@@ -31,19 +32,6 @@ function timeoutValue(value: string): number {
     throw new InvalidArgumentError(`must be a whole number of milliseconds from 1 to ${MAX_TIMEOUT_MS}`);
   }
   return number;
-}
-
-export interface CommonOptions {
-  config?: string;
-  includeVirtualAdapters?: boolean;
-  json?: boolean;
-  verbose?: boolean;
-}
-
-export interface CheckOptions extends CommonOptions {
-  region?: string;
-  junit?: string;
-  timeout?: number;
 }
 
 function withCommonOptions(command: Command): Command {

@@ -5,7 +5,7 @@ import { USER_DATA_PATH } from "../config/app-paths.js";
 import { getLogFilePath } from "../log.js";
 import { CliError, EXIT_PASSED, EXIT_USAGE } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
-import type { CommonOptions } from "./index.js";
+import type { CommonOptions } from "./options.js";
 import { columns, printable } from "./render.js";
 import { endRun, openRunLog, takePlan } from "./run-setup.js";
 

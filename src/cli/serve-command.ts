@@ -7,7 +7,7 @@ import { portWords } from "../checks/result-words.js";
 import { defaultTimeoutMs } from "../checks/plan-source.js";
 import { CliError, EXIT_FAILED, EXIT_PASSED } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
-import type { CommonOptions } from "./index.js";
+import type { CommonOptions } from "./options.js";
 import { renderTable } from "./render.js";
 import type { ResultRow, ResultTable } from "./result-rows.js";
 import { endRun, openRunLog, takePlan } from "./run-setup.js";

@@ -3,8 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorMessage, log } from "../log.js";
 import { USER_DATA_PATH } from "./app-paths.js";
-import { buildRunPlan } from "../checks/run-plan.js";
-import type { RunPlan } from "../checks/run-plan.js";
+import { buildRunPlan } from "./run-plan.js";
+import type { RunPlan } from "./run-plan.js";
 import type { AmbrelConfig } from "./config-document.js";
 import { settings } from "./settings.js";
 

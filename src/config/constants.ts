@@ -11,4 +11,7 @@ export const APP_FILE_NAME = path.basename(process.execPath);
 export const SPLASH_SCREEN_SIZE = { width: 345, height: 165 } as const;
 export const MAIN_WINDOW_DEFAULT_WIDTH = 900;
 export const LOADING_WINDOW_DELAY_MS = 5000;
+/** Per-test time-out when the document offers no choice of its own. */
+export const DEFAULT_PING_TIMEOUT_MS = 5000;
+
 export const APP_CRASH_MESSAGE = "Application crashed";

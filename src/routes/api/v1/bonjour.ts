@@ -3,8 +3,8 @@ import type { Response } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
 import type { BonjourConfig } from "../../../config/config-document.js";
 import { describe, errorMessage, log } from "../../../log.js";
-import type { RunPlan } from "../../../checks/run-plan.js";
-import { settingsFromMenu } from "../../../checks/run-settings.js";
+import type { RunPlan } from "../../../config/run-plan.js";
+import { settingsFromMenu } from "./menu-settings.js";
 
 // The DNS-SD code is loaded on the first request that needs it, not before the backend can answer.
 const discovery = () => import("../../../discovery/bonjour.js");

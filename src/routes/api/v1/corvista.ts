@@ -1,7 +1,7 @@
 import { Router } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { RegionPlan } from "../../../checks/run-plan.js";
-import { settingsFromMenu } from "../../../checks/run-settings.js";
+import type { RegionPlan } from "../../../config/run-plan.js";
+import { settingsFromMenu } from "./menu-settings.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import { clientGoneSignal } from "./request-signal.js";
 

@@ -1,8 +1,8 @@
 import { Router } from "express";
 import type { NextFunction, Request, Response } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { PortPlan, RunPlan } from "../../../checks/run-plan.js";
-import { settingsFromMenu } from "../../../checks/run-settings.js";
+import type { PortPlan, RunPlan } from "../../../config/run-plan.js";
+import { settingsFromMenu } from "./menu-settings.js";
 import { errorMessage } from "../../../log.js";
 import { parseAddressList } from "../../../probes/address-list.js";
 import { clientGoneSignal, isAbort } from "./request-signal.js";

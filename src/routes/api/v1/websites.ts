@@ -1,10 +1,9 @@
 import { Router } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
-import type { PingPlan } from "../../../checks/run-plan.js";
 import { log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
-import type { RunPlan } from "../../../checks/run-plan.js";
-import { settingsFromMenu } from "../../../checks/run-settings.js";
+import type { PingPlan, RunPlan } from "../../../config/run-plan.js";
+import { settingsFromMenu } from "./menu-settings.js";
 import { parseAddressList } from "../../../probes/address-list.js";
 import { clientGoneSignal } from "./request-signal.js";
 

@@ -1,6 +1,6 @@
-// Types only: the loader in config/ builds the plan when it accepts a document, so this module must not
-// load anything from there.
-import type { BonjourConfig, PortEntry } from "../config/config-document.js";
+// Types only: the loader (app-config.ts) builds the plan when it accepts a document, so this module must
+// not load anything that leads back to it.
+import type { BonjourConfig, PortEntry } from "./config-document.js";
 
 /**
  * The configuration document, checked and expanded once, when it is accepted. Every reader (the settings

@@ -1,0 +1,13 @@
+/** The options every command takes. */
+export interface CommonOptions {
+  config?: string;
+  includeVirtualAdapters?: boolean;
+  json?: boolean;
+  verbose?: boolean;
+}
+
+export interface CheckOptions extends CommonOptions {
+  region?: string;
+  junit?: string;
+  timeout?: number;
+}
