@@ -32,7 +32,7 @@ const serverAddress = `10.98.${tag}.1`;
 // Routed through the namespace, which does not forward: the packets are dropped without an answer, and
 // the server role does not open its ports on them (five addresses of 10,000 listeners each would need
 // 50,000 descriptors).
-const silentAddresses = [2, 3, 4, 5].map((host) => `10.97.${tag}.${100 + host}`);
+const silentAddresses = [2, 3, 4, 5].map((host) => `10.211.${tag}.${100 + host}`);
 const cleanups = [];
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -166,7 +166,7 @@ function makeNamespace() {
   ip("addr", "add", `10.98.${tag}.2/24`, "dev", `abo${process.pid}`.slice(0, 15));
   ip("link", "set", `abo${process.pid}`.slice(0, 15), "up");
   ip("-n", ns, "addr", "add", `${serverAddress}/24`, "dev", `abi${process.pid}`.slice(0, 15));
-  ip("route", "add", `10.97.${tag}.0/24`, "via", serverAddress);
+  ip("route", "add", `10.211.${tag}.0/24`, "via", serverAddress);
   ip("-n", ns, "link", "set", "lo", "up");
   ip("-n", ns, "link", "set", `abi${process.pid}`.slice(0, 15), "up");
 }
@@ -300,7 +300,7 @@ if (!fs.existsSync(main)) {
 }
 try {
   const starts = [];
-  for (let run = 0; run < Math.max(runs, 5); run++) starts.push(await startupPair());
+  for (let run = 0; run < Math.max(runs, 9); run++) starts.push(await startupPair());
   const ambrelStart = median(starts.map((pair) => pair.ambrel.ms));
   const expressStart = median(starts.map((pair) => pair.express.ms));
   console.log(
