@@ -242,15 +242,19 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
       "_orvane-hub._tcp ambrel-server.local true",
       "_orvane-media._tcp ambrel-server.local true",
     ]);
-    // Both announcements carry the one service name; the first to arrive gives the address to test.
-    const [found, ...others] = await portHeads();
-    expect(others).toEqual([]);
-    expect(BOTH).toContain(found);
+    // Each address announces the same service names and the first answer per service is kept, so
+    // the client learns one or both addresses, by the order the answers came in.
+    const found = await portHeads();
+    expect(found.length).toBeGreaterThan(0);
+    expect(BOTH).toEqual(expect.arrayContaining(found));
+    const oks = found.map(() => "OK");
     expect(await sectionRows("ports-section")).toEqual([
-      ...TCP_PORTS.map((port) => portRow(port, "TCP", ["OK"])),
-      ...UDP_PORTS.map((port) => portRow(port, "UDP", ["OK"])),
+      ...TCP_PORTS.map((port) => portRow(port, "TCP", oks)),
+      ...UDP_PORTS.map((port) => portRow(port, "UDP", oks)),
     ]);
-    expect(await textOf(page.locator("[data-test=server-name]"))).toBe(`ambrel-server.local (${found})`);
+    expect(await textOf(page.locator("[data-test=server-name]"))).toBe(
+      `ambrel-server.local (${found.join(",")})`,
+    );
     // Pinged before its ports were probed: the link shows the measured latency.
     expect(await textOf(page.locator("[data-test=pair-link]"))).toMatch(/^Latency \d+ ms$/);
     expect(await page.locator("#main-page .problem").count()).toBe(0);
@@ -269,8 +273,9 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
     expect(turn.region).toBe("site");
     expect(failingHosts(turn.hosts)).toEqual([]);
     const { addresses, reachable } = pair();
-    expect(addresses).toHaveLength(1);
-    expect(reachable).toEqual(addresses);
+    expect(addresses.length).toBeGreaterThan(0);
+    expect(BOTH).toEqual(expect.arrayContaining(addresses));
+    expect(reachable.sort()).toEqual(addresses);
     expect(ping(BOTH).sort()).toEqual(BOTH);
     expect(checkPorts(BOTH)).toEqual(everyPort(BOTH));
 
@@ -281,8 +286,11 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
     expect(document.passed).toBe(true);
     expect(code).toBe(0);
     expect(document.configuration).toEqual({ source: "cloud", version: VERSION });
-    // 2 web sites, the region's web site and 6 STUN ports, 2 services, 1 address, its 6 ports.
-    expect(document.rows).toHaveLength(2 + 7 + 2 + 1 + 6);
+    // 2 web sites, the region's web site and 6 STUN ports, 2 services, and 6 ports on each address found.
+    const learnt = document.rows.filter((row) => row.suite === "Server addresses").map((row) => row.name);
+    expect(learnt.length).toBeGreaterThan(0);
+    expect(BOTH).toEqual(expect.arrayContaining(learnt));
+    expect(document.rows).toHaveLength(2 + 7 + 2 + learnt.length * 7);
     const typed = await s().check(client, BOTH);
     expect(failingRows(typed.document)).toEqual([]);
     expect(typed.document.rows.filter((row) => row.suite === "Ports")).toHaveLength(12);
