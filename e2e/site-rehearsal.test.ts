@@ -256,7 +256,7 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
       `ambrel-server.local (${found.join(",")})`,
     );
     // Pinged before its ports were probed: the link shows the measured latency.
-    expect(await textOf(page.locator("[data-test=pair-link]"))).toMatch(/^Latency \d+ ms$/);
+    expect(await textOf(page.locator("[data-test=pair-link]"))).toMatch(/^Latency \d+ ms(, \d+ ms)*$/);
     expect(await page.locator("#main-page .problem").count()).toBe(0);
     await cw().screenshot("client-healthy");
     const clientReport = await cw().downloadReport(SCREENSHOTS);
@@ -527,7 +527,7 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
       ]);
       expect(windowFailed).toEqual([]);
       // The latency shows the delay: two crossings of 300 ms.
-      expect(latency).toMatch(/^Latency \d+ ms$/);
+      expect(latency).toMatch(/^Latency \d+ ms(, \d+ ms)*$/);
       expect(Number(/\d+/.exec(latency)?.[0])).toBeGreaterThanOrEqual(500);
       expect(failingRows(document)).toEqual([]);
       expect(document.passed).toBe(true);
