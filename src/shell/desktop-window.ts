@@ -63,6 +63,8 @@ const MAIN_BACKGROUND = { r: 0x21, g: 0x53, b: 0x69, a: 1 };
 const HIDDEN_OFFSET = 20_000;
 
 const BRIDGE_BINDING = "__ambrelShellReload";
+/** Called by a page as its document goes away: what tells the user's close of the window from a crash. */
+const UNLOAD_BINDING = "__ambrelShellUnload";
 
 function bridgeScript(enableMenu: boolean): string {
   // Runs in every page before its own scripts. The binding is looked up at call time because the driver
@@ -74,6 +76,10 @@ function bridgeScript(enableMenu: boolean): string {
       enableMenu: ${enableMenu ? "true" : "false"},
       reload: (options) => window.${BRIDGE_BINDING}(Boolean(options && options.force)),
     }),
+  });
+  // A crashed browser unloads nothing; a window the user closes unloads its page first.
+  addEventListener("pagehide", (event) => {
+    if (!event.persisted && typeof window.${UNLOAD_BINDING} === "function") void window.${UNLOAD_BINDING}();
   });
 })();`;
 }
@@ -141,6 +147,12 @@ export class DesktopWindow implements Startable {
   private splashTimer: NodeJS.Timeout | undefined;
   private stopping: Promise<void> | undefined;
   private mainWindowClosed = false;
+  /**
+   * The main window's document went away as its window closes or loads another page. When the browser
+   * ends right after its last window, its end can reach us before the window's own close does; this
+   * tells that end from a crash.
+   */
+  private mainUnloading = false;
   private reopening = false;
   /** A load the program itself starts in a page; it is not the page's navigation, so the guard lets it be. */
   private programLoad: { page: Page; url: string } | undefined;
@@ -321,6 +333,9 @@ export class DesktopWindow implements Startable {
     await context.exposeBinding(BRIDGE_BINDING, ({ page }, force: unknown) => {
       // Answered first: the page that asked is about to go away.
       setTimeout(() => void this.reloadPage(page, force === true), 0);
+    });
+    await context.exposeBinding(UNLOAD_BINDING, ({ page }) => {
+      if (page === this.main) this.mainUnloading = true;
     });
     await context.addInitScript({ content: bridgeScript(this.options.enableMenu) });
     context.on("page", (page) => void this.adoptPage(page));
@@ -537,7 +552,10 @@ export class DesktopWindow implements Startable {
         () => undefined,
       );
     main.on("framenavigated", (frame) => {
-      if (frame === main.mainFrame()) void paintBackground();
+      if (frame !== main.mainFrame()) return;
+      // A new document stands in the window: the unload was a reload or a navigation, not its close.
+      this.mainUnloading = false;
+      void paintBackground();
     });
     await paintBackground();
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -616,6 +634,14 @@ export class DesktopWindow implements Startable {
 
   private browserEnded(): void {
     if (this.stopping !== undefined) return;
+    if (!this.mainWindowClosed && this.mainUnloading && this.main?.isClosed() === true) {
+      // The browser ended after its last window, before our own close handler of that window ran.
+      this.mainWindowClosed = true;
+      if (this.deps.platform !== "darwin") {
+        void this.deps.lifecycle.shutdown("The main window was closed.", 0);
+        return;
+      }
+    }
     if (this.mainWindowClosed) {
       // The browser ends by itself once its last window is gone, and on macOS when the user quits it
       // without a window: the program's own quit, already on its way except in the macOS case.
