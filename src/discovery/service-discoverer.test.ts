@@ -86,6 +86,26 @@ describe("ServiceDiscoverer on loopback", () => {
     expect(log).toContain("DNS-SD discovery on 127.0.0.1 found 1 service.");
   });
 
+  it("keeps every address of a server that answers from two of them", async () => {
+    const found = "OrvaneAmbrel_orvane-hub";
+    const answer = (address: string) => [
+      { name: TYPE, type: "PTR", ttl: 4500, data: `${found}.${TYPE}` },
+      {
+        name: `${found}.${TYPE}`,
+        type: "SRV",
+        ttl: 120,
+        data: { priority: 0, weight: 0, port: 9, target: "ambsrv.local" },
+      },
+      { name: "ambsrv.local", type: "A", ttl: 120, data: address },
+    ];
+    // The two responders of one server, one per address: the second answer is a repeat of the first.
+    peer.answerQueries(TYPE, () => answer("127.0.0.9"));
+    peer.answerQueries(TYPE, () => answer("127.0.0.10"));
+    const result = await discoverer().discover();
+    expect(result.answers).toHaveLength(1);
+    expect([...(result.answers[0]?.addresses ?? [])].sort()).toEqual(["127.0.0.10", "127.0.0.9"]);
+  });
+
   it("quotes names from the network so that they cannot forge a log line", async () => {
     const forged = "OrvaneAmbrel_x\n2026-12-22 12:00:00.000 [info] forged";
     peer.answerQueries(TYPE, () => [

@@ -256,6 +256,22 @@ export class ServiceDiscoverer {
       for (const retry of retries) clearTimeout(retry);
     }
     for (const service of waiting) this.drop("unresolved", service);
+    this.mergeAddresses(addressesOf);
     return kept;
+  }
+
+  /**
+   * A server with two addresses on the link answers from both, under one service name: the repeat is
+   * dropped, but its host's other address must not be, or the client tests one address of the two.
+   * Every address the loop heard for a kept service's host joins it, except this computer's own.
+   */
+  private mergeAddresses(addressesOf: (host: unknown) => string[]): void {
+    for (const answer of this.answers) {
+      const own = answer.addresses ?? [];
+      const extra = addressesOf(answer.host).filter(
+        (address) => !own.includes(address) && !this.computerAddresses.includes(address),
+      );
+      if (extra.length > 0) answer.addresses = [...own, ...extra];
+    }
   }
 }
