@@ -166,6 +166,9 @@ describe("the command line on loopback", () => {
 
   it("checks typed addresses, passes with exit 0 and writes nothing but text to a pipe", async () => {
     const home = path.join(work, "home-pass");
+    // The log of a program open in its window on the same machine must outlive the check.
+    fs.mkdirSync(path.join(home, "ambrel"), { recursive: true });
+    fs.writeFileSync(path.join(home, "ambrel", "ambrel.log"), "the window's own run\n");
     const run = await runToEnd(dir, ["check", "127.0.0.1", "--config", config, "--region", "lab"], home);
     expect(run.stderr).not.toMatch(/ambrel:/);
     expect(run.code).toBe(0);
@@ -176,8 +179,9 @@ describe("the command line on loopback", () => {
     // The progress came as plain lines, the log lines went to the log file only.
     expect(run.stderr).toContain("Server 127.0.0.1: probing the ports (about 2 s)");
     expect(run.stdout + run.stderr).not.toContain("[info]");
-    const log = fs.readFileSync(path.join(home, "ambrel", "ambrel.log"), "utf8");
+    const log = fs.readFileSync(path.join(home, "ambrel", "ambrel-check.log"), "utf8");
     expect(log).toContain("Will test all ports for the following server address(es): 127.0.0.1");
+    expect(fs.readFileSync(path.join(home, "ambrel", "ambrel.log"), "utf8")).toBe("the window's own run\n");
   });
 
   it("keeps the JSON on standard output whole with --verbose: the log lines go to standard error", async () => {

@@ -81,7 +81,7 @@ export async function check(addresses: string[], options: CheckOptions, io: CliI
   const bad = addresses.find((address) => !isAddressOrHostName(address));
   if (bad !== undefined) throw new CliError(`"${bad.slice(0, 80)}" is neither an IP address nor a host name`);
   if (options.junit !== undefined) await checkWritable(options.junit);
-  await openRunLog(options.verbose === true);
+  await openRunLog(options.verbose === true, "check");
   const { plan, source } = await takePlan(options.config);
   const settings = settingsFrom(plan, options);
 

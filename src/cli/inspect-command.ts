@@ -1,8 +1,7 @@
 /** `ambrel inspect`: the adapters, the firewall rules, the configuration in use, the data folder, the log. */
 import { hostFacts } from "../checks/host-facts.js";
 import type { FirewallFacts } from "../checks/host-facts.js";
-import { USER_DATA_PATH } from "../config/app-paths.js";
-import { getLogFilePath } from "../log.js";
+import { LOG_FILE_PATH, USER_DATA_PATH } from "../config/app-paths.js";
 import { CliError, EXIT_PASSED, EXIT_USAGE } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
 import type { CommonOptions } from "./options.js";
@@ -23,7 +22,7 @@ function firewallLines(firewall: FirewallFacts): string[] {
 }
 
 export async function inspect(options: CommonOptions, io: CliIo): Promise<number> {
-  await openRunLog(options.verbose === true);
+  await openRunLog(options.verbose === true, "inspect");
   const includeVirtualAdapters = options.includeVirtualAdapters === true;
   const [facts, configuration] = await Promise.all([
     hostFacts(includeVirtualAdapters),
@@ -36,7 +35,8 @@ export async function inspect(options: CommonOptions, io: CliIo): Promise<number
     ),
   ]);
   await endRun();
-  const logPath = getLogFilePath() ?? null;
+  // The program's own log, the one its reports carry; this inspection writes a log of its own beside it.
+  const logPath = LOG_FILE_PATH;
 
   if (options.json) {
     const document = {
@@ -76,7 +76,7 @@ export async function inspect(options: CommonOptions, io: CliIo): Promise<number
       ...columns(
         [
           ["Data folder", USER_DATA_PATH],
-          ["Log file", logPath ?? "could not be opened"],
+          ["Log file", logPath],
         ],
         "",
       ),

@@ -6,10 +6,16 @@ import { CliError } from "./cli-error.js";
  * Opens the run's log in the data folder (emptied, as every run of the program does). Log lines reach
  * the terminal only with --verbose: they would tear the tables and the progress lines apart. They go to
  * standard error then, beside the progress, so that standard output stays the tables or the JSON.
+ *
+ * A check or an inspection may run beside a program that is open in its window on the same machine:
+ * they keep a log file of their own, so that emptying it cannot take that program's log (and with it
+ * the log section of its report). The server role is the program's own run and keeps the program's log.
  */
-export async function openRunLog(verbose: boolean): Promise<void> {
-  const { startRunLog } = await import("../config/app-paths.js");
-  startRunLog(undefined, verbose, "stderr");
+export async function openRunLog(verbose: boolean, command?: "check" | "inspect"): Promise<void> {
+  const path = await import("node:path");
+  const { startRunLog, LOG_FILE_PATH, USER_DATA_PATH } = await import("../config/app-paths.js");
+  const file = command === undefined ? LOG_FILE_PATH : path.join(USER_DATA_PATH, `ambrel-${command}.log`);
+  startRunLog(file, verbose, "stderr");
 }
 
 /** The plan from `--config`, or from the program's loading chain; a document that cannot be used ends the run. */
