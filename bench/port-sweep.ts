@@ -1,6 +1,6 @@
 /**
- * Port sweep benchmark: one server role opens N TCP and N UDP listeners on 127.0.0.1, one client sweep
- * probes every entry (also with 2000 + 2000, and with 5000 + 5000 and the client held to 1024
+ * Port sweep benchmark, through the same run functions as the API and the command line: one server
+ * run opens N TCP and N UDP listeners on 127.0.0.1 from a run plan, one client sweep probes every entry (also with 2000 + 2000, and with 5000 + 5000 and the client held to 1024
  * descriptors). Each role runs in its own process, as on two machines, so that the client can be
  * held to a descriptor limit of its own. Prints figures; asserts nothing.
  *
@@ -10,8 +10,13 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
 import readline from "node:readline";
-import type { PortEntry } from "../src/config/config-document.js";
-import { portManager } from "../src/probes/port-manager.js";
+import { sweepPorts } from "../src/checks/client-run.js";
+import { defaultRunDeps } from "../src/checks/run-deps.js";
+import type { RunDeps } from "../src/checks/run-deps.js";
+import type { RunSettings } from "../src/checks/run-settings.js";
+import { openServerPorts, stopServer } from "../src/checks/server-run.js";
+import { buildRunPlan } from "../src/config/run-plan.js";
+import type { RunPlan } from "../src/config/run-plan.js";
 
 const HOST = "127.0.0.1";
 /** Below Linux's ephemeral range (32768-60999), so client sockets never sit on a port we open. */
@@ -24,9 +29,33 @@ function argument(name: string, fallback: string): string {
   return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length) ?? fallback;
 }
 
-function entries(base: number, count: number, type: string): PortEntry[] {
-  return Array.from({ length: count }, (_, index) => ({ port: base + index, info: "bench", type }));
+/** The plan of a configuration with one TCP and one UDP range of `count` ports, as the program gets it. */
+function plan(base: number, count: number): RunPlan {
+  const range = (type: string) => ({ startPort: base, endPort: base + count - 1, info: "bench", type });
+  return buildRunPlan({
+    schemaVersion: "2.0.0",
+    version: "bench",
+    predefined_data: {
+      bonjour: {
+        services: ["bench"],
+        reannounceMax_ms: 1000,
+        reannounceFactor: 2,
+        queryMaxLoops: 1,
+        queryInitialTimeOut_ms: 100,
+      },
+      internetServices: { websites: [] },
+      networkServices: { ports: [range("TCP"), range("UDP")] },
+    },
+  });
 }
+
+const SETTINGS: RunSettings = { timeoutMs: SWEEP_TIMEOUT_MS, includeVirtualAdapters: true, region: null };
+
+/** The server role's run, on loopback only: the adapter list is the one address of the bench. */
+const LOOPBACK_DEPS: RunDeps = {
+  ...defaultRunDeps,
+  interfaces: async () => [{ interfaceName: "lo", ipAddresses: [HOST], interfaceType: "Physical" }],
+};
 
 function peakRssMb(): number {
   return Math.round(process.resourceUsage().maxRSS / 1024);
@@ -38,12 +67,7 @@ function say(message: object): void {
 
 function serverRole(base: number, count: number): void {
   const started = performance.now();
-  const targets = {
-    addresses: [HOST],
-    tcpEntries: entries(base, count, "TCP"),
-    udpEntries: entries(base, count, "UDP"),
-  };
-  void portManager.openPorts(targets).then((reply) => {
+  void openServerPorts(plan(base, count), SETTINGS, { deps: LOOPBACK_DEPS }).then(({ ports: reply }) => {
     const openMs = performance.now() - started;
     const records = [...Object.values(reply.tcp ?? {}), ...Object.values(reply.udp ?? {})];
     say({
@@ -57,18 +81,14 @@ function serverRole(base: number, count: number): void {
   });
   // Held open until the orchestrator closes our standard input.
   process.stdin.resume();
-  process.stdin.on("end", () => void portManager.closePorts().then(() => process.exit(0)));
+  process.stdin.on("end", () => void stopServer({ deps: LOOPBACK_DEPS }).then(() => process.exit(0)));
 }
 
-async function sweep(base: number, count: number): Promise<Report> {
+async function sweep(runPlan: RunPlan): Promise<Report> {
   const started = performance.now();
-  const reply = await portManager.checkPorts({
-    addresses: [HOST],
-    tcpEntries: entries(base, count, "TCP"),
-    udpEntries: entries(base, count, "UDP"),
-    timeoutMs: SWEEP_TIMEOUT_MS,
-  });
+  const reply = await sweepPorts(runPlan, SETTINGS, [HOST]);
   const sweepMs = performance.now() - started;
+  if (!reply) throw new Error("the sweep was cancelled");
   const results = [...Object.values(reply.tcp), ...Object.values(reply.udp)].map((row) => row[HOST]);
   const failures: Record<string, number> = {};
   for (const result of results) {
@@ -84,8 +104,9 @@ async function sweep(base: number, count: number): Promise<Report> {
 
 /** The first sweep of a fresh process, as the client page's is, then a second one in the warm process. */
 async function clientRole(base: number, count: number): Promise<void> {
-  const first = await sweep(base, count);
-  const second = await sweep(base, count);
+  const runPlan = plan(base, count);
+  const first = await sweep(runPlan);
+  const second = await sweep(runPlan);
   say({ role: "client", first, second, peakRssMb: peakRssMb() });
   process.exit(0);
 }

@@ -200,15 +200,18 @@ async function stop(child) {
 }
 
 /** One fresh client: its first sweep and a warm second, with the CPU each took in both processes. */
-async function clientSweeps(count, addresses, serverPid) {
+async function clientSweeps(count, addresses, serverPid, { descriptorLimit, sweepCount = 2 } = {}) {
   const port = await freePort();
-  const child = spawn(process.execPath, [main, "--headless"], {
+  const command = descriptorLimit
+    ? ["prlimit", [`--nofile=${descriptorLimit}:${descriptorLimit}`, process.execPath, main, "--headless"]]
+    : [process.execPath, [main, "--headless"]];
+  const child = spawn(command[0], command[1], {
     env: programEnv(home(count), port),
     stdio: "ignore",
   });
   await waitForVersion(port, `bench-${count}`);
   const sweeps = [];
-  for (let index = 0; index < 2; index++) {
+  for (let index = 0; index < sweepCount; index++) {
     const cpuBefore = [cpuTicks(child.pid), serverPid ? cpuTicks(serverPid) : 0];
     const started = performance.now();
     const reply = await api(port, `/ports/check-all-ports?ipAddresses=${addresses.join(",")}`);
@@ -216,8 +219,17 @@ async function clientSweeps(count, addresses, serverPid) {
     const cells = ["tcp", "udp"].flatMap((protocol) =>
       Object.values(reply[protocol] ?? {}).flatMap((row) => Object.values(row)),
     );
+    const failed = {};
+    for (const protocol of ["tcp", "udp"]) {
+      for (const row of Object.values(reply[protocol] ?? {})) {
+        for (const cell of Object.values(row)) {
+          if (cell !== "OK") failed[`${protocol} ${cell}`] = (failed[`${protocol} ${cell}`] ?? 0) + 1;
+        }
+      }
+    }
     sweeps.push({
       ms,
+      failed,
       ok: cells.filter((cell) => cell === "OK").length,
       cells: cells.length,
       clientCpuS: (cpuTicks(child.pid) - cpuBefore[0]) * TICK_S,
@@ -319,8 +331,11 @@ try {
         const ok = pick(pairs[0]);
         const scan = haveScanner ? median(pairs.map((pair) => pair.scan.ms)) : undefined;
         const pairRatio = haveScanner ? median(pairs.map((pair) => pick(pair).ms / pair.scan.ms)) : undefined;
+        const failures = Object.entries(ok.failed);
         console.log(
-          `${count} + ${count} ports, ${name}: ${fmt(ms)} (${ok.ok}/${ok.cells} OK)` +
+          `${count} + ${count} ports, ${name}: ${fmt(ms)} (${ok.ok}/${ok.cells} OK` +
+            (failures.length ? `; ${failures.map(([text, n]) => `${n} ${text}`).join(", ")}` : "") +
+            ")" +
             (scan === undefined
               ? ", scanner: not installed"
               : `, scanner ${fmt(scan)}, ratio ${pairRatio.toFixed(2)}`),
@@ -338,11 +353,22 @@ try {
       await stop(server);
     }
     const count = Math.max(...sizes);
-    const [silent] = await clientSweeps(count, silentAddresses, undefined);
-    console.log(
-      `${count} + ${count} ports x ${silentAddresses.length} addresses, nothing answering, ${SILENT_TIMEOUT_MS} ms time-out:` +
-        ` ${fmt(silent.ms)} = ${(silent.ms / SILENT_TIMEOUT_MS).toFixed(2)} time-outs`,
-    );
+    // The program's pool holds the descriptor limit less a reserve of 256; UDP probes hold none.
+    for (const descriptorLimit of [20_000, 1024]) {
+      const [silent] = await clientSweeps(count, silentAddresses, undefined, {
+        descriptorLimit,
+        sweepCount: 1,
+      });
+      const waves = Math.ceil((count * silentAddresses.length) / (descriptorLimit - 256));
+      const failures = Object.entries(silent.failed).filter(([text]) => !text.endsWith(" TIMEOUT"));
+      console.log(
+        `${count} + ${count} ports x ${silentAddresses.length} addresses, nothing answering, ${SILENT_TIMEOUT_MS} ms time-out,` +
+          ` descriptor limit ${descriptorLimit}: ${fmt(silent.ms)} = ${(silent.ms / SILENT_TIMEOUT_MS).toFixed(2)} time-outs` +
+          ` (estimate ${waves} waves; ${silent.cells - silent.ok - failures.reduce((n, [, k]) => n + k, 0)}/${silent.cells} TIMEOUT` +
+          (failures.length ? `, ${failures.map(([text, n]) => `${n} ${text}`).join(", ")}` : "") +
+          ")",
+      );
+    }
   }
 } finally {
   for (const cleanup of cleanups.reverse()) {

@@ -5,11 +5,11 @@
 // Run with `npm run build && node bench/window-startup.mjs [runs]` (needs Xvfb, xwininfo and a browser).
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
+import { freePort } from "./support.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const runs = Number(process.argv[2] ?? 3);
@@ -25,14 +25,6 @@ const PAGE = `<!doctype html><title>bench waiting</title><body style="background
     }
   }).observe({ type: "paint", buffered: true });
 </script></body>`;
-
-async function freePort() {
-  const server = net.createServer().listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function startXvfb() {
   const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {

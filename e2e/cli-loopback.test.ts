@@ -165,6 +165,19 @@ describe("the command line on loopback", () => {
     expect(log).toContain("Will test all ports for the following server address(es): 127.0.0.1");
   });
 
+  it("keeps the JSON on standard output whole with --verbose: the log lines go to standard error", async () => {
+    const run = await runToEnd(
+      dir,
+      ["check", "127.0.0.1", "--config", config, "--json", "--verbose"],
+      path.join(work, "home-verbose"),
+    );
+    expect(run.code).toBe(0);
+    expect((JSON.parse(run.stdout) as { passed: boolean }).passed).toBe(true);
+    expect(run.stderr).toMatch(
+      /\[info\] Will test all ports for the following server address\(es\): 127\.0\.0\.1/,
+    );
+  });
+
   it("fails with exit 1 and names the reason when nothing answers on the address", async () => {
     const run = await runToEnd(
       dir,

@@ -1,7 +1,6 @@
 // `ambrel serve` in one network namespace and `ambrel check` in another: the client finds the server
 // by DNS-SD, a port blocked by the server's firewall fails in the table, the JSON and the JUnit file,
 // and Ctrl-C on the server withdraws its announcements and frees its ports.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,32 +9,18 @@ import { Agent, isRoot, Lan, waitFor } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 import { compileCli, CONTROL_CHARACTERS, runCli, runToEnd, writeConfig } from "./cli-support.js";
 import type { CliRun } from "./cli-support.js";
+import { inNamespace, lanConfig } from "./namespace-api.js";
 
 const SERVER_ADDRESS = "10.97.0.1";
 const CLIENT_ADDRESS = "10.97.0.2";
 const BLOCKED_PORT = 15101;
 
-const CONFIG = {
-  schemaVersion: "2.0.0",
-  version: "cli-namespaces",
-  predefined_data: {
-    pingSettings: { timeoutOptionsMs: [1000], timeoutDefaultIndex: 0, maxRetries: 1 },
-    bonjour: {
-      services: ["orvane-hub", "orvane-media"],
-      reannounceMax_ms: 8000,
-      reannounceFactor: 2,
-      queryMaxLoops: 2,
-      queryInitialTimeOut_ms: 500,
-    },
-    internetServices: { websites: [] },
-    networkServices: {
-      ports: [
-        { startPort: 15100, endPort: 15102, info: "Media streaming", type: "TCP" },
-        { startPort: 15100, endPort: 15101, info: "Media streaming", type: "UDP" },
-      ],
-    },
-  },
-};
+const CONFIG = lanConfig("cli-namespaces", {
+  ports: [
+    { startPort: 15100, endPort: 15102, info: "Media streaming", type: "TCP" },
+    { startPort: 15100, endPort: 15101, info: "Media streaming", type: "UDP" },
+  ],
+});
 
 interface Row {
   suite: string;
@@ -43,14 +28,6 @@ interface Row {
   status: string;
   code: string;
   reason: string;
-}
-
-function inNamespace(node: Node, args: string[], input?: string): string {
-  return execFileSync("ip", ["netns", "exec", node.ns, ...args], {
-    input,
-    encoding: "utf8",
-    timeout: 20_000,
-  });
 }
 
 describe.skipIf(!isRoot)("serve and check across two namespaces (needs root)", () => {
@@ -128,7 +105,7 @@ describe.skipIf(!isRoot)("serve and check across two namespaces (needs root)", (
 
   it("fails exactly the port the server's firewall drops, in the table, the JSON and the JUnit file", async () => {
     inNamespace(
-      server,
+      server.ns,
       ["nft", "-f", "-"],
       `table inet ${table} {\n chain input {\n type filter hook input priority 0; policy accept;\n tcp dport ${BLOCKED_PORT} drop\n }\n}\n`,
     );
@@ -189,7 +166,7 @@ describe.skipIf(!isRoot)("serve and check across two namespaces (needs root)", (
       // The same record the API answers.
       expect(document.results.ports.tcp[String(BLOCKED_PORT)]).toEqual({ [SERVER_ADDRESS]: "TIMEOUT" });
     } finally {
-      inNamespace(server, ["nft", "delete", "table", "inet", table]);
+      inNamespace(server.ns, ["nft", "delete", "table", "inet", table]);
     }
   });
 
@@ -228,7 +205,7 @@ describe.skipIf(!isRoot)("serve and check across two namespaces (needs root)", (
     });
     expect(answers.filter((record) => record.from === SERVER_ADDRESS)).toEqual([]);
 
-    const listening = inNamespace(server, ["ss", "-Hantu"]);
+    const listening = inNamespace(server.ns, ["ss", "-Hantu"]);
     expect(listening).not.toMatch(/:1510[0-2]\b/);
   });
 });

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { servicesWithoutAddresses } from "../src/discovery/test-support/spoofed-services.js";
 import { Agent, compileBackend, isRoot, Lan } from "./discovery-support.js";
 
 if (!isRoot) console.warn("discovery-spoofing: skipped, needs root to create network namespaces");
@@ -82,18 +83,7 @@ describe.skipIf(!isRoot)("DNS-SD against a spoofing host on the link (needs root
   });
 
   it("reports none of a hundred spoofed services without addresses, and asks for few of their hosts", async () => {
-    const fakes = Array.from({ length: 100 }, (_, index) => {
-      const fqdn = `OrvaneAmbrel_fake${index}.${HUB_TYPE}`;
-      return [
-        { name: HUB_TYPE, type: "PTR", ttl: 4500, data: fqdn },
-        {
-          name: fqdn,
-          type: "SRV",
-          ttl: 120,
-          data: { priority: 0, weight: 0, port: 9, target: `f${index}.local` },
-        },
-      ];
-    }).flat();
+    const fakes = servicesWithoutAddresses(HUB_TYPE, "OrvaneAmbrel_fake", 100, "f");
     await spoofer.call("rawAnswer", { id: "x", name: HUB_TYPE, answers: fakes });
     const since = Date.now();
     const found = await client.call<{ answers: { name: string; addresses: string[] }[] }>("discover", {

@@ -12,23 +12,21 @@ export const isRoot = process.getuid?.() === 0;
 const ROOT = path.resolve(import.meta.dirname, "..");
 const AGENT = path.join(ROOT, "e2e", "discovery-agent.mjs");
 
+/** Compiles the backend's modules into this folder, without source maps. */
+export function compileTo(outDir: string): void {
+  execFileSync(
+    path.join(ROOT, "node_modules", ".bin", "tsc"),
+    ["-p", path.join(ROOT, "tsconfig.build.json"), "--outDir", outDir, "--sourceMap", "false"],
+    { stdio: "pipe" },
+  );
+}
+
 /** Compiles the backend into a temporary folder whose node_modules is the worktree's own. */
 export function compileBackend(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambdisc-${process.pid}-`));
   fs.symlinkSync(path.join(ROOT, "node_modules"), path.join(dir, "node_modules"));
   fs.copyFileSync(path.join(ROOT, "package.json"), path.join(dir, "package.json"));
-  execFileSync(
-    path.join(ROOT, "node_modules", ".bin", "tsc"),
-    [
-      "-p",
-      path.join(ROOT, "tsconfig.build.json"),
-      "--outDir",
-      path.join(dir, "dist"),
-      "--sourceMap",
-      "false",
-    ],
-    { stdio: "pipe" },
-  );
+  compileTo(path.join(dir, "dist"));
   return dir;
 }
 

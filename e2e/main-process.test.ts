@@ -7,7 +7,7 @@ import path from "node:path";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closedPort } from "../src/probes/test-support/loopback.js";
+import { freePort } from "../src/test-support/free-port.js";
 import { configDocument } from "../src/test-support/config-server.js";
 import { compileBackend } from "./discovery-support.js";
 
@@ -93,7 +93,7 @@ describe("the ambrel program", () => {
     ["the ambrel bin entry", ["bin/ambrel.js", "--headless"]],
   ])("starts from %s, serves, and ends cleanly on Ctrl-C", async (_name, args) => {
     const home = tempHome();
-    const port = await closedPort();
+    const port = await freePort();
     const child = spawn(process.execPath, args, {
       cwd: root,
       env: {
@@ -175,7 +175,7 @@ describe("the ambrel program", () => {
 
   it("tells where to point a browser, answers on both loopback addresses and stops on SIGTERM with a sentence", async () => {
     const home = tempHome();
-    const port = await closedPort();
+    const port = await freePort();
     const child = spawn(process.execPath, ["dist/main.js", "--headless"], {
       cwd: root,
       env: {
@@ -280,7 +280,7 @@ describe("the start with a window layer", () => {
     "opens the window after the backend listens and before the menu, when %s",
     async (_name, shown, printed) => {
       const home = tempHome();
-      const port = await closedPort();
+      const port = await freePort();
       const report = path.join(home, "window.json");
       const child = spawn(process.execPath, [path.join(dir, "dist", "main.js"), "--enablemenu"], {
         env: {

@@ -8,6 +8,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePortRun } from "../src/probes/test-support/loopback.js";
+import { compileTo } from "./discovery-support.js";
 
 const hasPrlimit = (() => {
   try {
@@ -42,15 +43,7 @@ describe.skipIf(!hasPrlimit)("listeners flooded under a descriptor limit of 1,02
   const flood: net.Socket[] = [];
 
   beforeAll(() => {
-    execFileSync(process.execPath, [
-      path.join("node_modules", "typescript", "bin", "tsc"),
-      "-p",
-      "tsconfig.build.json",
-      "--outDir",
-      outDir,
-      "--sourceMap",
-      "false",
-    ]);
+    compileTo(outDir);
     fs.writeFileSync(path.join(outDir, "runner.mjs"), RUNNER);
   }, 120_000);
 

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { compileTo } from "./discovery-support.js";
 
 const isRoot = process.getuid?.() === 0;
 const hasIp = (() => {
@@ -78,15 +79,7 @@ describe.skipIf(!isRoot || !hasIp)(
     let server: ChildProcess | undefined;
 
     beforeAll(() => {
-      execFileSync(process.execPath, [
-        path.join("node_modules", "typescript", "bin", "tsc"),
-        "-p",
-        "tsconfig.build.json",
-        "--outDir",
-        outDir,
-        "--sourceMap",
-        "false",
-      ]);
+      compileTo(outDir);
       fs.writeFileSync(path.join(outDir, "runner.mjs"), RUNNER);
       ip("netns", "add", serverNs);
       ip("netns", "add", clientNs);

@@ -8,6 +8,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileBackend, isRoot, waitFor } from "./discovery-support.js";
+import { lanConfig, namespaceApi, programHome, servesConfig } from "./namespace-api.js";
+import { findByLabel } from "../src/test-support/menu-entry.js";
+import type { MenuEntry } from "../src/test-support/menu-entry.js";
 
 const PROGRAM_NS = `ambset-${process.pid}-p`;
 const PEER_NS = `ambset-${process.pid}-q`;
@@ -20,65 +23,22 @@ const DEFAULT_TIMEOUT_MS = 5000;
 const CHOSEN_TIMEOUT_MS = 300;
 const MAX_RETRIES = 2;
 
-const CONFIG = {
-  schemaVersion: "2.0.0",
-  version: "settings-reach",
-  predefined_data: {
-    pingSettings: {
-      timeoutOptionsMs: [DEFAULT_TIMEOUT_MS, CHOSEN_TIMEOUT_MS],
-      timeoutDefaultIndex: 0,
-      maxRetries: MAX_RETRIES,
-    },
-    bonjour: {
-      services: ["orvane-hub"],
-      reannounceMax_ms: 8000,
-      reannounceFactor: 2,
-      queryMaxLoops: 1,
-      queryInitialTimeOut_ms: 300,
-    },
-    internetServices: { websites: [] },
-    networkServices: { ports: [] },
+const CONFIG = lanConfig("settings-reach", {
+  pingSettings: {
+    timeoutOptionsMs: [DEFAULT_TIMEOUT_MS, CHOSEN_TIMEOUT_MS],
+    timeoutDefaultIndex: 0,
+    maxRetries: MAX_RETRIES,
   },
-};
-
-const FETCH = `
-const [url, method, body] = process.argv.slice(1);
-const answer = await fetch(url, { method, body: body || undefined, headers: { "Content-Type": "application/json" } });
-process.stdout.write(JSON.stringify({ status: answer.status, body: await answer.text() }));
-`;
-
-interface MenuEntry {
-  id: string;
-  label: string;
-  submenu?: MenuEntry[];
-}
+  bonjour: { services: ["orvane-hub"], queryMaxLoops: 1, queryInitialTimeOut_ms: 300 },
+  ports: [],
+});
 
 function ip(...args: string[]): void {
   execFileSync("ip", args, { stdio: "pipe" });
 }
 
 /** One API request to the program, from inside its namespace (its localhost is the program's). */
-function api(apiPath: string, method = "GET", body = ""): { status: number; body: unknown } {
-  const out = execFileSync(
-    "ip",
-    [
-      ...["netns", "exec", PROGRAM_NS, process.execPath, "--input-type=module", "-e", FETCH],
-      ...[`http://localhost:3000/api/v1${apiPath}`, method, body],
-    ],
-    { encoding: "utf8", timeout: 20_000, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  const answer = JSON.parse(out) as { status: number; body: string };
-  return { status: answer.status, body: JSON.parse(answer.body) as unknown };
-}
-
-function findByLabel(items: MenuEntry[], label: string): MenuEntry | undefined {
-  for (const item of items) {
-    if (item.label === label) return item;
-    const found = item.submenu && findByLabel(item.submenu, label);
-    if (found) return found;
-  }
-  return undefined;
-}
+const api = (apiPath: string, method = "GET", body = "") => namespaceApi(PROGRAM_NS, apiPath, method, body);
 
 /** Clicks the menu item with this label as the window layer does; gives the click's answer. */
 function click(label: string): { reload?: boolean } {
@@ -133,35 +93,17 @@ describe.skipIf(!isRoot)(
           "}\n",
       });
 
-      const home = path.join(dir, "home");
-      fs.mkdirSync(path.join(home, "ambrel"), { recursive: true });
-      // The cloud is out of reach in the namespace; the cached copy of an earlier run stands in for it.
-      fs.writeFileSync(path.join(home, "ambrel", "AmbrelConfig.json"), JSON.stringify(CONFIG));
       program = spawn(
         "ip",
         ["netns", "exec", PROGRAM_NS, process.execPath, path.join(dir, "dist", "main.js"), "--headless"],
         {
-          env: {
-            ...process.env,
-            XDG_CONFIG_HOME: home,
-            AMBREL_LOG_CONSOLE: "0",
-            AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
-          },
+          env: programHome(path.join(dir, "home"), CONFIG),
           stdio: ["ignore", "ignore", "pipe"],
         },
       );
       program.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
       await waitFor(
-        () => {
-          try {
-            const config = api("/system/current-config").body as { configFile: { version: string } };
-            return (
-              config.configFile.version === CONFIG.version && (api("/menu").body as unknown[]).length > 0
-            );
-          } catch {
-            return false;
-          }
-        },
+        () => servesConfig(PROGRAM_NS, CONFIG.version) && (api("/menu").body as unknown[]).length > 0,
         20_000,
         () => `(the program did not start: ${stderr})`,
       );

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closedPort } from "../src/probes/test-support/loopback.js";
+import { freePort } from "../src/test-support/free-port.js";
 import { CHROMIUM, descendants, startXvfb, waitFor, type VirtualDisplay } from "./shell-support.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -145,7 +145,7 @@ describe("the whole program with its desktop window", () => {
     fs.mkdirSync(path.join(home, "Downloads"));
     fs.writeFileSync(path.join(pages, "index.html"), MAIN_PAGE);
     fs.writeFileSync(path.join(pages, "report.pdf"), "%PDF-1.4 the report");
-    const port = await closedPort();
+    const port = await freePort();
     const child = spawn(process.execPath, [path.join(build, "dist/main.js"), ...args], {
       cwd: build,
       env: {

@@ -8,6 +8,7 @@ import { once } from "node:events";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getCSPHeader } from "../src/config/csp-config.js";
+import type { Lifecycle } from "../src/lifecycle.js";
 import { DesktopWindow } from "../src/shell/index.js";
 import { logText } from "../src/test-support/log-text.js";
 import { CHROMIUM, startXvfb, waitFor, type VirtualDisplay } from "./shell-support.js";
@@ -49,6 +50,8 @@ function mainPage(foreign: string, foreignHost: string): string {
   addEventListener("ambrel:download", (event) => window.downloads.push(event.detail));
   addEventListener("securitypolicyviolation", (event) => window.violations.push(event.effectiveDirective));
   window.foreignHost = ${JSON.stringify(foreignHost)};
+  // The program's own case: a script of the shown page, with no click behind it, opens the window.
+  if (location.pathname === "/opens-popup") setTimeout(() => window.open(window.foreignHost + "/popup"), 300);
 </script></body></html>`;
 }
 
@@ -86,6 +89,20 @@ function run(page: Page, script: string): Promise<unknown> {
 async function noRequestArrives(server: Recorder): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   expect(server.requests).toEqual([]);
+}
+
+/** A lifecycle stand-in: records each shutdown the window asks for, then does what the test says. */
+function recordingLifecycle(
+  shutdowns: [string, number | undefined][],
+  then: () => Promise<void>,
+): Pick<Lifecycle, "add" | "shutdown"> {
+  return {
+    add: () => undefined,
+    shutdown: (reason, code) => {
+      shutdowns.push([reason, code]);
+      return then();
+    },
+  };
 }
 
 describe("the desktop window in Debian's Chromium", () => {
@@ -134,13 +151,7 @@ describe("the desktop window in Debian's Chromium", () => {
         splashDelayMs: SPLASH_DELAY_MS,
         downloadsFolder: () => downloads,
         print: (line) => printed.push(line),
-        lifecycle: {
-          add: () => undefined,
-          shutdown: (reason, code) => {
-            shutdowns.push([reason, code]);
-            return Promise.resolve();
-          },
-        },
+        lifecycle: recordingLifecycle(shutdowns, () => Promise.resolve()),
       },
     );
     expect(await desktop.open()).toBe(true);
@@ -220,13 +231,39 @@ describe("the desktop window in Debian's Chromium", () => {
     await Promise.all([main().waitForEvent("load"), run(main(), `location.href = "/"`)]);
   });
 
-  it("closes a new window to another host and leaves the main window alone", async () => {
-    const context = main().context();
-    await run(main(), `void window.open("${otherHost.origin}/popup", "_blank")`);
-    await noRequestArrives(otherHost);
-    await waitFor(() => context.pages().length === 1, 5000, "the popup to close");
-    expect(context.pages()).toEqual([main()]);
-  });
+  /** Every page the browser has, reported by the driver or not: a window it never reports counts too. */
+  async function browserPages(): Promise<string[]> {
+    const browser = main().context().browser();
+    if (browser === null) throw new Error("no browser");
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { targetInfos } = (await session.send("Target.getTargets")) as {
+        targetInfos: { type: string; url: string }[];
+      };
+      return targetInfos.filter((target) => target.type === "page").map((target) => target.url);
+    } finally {
+      await session.detach();
+    }
+  }
+
+  it.each([
+    ["a test's script", () => run(main(), `void window.open("${otherHost.origin}/popup", "_blank")`)],
+    [
+      "the page's own script",
+      () => Promise.all([main().waitForEvent("load"), run(main(), `location.href = "/opens-popup"`)]),
+    ],
+  ])(
+    "closes a new window to another host that %s opens and leaves the main window alone",
+    async (_name, open) => {
+      const context = main().context();
+      await open();
+      await noRequestArrives(otherHost);
+      await waitFor(async () => (await browserPages()).length === 1, 5000, "the new window to close");
+      expect(await browserPages()).toEqual([main().url()]);
+      expect(context.pages()).toEqual([main()]);
+      await Promise.all([main().waitForEvent("load"), run(main(), `location.href = "/"`)]);
+    },
+  );
 
   it("closes a window that the browser opens with a page of its own, as Ctrl+N does", async () => {
     const context = main().context();
@@ -315,13 +352,7 @@ describe("a desktop window whose splash the user closes and whose browser is kil
         profileFolder: path.join(folder, "profile"),
         splashDelayMs: 1500,
         print: (line) => printed.push(line),
-        lifecycle: {
-          add: () => undefined,
-          shutdown: (reason, code) => {
-            shutdowns.push([reason, code]);
-            return desktop.stop();
-          },
-        },
+        lifecycle: recordingLifecycle(shutdowns, () => desktop.stop()),
       },
     );
     expect(await desktop.open()).toBe(true);
@@ -385,13 +416,7 @@ describe("a desktop window on macOS, simulated by its rules", () => {
         splashDelayMs: 1000,
         platform: "darwin",
         print: () => undefined,
-        lifecycle: {
-          add: () => undefined,
-          shutdown: (reason, code) => {
-            shutdowns.push([reason, code]);
-            return desktop.stop();
-          },
-        },
+        lifecycle: recordingLifecycle(shutdowns, () => desktop.stop()),
       },
     );
     expect(await desktop.open()).toBe(true);

@@ -1,73 +1,24 @@
 // A whole readiness check between two machines: the compiled program runs as the server role in one
 // network namespace and as the client role in another, both driven through their own local API as the
 // interface would drive them.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileBackend, isRoot, Lan, waitFor } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
+import { lanConfig, namespaceApi, programHome, servesConfig } from "./namespace-api.js";
 
 const SERVER_ADDRESS = "10.96.0.1";
 const CLIENT_ADDRESS = "10.96.0.2";
 /** Held by a foreign program on the server before Ambrel starts: it answers, but not as Ambrel does. */
 const FOREIGN_PORT = 15002;
-/** Each program's backend port, set for it whatever the test's own environment says. */
-const BACKEND_PORT = "3000";
-
-const CONFIG = {
-  schemaVersion: "2.0.0",
-  version: "two-machines",
-  predefined_data: {
-    pingSettings: { timeoutOptionsMs: [1000], timeoutDefaultIndex: 0, maxRetries: 1 },
-    bonjour: {
-      services: ["orvane-hub", "orvane-media"],
-      reannounceMax_ms: 8000,
-      reannounceFactor: 2,
-      queryMaxLoops: 2,
-      queryInitialTimeOut_ms: 500,
-    },
-    internetServices: { websites: [] },
-    networkServices: {
-      ports: [
-        { startPort: 15000, endPort: 15002, info: "Media", type: "TCP" },
-        { startPort: 15000, endPort: 15001, info: "Media", type: "UDP" },
-      ],
-    },
-  },
-};
-
-/** Runs a command in a node's namespace and gives its standard output. */
-function inNamespace(node: Node, args: string[], input?: string): string {
-  return execFileSync("ip", ["netns", "exec", node.ns, ...args], {
-    input,
-    encoding: "utf8",
-    timeout: 20_000,
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-}
-
-const FETCH = `
-const [url, method, body] = process.argv.slice(1);
-const answer = await fetch(url, { method, body: body || undefined, headers: { "Content-Type": "application/json" } });
-process.stdout.write(JSON.stringify({ status: answer.status, body: await answer.text() }));
-`;
+const CONFIG = lanConfig("two-machines");
 
 /** One API request to the program of a node, from inside its namespace (its localhost is its own). */
-function api(node: Node, apiPath: string, method = "GET", body = ""): { status: number; body: unknown } {
-  const out = inNamespace(node, [
-    process.execPath,
-    "--input-type=module",
-    "-e",
-    FETCH,
-    `http://localhost:${BACKEND_PORT}/api/v1${apiPath}`,
-    method,
-    body,
-  ]);
-  const answer = JSON.parse(out) as { status: number; body: string };
-  return { status: answer.status, body: JSON.parse(answer.body) as unknown };
-}
+const api = (node: Node, apiPath: string, method = "GET", body = "") =>
+  namespaceApi(node.ns, apiPath, method, body);
 
 describe.skipIf(!isRoot)("a readiness check between two machines (needs root for namespaces)", () => {
   let lan: Lan | undefined;
@@ -78,17 +29,7 @@ describe.skipIf(!isRoot)("a readiness check between two machines (needs root for
   let client: Node;
 
   function start(node: Node): ChildProcess {
-    const home = path.join(dir, `home-${node.hostname}`);
-    fs.mkdirSync(path.join(home, "ambrel"), { recursive: true });
-    // The cloud is out of reach in a namespace; the cached copy of an earlier run stands in for it.
-    fs.writeFileSync(path.join(home, "ambrel", "AmbrelConfig.json"), JSON.stringify(CONFIG));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      XDG_CONFIG_HOME: home,
-      AMBREL_BACKEND_PORT: BACKEND_PORT,
-      AMBREL_LOG_CONSOLE: "0",
-      AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
-    };
+    const env = programHome(path.join(dir, `home-${node.hostname}`), CONFIG);
     const child = spawn(
       "ip",
       [
@@ -107,14 +48,7 @@ describe.skipIf(!isRoot)("a readiness check between two machines (needs root for
 
   async function ready(node: Node): Promise<void> {
     await waitFor(
-      () => {
-        try {
-          const config = api(node, "/system/current-config").body as { configFile: { version: string } };
-          return config.configFile.version === "two-machines";
-        } catch {
-          return false;
-        }
-      },
+      () => servesConfig(node.ns, CONFIG.version),
       20_000,
       () => `(${node.hostname} did not start)`,
     );

@@ -1,6 +1,6 @@
 // The client page in a real browser on one machine of a small LAN, pairing by DNS-SD with an Ambrel in
 // the server role on the other: the happy path of a site visit, end to end.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -9,60 +9,23 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileBackend, isRoot, Lan, waitFor } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
+import {
+  lanConfig,
+  NAMESPACE_BACKEND_PORT,
+  namespaceApi,
+  programHome,
+  servesConfig,
+} from "./namespace-api.js";
 import { ensureInterfaceBuilt, ROOT, screenshot, WINDOW } from "./ui-support.js";
 
 const SERVER_ADDRESS = "10.97.0.1";
 const CLIENT_ADDRESS = "10.97.0.2";
 
-const CONFIG = {
-  schemaVersion: "2.0.0",
-  version: "ui-lan",
-  predefined_data: {
-    pingSettings: { timeoutOptionsMs: [1000], timeoutDefaultIndex: 0, maxRetries: 1 },
-    bonjour: {
-      services: ["orvane-hub", "orvane-media"],
-      reannounceMax_ms: 8000,
-      reannounceFactor: 2,
-      queryMaxLoops: 2,
-      queryInitialTimeOut_ms: 500,
-    },
-    internetServices: { websites: [] },
-    networkServices: {
-      ports: [
-        { startPort: 15000, endPort: 15002, info: "Media", type: "TCP" },
-        { startPort: 15000, endPort: 15001, info: "Media", type: "UDP" },
-      ],
-    },
-  },
-};
-
-const FETCH = `
-const [url, method, body] = process.argv.slice(1);
-const answer = await fetch(url, { method, body: body || undefined, headers: { "Content-Type": "application/json" } });
-process.stdout.write(JSON.stringify({ status: answer.status, body: await answer.text() }));
-`;
+const CONFIG = lanConfig("ui-lan");
 
 /** One API request to the program of a node, from inside its namespace. */
-function api(node: Node, apiPath: string, method = "GET", body = ""): { status: number; body: unknown } {
-  const out = execFileSync(
-    "ip",
-    [
-      "netns",
-      "exec",
-      node.ns,
-      process.execPath,
-      "--input-type=module",
-      "-e",
-      FETCH,
-      `http://localhost:3000/api/v1${apiPath}`,
-      method,
-      body,
-    ],
-    { encoding: "utf8", timeout: 30_000, stdio: ["pipe", "pipe", "pipe"] },
-  );
-  const answer = JSON.parse(out) as { status: number; body: string };
-  return { status: answer.status, body: JSON.parse(answer.body) as unknown };
-}
+const api = (node: Node, apiPath: string, method = "GET", body = "") =>
+  namespaceApi(node.ns, apiPath, method, body);
 
 describe.skipIf(!isRoot)("the client page paired by DNS-SD across two namespaces (needs root)", () => {
   let lan: Lan | undefined;
@@ -73,16 +36,7 @@ describe.skipIf(!isRoot)("the client page paired by DNS-SD across two namespaces
   let client: Node;
 
   function start(node: Node): void {
-    const home = path.join(dir, `home-${node.hostname}`);
-    fs.mkdirSync(path.join(home, "ambrel"), { recursive: true });
-    // The cloud is out of reach in a namespace; the cached copy stands in for it.
-    fs.writeFileSync(path.join(home, "ambrel", "AmbrelConfig.json"), JSON.stringify(CONFIG));
-    const env = {
-      ...process.env,
-      XDG_CONFIG_HOME: home,
-      AMBREL_LOG_CONSOLE: "0",
-      AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
-    };
+    const env = programHome(path.join(dir, `home-${node.hostname}`), CONFIG);
     programs.push(
       spawn(
         "ip",
@@ -97,14 +51,7 @@ describe.skipIf(!isRoot)("the client page paired by DNS-SD across two namespaces
 
   async function ready(node: Node): Promise<void> {
     await waitFor(
-      () => {
-        try {
-          const config = api(node, "/system/current-config").body as { configFile: { version: string } };
-          return config.configFile.version === "ui-lan";
-        } catch {
-          return false;
-        }
-      },
+      () => servesConfig(node.ns, CONFIG.version),
       30_000,
       () => `(${node.hostname} did not start)`,
     );
@@ -147,7 +94,7 @@ describe.skipIf(!isRoot)("the client page paired by DNS-SD across two namespaces
 
   it("finds the server, pings it and shows every port reachable", async () => {
     const page = await (browser as Browser).newPage({ viewport: WINDOW });
-    await page.goto("http://localhost:3000/client-page");
+    await page.goto(`http://localhost:${NAMESPACE_BACKEND_PORT}/client-page`);
     await expect
       .poll(() => text(page, "[data-test=banner-services]"), { timeout: 40_000 })
       .toBe("All prerequisite DNS-SD Services are available.");

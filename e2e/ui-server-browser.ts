@@ -10,7 +10,10 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { compileBackend, isRoot, waitFor } from "./discovery-support.js";
+import { NAMESPACE_BACKEND_PORT } from "./namespace-api.js";
 import { ensureInterfaceBuilt, ROOT, SCREENSHOTS, UI_OUTPUT, WINDOW } from "./ui-support.js";
+import { findByLabel } from "../src/test-support/menu-entry.js";
+import type { MenuEntry } from "../src/test-support/menu-entry.js";
 
 export { isRoot, waitFor };
 
@@ -72,7 +75,7 @@ export function runScript<T>(ns: string | undefined, source: string, args: strin
 }
 
 export interface ProgramOptions {
-  /** Namespace to run in; the program then listens on port 3000 of that namespace. */
+  /** Namespace to run in; the program then listens on the namespace port of that namespace. */
   ns?: string;
   /** Host name of the program (needs a namespace: it gets a UTS namespace of its own). */
   hostname?: string;
@@ -92,7 +95,11 @@ export class Program {
 
   constructor(private readonly options: ProgramOptions) {
     this.home = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-ui-${process.pid}-`));
-    this.origin = `http://localhost:${String(options.ns ? 3000 : options.port)}`;
+    this.origin = `http://localhost:${this.port()}`;
+  }
+
+  private port(): string {
+    return this.options.ns ? NAMESPACE_BACKEND_PORT : String(this.options.port);
   }
 
   logText(): string {
@@ -132,7 +139,7 @@ export class Program {
         AMBREL_STATIC_DIR: UI_OUTPUT,
         AMBREL_LOG_CONSOLE: "0",
         AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
-        ...(ns ? {} : { AMBREL_BACKEND_PORT: String(this.options.port) }),
+        AMBREL_BACKEND_PORT: this.port(),
         ...this.options.env,
       },
       stdio: ["ignore", "ignore", "pipe"],
@@ -198,21 +205,6 @@ export async function openBrowser(ns?: string): Promise<BrowserRun> {
       if (wrapper) fs.rmSync(path.dirname(wrapper), { recursive: true, force: true });
     },
   };
-}
-
-interface MenuEntry {
-  id: string;
-  label: string;
-  submenu?: MenuEntry[];
-}
-
-function findByLabel(items: MenuEntry[], label: string): MenuEntry | undefined {
-  for (const item of items) {
-    if (item.label === label) return item;
-    const found = item.submenu && findByLabel(item.submenu, label);
-    if (found) return found;
-  }
-  return undefined;
 }
 
 /** Clicks a settings menu item as the page's menu bar does, from inside the page. */

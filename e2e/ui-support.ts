@@ -9,7 +9,8 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { MAGIC_COOKIE, readStunHeader } from "../src/probes/stun-message.js";
+import { readStunHeader } from "../src/probes/stun-message.js";
+import { bindingSuccess } from "../src/probes/test-support/stun-answers.js";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
 export const UI_OUTPUT = path.join(ROOT, "public", "app");
@@ -52,36 +53,30 @@ export interface AxeFinding {
   nodes: number;
 }
 
-/** Runs axe-core in the page and gives its serious and critical findings. */
-export async function seriousAccessibilityFindings(page: Page): Promise<AxeFinding[]> {
+/**
+ * Runs axe-core in the page and gives its serious and critical findings, and those of the named rules
+ * whatever their impact.
+ */
+export async function seriousAccessibilityFindings(
+  page: Page,
+  alsoRules: readonly string[] = [],
+): Promise<AxeFinding[]> {
   const source = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
   await page.addScriptTag({ content: source });
   const violations = await page.evaluate<
     { id: string; impact: string | null; help: string; nodes: unknown[] }[]
   >("axe.run(document).then((result) => result.violations)");
   return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .filter(
+      (violation) =>
+        violation.impact === "serious" || violation.impact === "critical" || alsoRules.includes(violation.id),
+    )
     .map((violation) => ({
       id: violation.id,
       impact: violation.impact,
       help: violation.help,
       nodes: violation.nodes.length,
     }));
-}
-
-/** A Binding Success Response carrying the sender's IPv4 address as XOR-MAPPED-ADDRESS (RFC 5389 15.2). */
-export function bindingSuccess(request: Buffer, address: string, port: number): Buffer {
-  const message = Buffer.alloc(32);
-  message.writeUInt16BE(0x0101, 0);
-  message.writeUInt16BE(12, 2);
-  request.copy(message, 4, 4, 20);
-  message.writeUInt16BE(0x0020, 20);
-  message.writeUInt16BE(8, 22);
-  message.writeUInt16BE(0x0001, 24);
-  message.writeUInt16BE(port ^ 0x2112, 26);
-  const raw = address.split(".").reduce((sum, part) => sum * 256 + Number(part), 0);
-  message.writeUInt32BE((raw ^ MAGIC_COOKIE) >>> 0, 28);
-  return message;
 }
 
 export interface Closable {

@@ -4,20 +4,16 @@
 // refused with the backend's reason on screen, and a Windows installer is offered as a download only.
 import crypto from "node:crypto";
 import fs from "node:fs";
-import type { ServerResponse } from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { once } from "node:events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closedPort } from "../src/probes/test-support/loopback.js";
-import { makeSelfSignedCertificate } from "../src/test-support/tls-certificate.js";
+import { freePort } from "../src/test-support/free-port.js";
 import { ensureInterfaceBuilt, openBrowser, Program, screenshotPath, waitFor } from "./ui-server-browser.js";
 import type { BrowserRun } from "./ui-server-browser.js";
 import { seriousAccessibilityFindings } from "./ui-support.js";
+import { startUpdateServer } from "./update-server.js";
+import type { UpdateFile, UpdateServer } from "./update-server.js";
 
-const INFO_PATH = "/software/release/Ambrel/Updates/_updates.json";
 const CONFIG = {
   schemaVersion: "2.0.0",
   version: "ui-update",
@@ -35,36 +31,23 @@ const CONFIG = {
 };
 
 describe.skipIf(process.platform === "win32")("the update notice against a local update server", () => {
-  let server: https.Server | undefined;
+  let server: UpdateServer | undefined;
   let program: Program | undefined;
   let run: BrowserRun | undefined;
   let origin = "";
   let caFolder = "";
   let document: unknown = {};
-  let files: Record<string, string | ((res: ServerResponse) => void)> = {};
+  let files: Record<string, UpdateFile> = {};
 
   beforeAll(async () => {
     ensureInterfaceBuilt();
-    const pem = makeSelfSignedCertificate();
-    server = https.createServer(pem, (req, res) => {
-      if (req.url === INFO_PATH) {
-        res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(document));
-        return;
-      }
-      const file = files[req.url ?? ""];
-      if (typeof file === "function") file(res);
-      else if (file !== undefined)
-        res.writeHead(200, { "content-length": Buffer.byteLength(file) }).end(file);
-      else res.writeHead(404).end();
-    });
-    server.listen(0, "127.0.0.1");
-    await once(server, "listening");
-    origin = `https://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+    server = await startUpdateServer(() => ({ document, files }));
+    origin = server.origin;
     caFolder = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-update-ca-${String(process.pid)}-`));
     const caFile = path.join(caFolder, "update-ca.pem");
-    fs.writeFileSync(caFile, pem.cert);
+    fs.writeFileSync(caFile, server.cert);
     program = new Program({
-      port: await closedPort(),
+      port: await freePort(),
       config: CONFIG,
       env: { AMBREL_UPDATE_URL: origin, NODE_EXTRA_CA_CERTS: caFile },
     });
@@ -75,10 +58,7 @@ describe.skipIf(process.platform === "win32")("the update notice against a local
   afterAll(async () => {
     await run?.close();
     await program?.stop();
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server?.close(() => resolve()));
-    }
+    await server?.close();
     if (caFolder) fs.rmSync(caFolder, { recursive: true, force: true });
   });
 
@@ -112,6 +92,9 @@ describe.skipIf(process.platform === "win32")("the update notice against a local
     release();
     await notice.getByRole("button", { name: "Install" }).click();
     await notice.locator("[data-test=update-message]").getByText("failed verification").waitFor();
+    // The refused file is gone: the notice offers the download again and keeps the reason.
+    await notice.getByRole("button", { name: "Download" }).waitFor({ timeout: 5000 });
+    expect(await notice.getByRole("button", { name: "Install" }).count()).toBe(0);
     await page.screenshot({ path: screenshotPath("update-notice-refused.png") });
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
     const saved = path.join(program?.home ?? "", "Downloads", "ambrel-99.0.0.sh");

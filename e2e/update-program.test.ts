@@ -6,18 +6,14 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import type { ServerResponse } from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closedPort } from "../src/probes/test-support/loopback.js";
-import { makeSelfSignedCertificate } from "../src/test-support/tls-certificate.js";
+import { freePort } from "../src/test-support/free-port.js";
 import { compileBackend, waitFor } from "./discovery-support.js";
-
-const INFO_PATH = "/software/release/Ambrel/Updates/_updates.json";
+import { startUpdateServer } from "./update-server.js";
+import type { UpdateFile, UpdateServer } from "./update-server.js";
 
 describe.skipIf(process.platform === "win32")(
   "the program's self-update against a local update server",
@@ -25,12 +21,12 @@ describe.skipIf(process.platform === "win32")(
     let dir = "";
     let home = "";
     let program: ChildProcess | undefined;
-    let server: https.Server | undefined;
+    let server: UpdateServer | undefined;
     let origin = "";
     let backend = "";
     let document: unknown = {};
     /** Files of the update server by path; a function answers by hand. */
-    let files: Record<string, string | ((res: ServerResponse) => void)> = {};
+    let files: Record<string, UpdateFile> = {};
 
     async function get(endpoint: string): Promise<{ status: number; body: Record<string, unknown> }> {
       const answer = await fetch(`${backend}/api/v1/update/${endpoint}`, {
@@ -47,25 +43,12 @@ describe.skipIf(process.platform === "win32")(
       dir = compileBackend();
       home = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-e2e-update-${process.pid}-`));
       fs.mkdirSync(path.join(home, "Downloads"));
-      const pem = makeSelfSignedCertificate();
+      server = await startUpdateServer(() => ({ document, files }));
+      origin = server.origin;
       const caFile = path.join(home, "update-ca.pem");
-      fs.writeFileSync(caFile, pem.cert);
-      server = https.createServer(pem, (req, res) => {
-        if (req.url === INFO_PATH) {
-          res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(document));
-          return;
-        }
-        const file = files[req.url ?? ""];
-        if (typeof file === "function") file(res);
-        else if (file !== undefined)
-          res.writeHead(200, { "content-length": Buffer.byteLength(file) }).end(file);
-        else res.writeHead(404).end();
-      });
-      server.listen(0, "127.0.0.1");
-      await once(server, "listening");
-      origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      fs.writeFileSync(caFile, server.cert);
 
-      const port = await closedPort();
+      const port = await freePort();
       backend = `http://127.0.0.1:${port}`;
       program = spawn(process.execPath, [path.join(dir, "dist", "main.js"), "--headless"], {
         env: {
@@ -90,10 +73,7 @@ describe.skipIf(process.platform === "win32")(
         program.kill("SIGKILL");
         await exited;
       }
-      if (server) {
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server?.close(() => resolve()));
-      }
+      await server?.close();
       for (const folder of [dir, home]) if (folder) fs.rmSync(folder, { recursive: true, force: true });
     });
 
@@ -129,7 +109,11 @@ describe.skipIf(process.platform === "win32")(
       expect(fs.readFileSync(saved, "utf8")).toBe(script);
 
       const { body } = await get("install-new-app-version");
-      expect(body).toEqual({ success: "FAIL", message: expect.stringContaining("failed verification") });
+      expect(body).toEqual({
+        success: "FAIL",
+        message: expect.stringContaining("failed verification"),
+        downloadNeeded: true,
+      });
       expect(fs.existsSync(saved)).toBe(false);
       expect(logText()).toContain(
         `[error] Not launching ${saved}: the installer failed verification, its SHA-256`,

@@ -119,12 +119,29 @@ describe("handler chain", () => {
     expect((await raw("POST", "/nowhere", json, "{}")).status).toBe(404);
   });
 
-  it("answers a same-origin pre-flight on any path, without cross-origin headers", async () => {
-    const answer = await raw("OPTIONS", "/api/v1/system/health");
-    expect(answer.status).toBe(204);
-    expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
-    expect((await raw("OPTIONS", "/client-page")).status).toBe(204);
-  });
+  it.each([
+    ["/api/v1/system/health", "GET, HEAD, OPTIONS"],
+    ["/api/v1/Menu/Click/", "POST, OPTIONS"],
+    ["/client-page", "GET, HEAD, OPTIONS"],
+  ])(
+    "answers a same-origin pre-flight of %s with its own methods, without cross-origin headers",
+    async (target, allowed) => {
+      const answer = await raw("OPTIONS", target);
+      expect(answer.status).toBe(204);
+      expect(answer.headers.allow).toBe(allowed);
+      expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    },
+  );
+
+  it.each(["/api/v1/nope", "/api/v1", "/api/"])(
+    "answers a pre-flight of the unknown API path %s with the JSON 404",
+    async (target) => {
+      const answer = await raw("OPTIONS", target);
+      expect(answer.status).toBe(404);
+      expect(answer.headers.allow).toBeUndefined();
+      expect(JSON.parse(answer.body)).toMatchObject({ error: "Not Found" });
+    },
+  );
 
   it("sets the content policy and forbids framing and sniffing on every answer, Node's own included", async () => {
     for (const answer of [

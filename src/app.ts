@@ -10,6 +10,7 @@ import { settings } from "./config/settings.js";
 import { describe, errorMessage, log } from "./log.js";
 import { apiGuard, hostGuard, preflight } from "./request-guard.js";
 import { API_PREFIX, listRoutes, router as routes } from "./routes/index.js";
+import type { RouteInfo } from "./routes/index.js";
 
 /** The interface folder: the built page application inside public. */
 export function staticFolder(): string {
@@ -233,6 +234,7 @@ export class ServerManager {
     app.use(express.urlencoded({ extended: false, limit: BODY_LIMIT }));
     app.use(express.json({ limit: BODY_LIMIT }));
     app.use(express.static(this.folder(), { index: "index.html", fallthrough: true }));
+    app.use("/api", apiPreflight());
     app.use(preflight);
   }
 
@@ -292,10 +294,9 @@ export class ServerManager {
  * path asked with a method it does not take is a JSON 405, so a caller's mistake reads as one.
  */
 function apiFallback(): (req: Request, res: Response) => void {
-  const known = listRoutes().filter((route) => route.path.startsWith(API_PREFIX));
+  const routeOf = apiRouteFinder();
   return (req, res) => {
-    const target = normalPath(`${req.baseUrl}${req.path}`);
-    const route = known.find((entry) => normalPath(entry.path) === target);
+    const route = routeOf(req);
     const shown = `${req.method} ${req.originalUrl.split("?")[0]?.slice(0, 200) ?? ""}`;
     if (route) {
       res
@@ -308,6 +309,39 @@ function apiFallback(): (req: Request, res: Response) => void {
       return;
     }
     res.status(404).json({ error: "Not Found", details: `No API endpoint answers ${shown}` });
+  };
+}
+
+/** The API endpoint a request's path names, matched as Express matches it; undefined for none. */
+function apiRouteFinder(): (req: Request) => RouteInfo | undefined {
+  const known = listRoutes().filter((route) => route.path.startsWith(API_PREFIX));
+  return (req) => {
+    const target = normalPath(`${req.baseUrl}${req.path}`);
+    return known.find((entry) => normalPath(entry.path) === target);
+  };
+}
+
+/**
+ * A pre-flight under /api is answered from the router's own list: the methods of that endpoint, and the
+ * same JSON 404 as any other method for a path that no endpoint answers.
+ */
+function apiPreflight(): (req: Request, res: Response, next: NextFunction) => void {
+  const routeOf = apiRouteFinder();
+  const fallback = apiFallback();
+  return (req, res, next) => {
+    if (req.method !== "OPTIONS") {
+      next();
+      return;
+    }
+    const route = routeOf(req);
+    if (!route) {
+      fallback(req, res);
+      return;
+    }
+    res
+      .set("Allow", [...route.methods, "OPTIONS"].join(", "))
+      .status(204)
+      .end();
   };
 }
 

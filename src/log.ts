@@ -105,14 +105,18 @@ class RunLogFile {
 
 const fileTransport = new RunLogFile();
 
-let toConsole = false;
+/** Where the console's log lines go: a window or headless start keeps standard output. */
+export type LogConsoleStream = "stdout" | "stderr";
+
+let toConsole: LogConsoleStream | undefined;
 
 /**
  * Lines go to the console as well as to the file when enabled; off until start-up says otherwise, so a
- * module loaded by a tool whose standard output is its protocol never writes there.
+ * module loaded by a tool whose standard output is its protocol never writes there. The command line
+ * chooses standard error: its standard output is the tables or the one JSON document of the run.
  */
-export function setLogConsole(enabled: boolean): void {
-  toConsole = enabled;
+export function setLogConsole(enabled: boolean, stream: LogConsoleStream = "stdout"): void {
+  toConsole = enabled ? stream : undefined;
 }
 
 /** Lowers the file's cap, so that tests can reach it with a few lines. */
@@ -142,8 +146,8 @@ export function errorMessage(error: unknown): string {
 function write(level: "info" | "warn" | "error", parts: unknown[]): void {
   const line = `${timestamp()} [${level}] ${parts.map(describe).join(" ")}\n`;
   fileTransport.write(line);
-  // Standard output, every level alike: a terminal or a service manager shows it in one stream.
-  if (toConsole) process.stdout.write(line);
+  // One stream for every level alike: a terminal or a service manager shows it in order.
+  if (toConsole) process[toConsole].write(line);
 }
 
 /** The program's logger. Several parts are joined by blanks into one plain-sentence line. */

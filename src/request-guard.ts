@@ -113,10 +113,13 @@ export function apiGuard(req: Request, res: Response, next: NextFunction): void 
   next();
 }
 
-/** Answers pre-flight requests; only the backend's own origin gets this far, and it needs no CORS headers. */
+/**
+ * Answers pre-flight requests outside the API, where only the interface's pages are served; only the
+ * backend's own origin gets this far, and it needs no CORS headers.
+ */
 export function preflight(req: Request, res: Response, next: NextFunction): void {
   if (req.method === "OPTIONS") {
-    res.set("Allow", "GET, POST, OPTIONS").status(204).end();
+    res.set("Allow", "GET, HEAD, OPTIONS").status(204).end();
     return;
   }
   next();

@@ -153,6 +153,8 @@ const WARM_UP_AFTER_MS = 1000;
 async function warmUp(): Promise<void> {
   try {
     await Promise.all([import("./checks/client-run.js"), import("./checks/server-run.js"), discovery()]);
+    const { warmProbes } = await import("./probes/warm-up.js");
+    await warmProbes();
   } catch (error) {
     log.warn(`Warming the probe code failed (the first test may be slower): ${describe(error)}`);
   }

@@ -17,8 +17,9 @@ import { checkStunTurnPorts } from "../probes/stun.js";
 import { addressesOfHost, chooseServer, toDiscoveredServices } from "../results/service-choice.js";
 import type { ServiceQueryResult } from "../results/service-choice.js";
 import { regionOf } from "./plan-source.js";
+import { hostWords } from "./result-words.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
-import { defaultRunDeps, isAbortOf } from "./run-deps.js";
+import { defaultRunDeps, isAbortOf, unlessAborted } from "./run-deps.js";
 import type { RunDeps } from "./run-deps.js";
 
 export type ClientArea = "websites" | "corvista" | "pairing";
@@ -96,6 +97,43 @@ export function discoveryEstimateSeconds(plan: RunPlan): number {
 
 type StepResult = HostResult | PingRecord | null;
 
+/**
+ * Failing sites written one line each; a hostile document with thousands of sites must not fill the
+ * log that goes into the report. The summary line still counts them all.
+ */
+export const MAX_SITE_LINES = 50;
+
+function cut(text: string, length = 200): string {
+  return text.length > length ? `${text.slice(0, length)}...` : text;
+}
+
+/**
+ * One line per site that failed, with its reason in the words the result table uses, then one summary
+ * line: a technician reading the report sees which site failed and why, not just how many.
+ */
+function logSites(
+  label: string,
+  where: string,
+  sites: string[],
+  reply: WebsitesReply,
+  settings: RunSettings,
+): void {
+  const failed = reply.hosts.filter((host) => !host.alive);
+  failed.slice(0, MAX_SITE_LINES).forEach((host) => {
+    const reason = cut(hostWords(host.time, settings.timeoutMs).reason);
+    log.warn(`${label} ${cut(host.host)}${where} failed: ${reason}.`);
+  });
+  if (failed.length > MAX_SITE_LINES) {
+    log.warn(`${label}s${where}: ${failed.length - MAX_SITE_LINES} more failed; the results list them.`);
+  }
+  const untested = sites.length - reply.hosts.length;
+  log.info(
+    `${label}s${where}: tested ${reply.hosts.length} of ${sites.length}, ` +
+      `${reply.hosts.length - failed.length} answered, ${failed.length} failed` +
+      (untested > 0 ? `, ${untested} not tested (cancelled).` : "."),
+  );
+}
+
 async function step<T>(
   area: ClientArea,
   name: ClientStep,
@@ -148,9 +186,7 @@ export async function testInternetWebsites(
   options: StepOptions = {},
 ): Promise<WebsitesReply> {
   const reply = await sitesStep("websites", "websites", plan.websites, settings, options);
-  log.info(
-    `Tested ${reply.hosts.length} web sites: ${reply.hosts.filter((host) => host.alive).length} answered.`,
-  );
+  logSites("Web site", "", plan.websites, reply, settings);
   return reply;
 }
 
@@ -162,7 +198,9 @@ export async function testCorvistaWebsites(
 ): Promise<WebsitesReply | null> {
   const sites = regionOf(plan, settings.region)?.websites;
   if (!sites) return null;
-  return sitesStep("corvista", "corvista-websites", sites, settings, options);
+  const reply = await sitesStep("corvista", "corvista-websites", sites, settings, options);
+  logSites("Corvista web site", ` of region ${cut(String(settings.region), 40)}`, sites, reply, settings);
+  return reply;
 }
 
 /** Every port of the chosen region's TURN/STUN server over UDP and TCP; null when there is none. */
@@ -176,6 +214,10 @@ export async function testTurnServer(
   if (region === null || !turn) return null;
   if (options.signal?.aborted) return { region, hosts: [] };
   return step("corvista", "turn-server", secondsOf(settings.timeoutMs), options, async (onResult) => {
+    if (turn.problem !== undefined) {
+      log.error(`Testing the TURN/STUN server of region ${region} failed: ${turn.problem}`);
+      return { region, hosts: [], error: turn.problem };
+    }
     log.info(
       `Testing TURN/STUN server ${turn.url} ports ${turn.startPort}-${turn.endPort} of region ${region}`,
     );
@@ -221,16 +263,13 @@ export function discoverServers(
   options: StepOptions = {},
 ): Promise<DiscoveryReply | undefined> {
   const deps = options.deps ?? defaultRunDeps;
-  return step("pairing", "discovery", discoveryEstimateSeconds(plan), options, async () => {
-    try {
-      return await deps.bonjourManager.discoverServices(plan.bonjour, settings.includeVirtualAdapters, {
+  return step("pairing", "discovery", discoveryEstimateSeconds(plan), options, () =>
+    unlessAborted(options.signal, () =>
+      deps.bonjourManager.discoverServices(plan.bonjour, settings.includeVirtualAdapters, {
         signal: options.signal,
-      });
-    } catch (error) {
-      if (isAbortOf(options.signal, error)) return undefined;
-      throw error;
-    }
-  });
+      }),
+    ),
+  );
 }
 
 /**
@@ -245,20 +284,16 @@ export async function pingServer(
 ): Promise<{ hosts: (PingRecord | null)[] } | undefined> {
   const retries = plan.ping?.maxRetries ?? 0;
   const estimate = (retries + 1) * secondsOf(settings.timeoutMs);
-  return step("pairing", "ping", estimate, options, async (onResult) => {
-    try {
-      const hosts = await pingAddresses(addresses, {
+  return step("pairing", "ping", estimate, options, (onResult) =>
+    unlessAborted(options.signal, async () => ({
+      hosts: await pingAddresses(addresses, {
         retries,
         timeoutMs: settings.timeoutMs,
         signal: options.signal,
         onResult: (_address, record) => onResult(record),
-      });
-      return { hosts };
-    } catch (error) {
-      if (isAbortOf(options.signal, error)) return undefined;
-      throw error;
-    }
-  });
+      }),
+    })),
+  );
 }
 
 /** Every configured port on every address; undefined when an abort ended the sweep. */
@@ -270,20 +305,19 @@ export async function sweepPorts(
 ): Promise<CheckReply | undefined> {
   const deps = options.deps ?? defaultRunDeps;
   log.info(`Will test all ports for the following server address(es): ${addresses.join(",")}`);
-  return step("pairing", "ports", secondsOf(settings.timeoutMs), options, async () => {
-    try {
-      return await deps.portManager.checkPorts({
+  // A sweep larger than the probe pool runs in waves of one time-out each.
+  const waves = deps.portManager.sweepWaves({ addresses, tcpEntries: plan.ports.tcp });
+  return step("pairing", "ports", waves * secondsOf(settings.timeoutMs), options, () =>
+    unlessAborted(options.signal, () =>
+      deps.portManager.checkPorts({
         addresses,
         tcpEntries: plan.ports.tcp,
         udpEntries: plan.ports.udp,
         timeoutMs: settings.timeoutMs,
         signal: options.signal,
-      });
-    } catch (error) {
-      if (isAbortOf(options.signal, error)) return undefined;
-      throw error;
-    }
-  });
+      }),
+    ),
+  );
 }
 
 /** Discovery (unless addresses are given), choice of the server, ping, port sweep of what answered. */

@@ -29,3 +29,16 @@ export function isAbortOf(signal: AbortSignal | undefined, error: unknown): bool
     (error === signal.reason || (error as Error | undefined)?.name === "AbortError")
   );
 }
+
+/** The work's value, or undefined when an abort of `signal` ended it; any other failure passes on. */
+export async function unlessAborted<T>(
+  signal: AbortSignal | undefined,
+  work: () => Promise<T>,
+): Promise<T | undefined> {
+  try {
+    return await work();
+  } catch (error) {
+    if (isAbortOf(signal, error)) return undefined;
+    throw error;
+  }
+}

@@ -7,9 +7,11 @@ import type { AnnounceResponse, ServiceAnnouncer } from "../discovery/service-an
 import type { DiscoveredService, ServiceDiscoverer } from "../discovery/service-discoverer.js";
 import type { NetworkInterfaceInfo } from "../host/network.js";
 import { PortManager } from "../probes/port-manager.js";
-import { closedPort, httpSite, silentServer } from "../probes/test-support/web-servers.js";
+import { httpSite, silentServer } from "../probes/test-support/web-servers.js";
+import { freePort } from "../test-support/free-port.js";
 import type { LocalServer } from "../probes/test-support/web-servers.js";
-import { runClient } from "./client-run.js";
+import { logText } from "../test-support/log-text.js";
+import { runClient, testCorvistaWebsites, testInternetWebsites } from "./client-run.js";
 import type { ClientEvent } from "./client-run.js";
 import type { RunSettings } from "./plan-source.js";
 import { buildRunPlan } from "../config/run-plan.js";
@@ -103,7 +105,7 @@ describe("server run and client run on loopback", () => {
 
   beforeAll(async () => {
     site = await httpSite();
-    refusedUrl = `http://127.0.0.1:${await closedPort()}/`;
+    refusedUrl = `http://127.0.0.1:${await freePort()}/`;
   });
   afterAll(async () => {
     await site.close();
@@ -111,7 +113,7 @@ describe("server run and client run on loopback", () => {
 
   it("opens and announces, then a client run passes on its ports and reports every step", async () => {
     const deps = loopbackDeps();
-    const [tcpPort, udpPort] = [await closedPort(), await closedPort()];
+    const [tcpPort, udpPort] = [await freePort(), await freePort()];
     const plan = planFor(
       [
         { startPort: tcpPort, type: "TCP" },
@@ -184,7 +186,7 @@ describe("server run and client run on loopback", () => {
 
   it("pairs with the host found by discovery and sweeps its announced address", async () => {
     const deps = loopbackDeps(["orvane-hub"]);
-    const tcpPort = await closedPort();
+    const tcpPort = await freePort();
     const plan = planFor([{ startPort: tcpPort, type: "TCP" }], []);
     await startServer(plan, SETTINGS, { deps });
     try {
@@ -198,6 +200,32 @@ describe("server run and client run on loopback", () => {
       });
     } finally {
       await stopServer({ deps });
+    }
+  });
+
+  it("logs each failing web site with its reason and one summary line per test", async () => {
+    const silent = await silentServer("http");
+    try {
+      const plan = planFor([], [site.url(), refusedUrl, silent.url("/")]);
+      const settings = { ...SETTINGS, timeoutMs: 300, region: "lab" };
+      const before = logText().length;
+      await testInternetWebsites(plan, settings);
+      await testCorvistaWebsites(plan, settings);
+      const lines = logText()
+        .slice(before)
+        .trimEnd()
+        .split("\n")
+        .map((line) => line.replace(/^.*?\[(info|warn)\] /, "$1 "));
+      expect(lines).toEqual([
+        `warn Web site ${refusedUrl} failed: connection refused.`,
+        `warn Web site ${silent.url("/")} failed: no answer within 300 ms.`,
+        "info Web sites: tested 3 of 3, 1 answered, 2 failed.",
+        `warn Corvista web site ${refusedUrl} of region lab failed: connection refused.`,
+        `warn Corvista web site ${silent.url("/")} of region lab failed: no answer within 300 ms.`,
+        "info Corvista web sites of region lab: tested 3 of 3, 1 answered, 2 failed.",
+      ]);
+    } finally {
+      await silent.close();
     }
   });
 
@@ -226,7 +254,7 @@ describe("server run and client run on loopback", () => {
 
   it("withdraws and closes again when a server run is aborted while starting", async () => {
     const deps = loopbackDeps();
-    const plan = planFor([{ startPort: await closedPort(), type: "TCP" }], []);
+    const plan = planFor([{ startPort: await freePort(), type: "TCP" }], []);
     const before = await handleCounts();
     const controller = new AbortController();
     const server = await startServer(plan, SETTINGS, {

@@ -50,6 +50,19 @@ function hostRow(suite: string, result: HostResult, timeoutMs: number, skip = fa
 }
 
 /** What a configured port is used for, by protocol word and port number. */
+/** One port's row: "OK" passes, any other answer fails with its words. */
+export function portRow(
+  suite: string,
+  name: string,
+  answer: string,
+  timeoutMs: number,
+  detail: string,
+): ResultRow {
+  if (answer === "OK") return { suite, name, status: "pass", code: "ok", reason: "", detail };
+  const { code, reason } = portWords(answer, timeoutMs);
+  return { suite, name, status: "fail", code, reason, detail };
+}
+
 export type PortInfo = (protocol: string, port: number) => string;
 
 function pairingTables(pairing: PairingResult, timeoutMs: number, portInfo: PortInfo): ResultTable[] {
@@ -134,21 +147,7 @@ function pairingTables(pairing: PairingResult, timeoutMs: number, portInfo: Port
       for (const [port, byAddress] of Object.entries(table)) {
         for (const [address, text] of Object.entries(byAddress)) {
           const name = `${port}/${protocol} ${address}`;
-          const suite = ports.suite;
-          const info = portInfo(protocol, Number(port));
-          if (text === "OK")
-            ports.rows.push({ suite, name, status: "pass", code: "ok", reason: "", detail: info });
-          else {
-            const words = portWords(text, timeoutMs);
-            ports.rows.push({
-              suite,
-              name,
-              status: "fail",
-              code: words.code,
-              reason: words.reason,
-              detail: info,
-            });
-          }
+          ports.rows.push(portRow(ports.suite, name, text, timeoutMs, portInfo(protocol, Number(port))));
         }
       }
     }

@@ -4,11 +4,12 @@ import { CliError } from "./cli-error.js";
 
 /**
  * Opens the run's log in the data folder (emptied, as every run of the program does). Log lines reach
- * the terminal only with --verbose: they would tear the tables and the progress lines apart.
+ * the terminal only with --verbose: they would tear the tables and the progress lines apart. They go to
+ * standard error then, beside the progress, so that standard output stays the tables or the JSON.
  */
 export async function openRunLog(verbose: boolean): Promise<void> {
   const { startRunLog } = await import("../config/app-paths.js");
-  startRunLog(undefined, verbose);
+  startRunLog(undefined, verbose, "stderr");
 }
 
 /** The plan from `--config`, or from the program's loading chain; a document that cannot be used ends the run. */

@@ -3,12 +3,12 @@ import { Lifecycle } from "../lifecycle.js";
 import { log } from "../log.js";
 import { startServer, stopServer } from "../checks/server-run.js";
 import type { ServerRunResult } from "../checks/server-run.js";
-import { portWords } from "../checks/result-words.js";
 import { defaultTimeoutMs } from "../checks/plan-source.js";
 import { CliError, EXIT_FAILED, EXIT_PASSED } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
 import type { CommonOptions } from "./options.js";
 import { renderTable } from "./render.js";
+import { portRow } from "./result-rows.js";
 import type { ResultRow, ResultTable } from "./result-rows.js";
 import { endRun, openRunLog, takePlan } from "./run-setup.js";
 
@@ -18,20 +18,7 @@ export function serverTables(run: ServerRunResult): ResultTable[] {
   for (const records of [run.ports.tcp ?? {}, run.ports.udp ?? {}]) {
     for (const record of Object.values(records)) {
       const name = `${record.port}/${record.type}`;
-      const suite = ports.suite;
-      if (record.status === "OK") {
-        ports.rows.push({ suite, name, status: "pass", code: "ok", reason: "", detail: record.info });
-      } else {
-        const words = portWords(record.status, 0);
-        ports.rows.push({
-          suite,
-          name,
-          status: "fail",
-          code: words.code,
-          reason: words.reason,
-          detail: record.info,
-        });
-      }
+      ports.rows.push(portRow(ports.suite, name, record.status, 0, record.info));
     }
   }
   const services: ResultTable = { suite: "DNS-SD services", rows: [] };

@@ -6,6 +6,7 @@ import path from "node:path";
 import { once } from "node:events";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configDocument } from "../test-support/config-server.js";
+import { freePort } from "../test-support/free-port.js";
 import { logText } from "../test-support/log-text.js";
 import { AppConfigManager, FAILURE_VERSION, MAX_CONFIG_BYTES } from "./app-config.js";
 
@@ -142,10 +143,7 @@ describe("AppConfigManager", () => {
   });
 
   it("uses the built-in copy, marked -builtin, without network and cache", async () => {
-    const closed = http.createServer().listen(0, "127.0.0.1");
-    await once(closed, "listening");
-    cloudUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/closed`;
-    closed.close();
+    cloudUrl = `http://127.0.0.1:${await freePort()}/closed`;
     try {
       const { config } = manager();
       const lines = await linesDuring(() => config.initialize());

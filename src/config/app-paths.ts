@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { log, openLogFile, setLogConsole } from "../log.js";
+import type { LogConsoleStream } from "../log.js";
 import { settings } from "./settings.js";
 
 /** Folder of the checkout or installed package: src/config and dist/config are both two levels down. */
@@ -31,8 +32,9 @@ export const LOG_FILE_PATH = path.join(USER_DATA_PATH, "ambrel.log");
 export function startRunLog(
   filePath: string = LOG_FILE_PATH,
   toConsole: boolean = settings.logToConsole,
+  consoleStream: LogConsoleStream = "stdout",
 ): void {
-  setLogConsole(toConsole);
+  setLogConsole(toConsole, consoleStream);
   try {
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
     openLogFile(filePath);

@@ -39,7 +39,6 @@ describe("buildRunPlan", () => {
             { startPort: 11000, info: "Hub", type: "TCP" },
             { startPort: 15000, endPort: 15002, info: "Media", type: "UDP" },
             { startPort: 15000, endPort: 0, info: "Media", type: "TCP" },
-            { startPort: 16000, endPort: 15999, info: "Backwards", type: "UDP" },
           ],
         };
         (data.corvista as { regions: Data }).regions.eu = { websites: [] };
@@ -77,6 +76,11 @@ describe("buildRunPlan", () => {
     ["a STUN range", { startPort: 1000, info: "x", type: "STUN" }, /type "STUN" is neither/],
     ["port 0", { startPort: 0, info: "x", type: "UDP" }, /0-0 are not port numbers \(1-65535\)/],
     ["a range past 65535", { startPort: 65535, endPort: 65536, info: "x", type: "TCP" }, /65535-65536/],
+    [
+      "an end below its start",
+      { startPort: 16000, endPort: 15999, info: "x", type: "TCP" },
+      /16000-15999 ends below its start$/,
+    ],
   ])("skips a port range with %s and says why", (_name, range, reason) => {
     const plan = buildRunPlan(
       withData((data) => {
@@ -92,16 +96,38 @@ describe("buildRunPlan", () => {
     expect(plan.warnings[0]).toMatch(reason);
   });
 
-  it("keeps a TURN/STUN range outside the port numbers as a problem of that region only", () => {
+  it.each([
+    ["outside the port numbers", 0, 2, /0-2 .* not all port numbers/],
+    ["that ends below its start", 6000, 5001, /6000-5001 .* end below their start/],
+  ])("keeps a TURN/STUN range %s as a problem of that region only", (_name, startPort, endPort, problem) => {
     const plan = buildRunPlan(
       withData((data) => {
         (data.corvista as { regions: Data }).regions.us = {
-          turnServer: { url: "t", startPort: 0, endPort: 2 },
+          websites: ["https://us.example"],
+          turnServer: { url: "t", startPort, endPort },
         };
       }),
     );
-    expect(plan.regions?.[0]?.turnServer?.problem).toMatch(/0-2 .* not all port numbers/);
-    expect(plan.warnings).toHaveLength(1);
+    expect(plan.regions?.[0]?.websites).toEqual(["https://us.example"]);
+    expect(plan.regions?.[0]?.turnServer?.problem).toMatch(problem);
+    expect(plan.warnings).toEqual([plan.regions?.[0]?.turnServer?.problem]);
+  });
+
+  it("accepts every bounded number at its limit", () => {
+    const plan = buildRunPlan(
+      withData((data) => {
+        data.pingSettings = { timeoutOptionsMs: [60_000], timeoutDefaultIndex: 0, maxRetries: 10 };
+        data.bonjour = {
+          services: ["a"],
+          reannounceMax_ms: 3_600_000,
+          reannounceFactor: 1000,
+          queryMaxLoops: 1,
+          queryInitialTimeOut_ms: 10_000,
+        };
+      }),
+    );
+    expect(plan.ping?.maxRetries).toBe(10);
+    expect(plan.bonjour.reannounceFactor).toBe(1000);
   });
 
   const refusals: [string, (data: Data) => void, string][] = [
@@ -136,7 +162,7 @@ describe("buildRunPlan", () => {
     [
       "retries as a text",
       (d) => ((d.pingSettings as Data).maxRetries = "2"),
-      "predefined_data.pingSettings.maxRetries must be a whole number of at least 0",
+      "predefined_data.pingSettings.maxRetries must be a whole number from 0 to 10",
     ],
     [
       "null regions",
@@ -172,12 +198,57 @@ describe("buildRunPlan", () => {
     [
       "zero query loops",
       (d) => ((d.bonjour as Data).queryMaxLoops = 0),
-      "predefined_data.bonjour.queryMaxLoops must be a whole number of at least 1",
+      "predefined_data.bonjour.queryMaxLoops must be a whole number from 1 to 10",
     ],
     [
       "a factor that is a text",
       (d) => ((d.bonjour as Data).reannounceFactor = "2"),
-      "predefined_data.bonjour.reannounceFactor must be a number above 0",
+      "predefined_data.bonjour.reannounceFactor must be a number above 0 and at most 1000",
+    ],
+    [
+      "a billion retries",
+      (d) => ((d.pingSettings as Data).maxRetries = 1_000_000_000),
+      "predefined_data.pingSettings.maxRetries must be a whole number from 0 to 10",
+    ],
+    [
+      "a time-out choice of a day",
+      (d) => ((d.pingSettings as Data).timeoutOptionsMs = [1000, 86_400_000]),
+      "predefined_data.pingSettings.timeoutOptionsMs must hold time-outs of at most 60000 ms",
+    ],
+    [
+      "a billion query loops",
+      (d) => ((d.bonjour as Data).queryMaxLoops = 1e9),
+      "predefined_data.bonjour.queryMaxLoops must be a whole number from 1 to 10",
+    ],
+    [
+      "a first query wait of an hour",
+      (d) => ((d.bonjour as Data).queryInitialTimeOut_ms = 3_600_000),
+      "predefined_data.bonjour.queryInitialTimeOut_ms must be a whole number from 1 to 10000",
+    ],
+    [
+      "query loops that together wait too long",
+      (d) =>
+        Object.assign(d.bonjour as Data, {
+          services: ["a", "b"],
+          queryMaxLoops: 10,
+          queryInitialTimeOut_ms: 500,
+        }),
+      "predefined_data.bonjour.queryMaxLoops with queryInitialTimeOut_ms and 2 services lets a discovery wait 1023000 ms, more than 300000 ms",
+    ],
+    [
+      "a factor of 1e308",
+      (d) => ((d.bonjour as Data).reannounceFactor = 1e308),
+      "predefined_data.bonjour.reannounceFactor must be a number above 0 and at most 1000",
+    ],
+    [
+      "re-announcing for a year",
+      (d) => ((d.bonjour as Data).reannounceMax_ms = 31_536_000_000),
+      "predefined_data.bonjour.reannounceMax_ms must be a whole number from 1 to 3600000",
+    ],
+    [
+      "a hundred service types",
+      (d) => ((d.bonjour as Data).services = Array.from({ length: 100 }, (_, i) => `s${i}`)),
+      "predefined_data.bonjour.services must not hold more than 64 entries",
     ],
     [
       "no internetServices",

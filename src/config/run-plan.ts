@@ -24,6 +24,30 @@ export const MAX_DOCUMENT_DEPTH = 32;
  */
 export const MAX_PORT_ENTRIES = MAX_PORT;
 
+/*
+ * Upper bounds of the numbers that set how long a run takes. The document comes from the cloud or a
+ * cached copy, so a typo or a hostile copy must not make a ping or a discovery last for days (and a
+ * delay above 2^31 - 1 ms is not even kept by Node's timers: it fires at once). Each bound lies far
+ * above what a real document holds (time-outs of 0.5-5 s, 2 retries, 3 query loops of 0.5 s doubling,
+ * re-announcing for 2 minutes) and keeps the longest run to minutes.
+ */
+/** A per-test time-out choice of the settings menu: one minute. */
+export const MAX_TIMEOUT_OPTION_MS = 60_000;
+/** Pings of one address after the first: with the longest time-out, eleven minutes at most. */
+export const MAX_PING_RETRIES = 10;
+/** Query loops per service type; each waits twice as long as the one before. */
+export const MAX_QUERY_LOOPS = 10;
+/** The first query loop's wait. */
+export const MAX_QUERY_INITIAL_TIMEOUT_MS = 10_000;
+/** Every loop of every service type waiting in full: a discovery ends within five minutes. */
+export const MAX_DISCOVERY_WAIT_MS = 300_000;
+/** Service types announced on every address and browsed one after the other. */
+export const MAX_SERVICES = 64;
+/** Re-announcing stops once the interval reaches this: one hour, well inside what a timer can hold. */
+export const MAX_REANNOUNCE_MS = 3_600_000;
+/** Any factor above the re-announce limit over the first interval already means a single repeat. */
+export const MAX_REANNOUNCE_FACTOR = 1000;
+
 export interface PortPlan {
   tcp: PortEntry[];
   udp: PortEntry[];
@@ -141,26 +165,29 @@ function text(parent: Json, key: string, path: string): string {
   return value;
 }
 
-function wholeNumber(parent: Json, key: string, path: string, min: number): number {
+function wholeNumber(parent: Json, key: string, path: string, min: number, max: number): number {
   const value = parent[key];
-  if (!isWholeNumber(value) || value < min) {
-    throw new RunPlanError(`${path}.${key}`, `must be a whole number of at least ${min}`);
+  if (!isWholeNumber(value) || value < min || value > max) {
+    throw new RunPlanError(`${path}.${key}`, `must be a whole number from ${min} to ${max}`);
   }
   return value;
 }
 
-function positiveNumber(parent: Json, key: string, path: string): number {
+function positiveNumber(parent: Json, key: string, path: string, max: number): number {
   const value = parent[key];
-  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) {
-    throw new RunPlanError(`${path}.${key}`, "must be a number above 0");
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > max) {
+    throw new RunPlanError(`${path}.${key}`, `must be a number above 0 and at most ${max}`);
   }
   return value;
 }
 
-function texts(parent: Json, key: string, path: string): string[] {
+function texts(parent: Json, key: string, path: string, maxLength = Infinity): string[] {
   const value = parent[key];
   if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
     throw new RunPlanError(`${path}.${key}`, "must be a list of texts");
+  }
+  if (value.length > maxLength) {
+    throw new RunPlanError(`${path}.${key}`, `must not hold more than ${maxLength} entries`);
   }
   return [...value];
 }
@@ -174,14 +201,23 @@ function pingPlan(data: Json): PingPlan | undefined {
     throw new RunPlanError(`${path}.timeoutOptionsMs`, "must be a list of whole numbers");
   }
   if (options.length === 0) throw new RunPlanError(`${path}.timeoutOptionsMs`, "must not be empty");
-  const timeoutDefaultIndex = wholeNumber(section, "timeoutDefaultIndex", path, 0);
+  if ((options as number[]).some((item) => item > MAX_TIMEOUT_OPTION_MS)) {
+    throw new RunPlanError(
+      `${path}.timeoutOptionsMs`,
+      `must hold time-outs of at most ${MAX_TIMEOUT_OPTION_MS} ms`,
+    );
+  }
+  const timeoutDefaultIndex = section.timeoutDefaultIndex;
+  if (!isWholeNumber(timeoutDefaultIndex) || timeoutDefaultIndex < 0) {
+    throw new RunPlanError(`${path}.timeoutDefaultIndex`, "must be a whole number of at least 0");
+  }
   if (timeoutDefaultIndex >= options.length) {
     throw new RunPlanError(`${path}.timeoutDefaultIndex`, "must be an index into timeoutOptionsMs");
   }
   return {
     timeoutOptionsMs: [...(options as number[])],
     timeoutDefaultIndex,
-    maxRetries: wholeNumber(section, "maxRetries", path, 0),
+    maxRetries: wholeNumber(section, "maxRetries", path, 0, MAX_PING_RETRIES),
   };
 }
 
@@ -197,8 +233,11 @@ function turnServerPlan(region: Json, path: string, warnings: string[]): TurnSer
   const plan: TurnServerPlan = { url, startPort, endPort };
   if (!isPortNumber(startPort) || !isPortNumber(endPort)) {
     plan.problem = `The TURN/STUN ports ${startPort}-${endPort} of ${path} are not all port numbers (${MIN_PORT}-${MAX_PORT})`;
-    warnings.push(plan.problem);
+  } else if (endPort < startPort) {
+    // Checked as it stands, the range holds no port and the test would read as passed.
+    plan.problem = `The TURN/STUN ports ${startPort}-${endPort} of ${path} end below their start`;
   }
+  if (plan.problem !== undefined) warnings.push(plan.problem);
   return plan;
 }
 
@@ -221,13 +260,29 @@ function regionsPlan(data: Json, warnings: string[]): RegionPlan[] | undefined {
 function bonjourPlan(data: Json): BonjourConfig {
   const path = "predefined_data.bonjour";
   const section = object(data, "bonjour", "predefined_data");
-  return {
-    services: texts(section, "services", path),
-    reannounceMax_ms: wholeNumber(section, "reannounceMax_ms", path, 1),
-    reannounceFactor: positiveNumber(section, "reannounceFactor", path),
-    queryMaxLoops: wholeNumber(section, "queryMaxLoops", path, 1),
-    queryInitialTimeOut_ms: wholeNumber(section, "queryInitialTimeOut_ms", path, 1),
+  const plan: BonjourConfig = {
+    services: texts(section, "services", path, MAX_SERVICES),
+    reannounceMax_ms: wholeNumber(section, "reannounceMax_ms", path, 1, MAX_REANNOUNCE_MS),
+    reannounceFactor: positiveNumber(section, "reannounceFactor", path, MAX_REANNOUNCE_FACTOR),
+    queryMaxLoops: wholeNumber(section, "queryMaxLoops", path, 1, MAX_QUERY_LOOPS),
+    queryInitialTimeOut_ms: wholeNumber(
+      section,
+      "queryInitialTimeOut_ms",
+      path,
+      1,
+      MAX_QUERY_INITIAL_TIMEOUT_MS,
+    ),
   };
+  // Each bound alone still allows a discovery of hours (64 types, 10 doubling loops of 10 s).
+  const perType = plan.queryInitialTimeOut_ms * (2 ** plan.queryMaxLoops - 1);
+  const total = perType * plan.services.length;
+  if (total > MAX_DISCOVERY_WAIT_MS) {
+    throw new RunPlanError(
+      `${path}.queryMaxLoops`,
+      `with queryInitialTimeOut_ms and ${plan.services.length} services lets a discovery wait ${total} ms, more than ${MAX_DISCOVERY_WAIT_MS} ms`,
+    );
+  }
+  return plan;
 }
 
 /**
@@ -263,6 +318,13 @@ function portsPlan(data: Json, warnings: string[]): PortPlan {
     if (!isPortNumber(startPort) || !isPortNumber(endPort)) {
       warnings.push(
         `Skipping the configured port range ${here}: ${startPort}-${endPort} are not port numbers (${MIN_PORT}-${MAX_PORT})`,
+      );
+      return;
+    }
+    // Read as it stands, the range stands for no port at all; it is skipped, but not without a word.
+    if (endPort < startPort) {
+      warnings.push(
+        `Skipping the configured port range ${here}: ${startPort}-${endPort} ends below its start`,
       );
       return;
     }

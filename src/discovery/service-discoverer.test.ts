@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MAX_HOSTS_RESOLVED_PER_BROWSE, ServiceDiscoverer } from "./service-discoverer.js";
 import { MdnsPeer } from "./test-support/mdns-peer.js";
 import { useRunLog } from "./test-support/run-log.js";
+import { servicesWithoutAddresses } from "./test-support/spoofed-services.js";
 
 const TYPE = "_orvane-hub._tcp.local";
 
@@ -22,21 +23,7 @@ afterEach(async () => {
   await peer.close();
 });
 
-/** PTR and SRV records of `count` services, each on a host of its own, without address records. */
-function services(prefix: string, count: number): Record<string, unknown>[] {
-  return Array.from({ length: count }, (_, index) => {
-    const fqdn = `${prefix}${index}.${TYPE}`;
-    return [
-      { name: TYPE, type: "PTR", ttl: 4500, data: fqdn },
-      {
-        name: fqdn,
-        type: "SRV",
-        ttl: 120,
-        data: { priority: 0, weight: 0, port: 9, target: `h${index}.local` },
-      },
-    ];
-  }).flat();
-}
+const services = (prefix: string, count: number) => servicesWithoutAddresses(TYPE, prefix, count);
 
 function discoverer(initialMs = 300): ServiceDiscoverer {
   return new ServiceDiscoverer("127.0.0.1", ["127.0.0.1"], ["orvane-hub"], 1, initialMs, {

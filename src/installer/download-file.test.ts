@@ -1,10 +1,10 @@
 import type { ServerResponse } from "node:http";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DownloadManager, renameWithRetry, safeFileName } from "./download-file.js";
+import { freePort } from "../test-support/free-port.js";
 import { startHttpsServer } from "./test-support/https-server.js";
 import type { TestHttpsServer } from "./test-support/https-server.js";
 
@@ -164,10 +164,7 @@ describe("downloadFile against a local HTTPS server", () => {
   });
 
   it("fails with the connection's own message when nothing listens", async () => {
-    const closed = net.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const port = await freePort();
     const downloads = manager();
     await expect(downloads.downloadFile(`https://127.0.0.1:${port}/x.exe`)).rejects.toThrow(
       `connect ECONNREFUSED 127.0.0.1:${port}`,

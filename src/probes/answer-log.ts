@@ -5,8 +5,8 @@ export interface AnsweredProbe {
   /** The listener's own address and port. */
   where: string;
   clientAddress: string;
-  /** The line that tells of this one answer. */
-  line: string;
+  /** The line that tells of this one answer; written out only when it is logged. */
+  line: string | (() => string);
 }
 
 export interface AnswerLogOptions {
@@ -74,7 +74,7 @@ export class AnswerLog {
     count.lastAt = Date.now();
     if (count.logged < this.firstAnswers) {
       count.logged += 1;
-      this.write(answer.line);
+      this.write(typeof answer.line === "string" ? answer.line : answer.line());
     } else {
       count.counted += 1;
       if (count.listeners.size < MAX_LISTENERS_NAMED) count.listeners.add(answer.where);

@@ -1,5 +1,16 @@
 import type net from "node:net";
 
+const BUDGET = Symbol("connection budget");
+type BudgetedSocket = net.Socket & { [BUDGET]?: ConnectionBudget };
+
+function forgetConnection(this: BudgetedSocket): void {
+  this[BUDGET]?.forget(this);
+}
+
+function touchConnection(this: BudgetedSocket): void {
+  this[BUDGET]?.touch(this);
+}
+
 /**
  * The connections that the listeners of this process hold, all listeners together. Each one takes a
  * descriptor, and a process that has used its last one answers nothing at all: not the API, not a
@@ -20,12 +31,21 @@ export class ConnectionBudget {
   admit(socket: net.Socket): void {
     if (socket.destroyed) return;
     this.held.set(socket, true);
-    socket.once("close", () => this.held.delete(socket));
-    socket.on("data", () => {
-      // Re-inserting moves it to the end of the order.
-      if (this.held.delete(socket)) this.held.set(socket, true);
-    });
+    (socket as BudgetedSocket)[BUDGET] = this;
+    // One pair of handlers for every connection, with the budget on the socket, not a closure each.
+    socket.once("close", forgetConnection);
+    socket.on("data", touchConnection);
     this.trim();
+  }
+
+  /** @internal */
+  forget(socket: net.Socket): void {
+    this.held.delete(socket);
+  }
+
+  /** @internal Re-inserting moves the connection to the end of the order. */
+  touch(socket: net.Socket): void {
+    if (this.held.delete(socket)) this.held.set(socket, true);
   }
 
   private trim(): void {

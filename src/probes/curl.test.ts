@@ -3,7 +3,8 @@ import { testWebsite, testWebsites } from "./curl.js";
 import type { HostResult } from "./host-result.js";
 import { makeSelfSignedCertificate } from "../test-support/tls-certificate.js";
 import type { Certificate } from "../test-support/tls-certificate.js";
-import { closedPort, httpSite, httpsSite, silentServer } from "./test-support/web-servers.js";
+import { httpSite, httpsSite, silentServer } from "./test-support/web-servers.js";
+import { freePort } from "../test-support/free-port.js";
 import type { LocalServer } from "./test-support/web-servers.js";
 
 const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
@@ -32,7 +33,7 @@ describe("testWebsite", () => {
     secure = await httpsSite(certificate);
     plain = await httpSite(() => secure.url("/"));
     silent = await silentServer("http");
-    refusedPort = await closedPort();
+    refusedPort = await freePort();
   });
 
   afterAll(async () => {
@@ -99,7 +100,7 @@ describe("testWebsites", () => {
 
   beforeAll(async () => {
     plain = await httpSite();
-    refusedPort = await closedPort();
+    refusedPort = await freePort();
   });
   afterAll(() => plain?.close());
 

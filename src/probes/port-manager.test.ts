@@ -3,14 +3,8 @@ import type { PortEntry } from "../config/config-document.js";
 import { PortManager } from "./port-manager.js";
 import { ProbePool } from "./probe-pool.js";
 import type { TcpListener } from "./tcp.js";
-import {
-  closedPort,
-  delay,
-  freePortRun,
-  hasIpv6Loopback,
-  rawTcpServer,
-  rawUdpServer,
-} from "./test-support/loopback.js";
+import { delay, freePortRun, hasIpv6Loopback, rawTcpServer, rawUdpServer } from "./test-support/loopback.js";
+import { freePort } from "../test-support/free-port.js";
 
 const managers: PortManager[] = [];
 const cleanups: (() => Promise<void>)[] = [];
@@ -188,12 +182,12 @@ describe("portManager check against other servers", () => {
 
   it("an address where nothing answers gives TIMEOUT for every port after about one time-out", async () => {
     const silentTcp = await rawTcpServer(() => undefined);
-    const silentUdp = await rawUdpServer(() => undefined);
+    const silentUdp = await rawUdpServer(() => undefined, "0.0.0.0");
     cleanups.push(
       () => silentTcp.close(),
       () => silentUdp.close(),
     );
-    const refused = await closedPort();
+    const refused = await freePort();
     const { value, ms } = await checkPorts(
       manager(),
       ["127.0.0.1"],
@@ -224,7 +218,8 @@ describe("portManager cancelling and stopping", () => {
   it("an abort half way through a sweep rejects with its reason and frees every probe of it", async () => {
     const { tcp, udp, silentTcp } = await silentTargets();
     const pool = new ProbePool(8);
-    const sweeper = new PortManager({ pool });
+    const udpPool = new ProbePool(8);
+    const sweeper = new PortManager({ pool, udpPool });
     const controller = new AbortController();
     const results: string[] = [];
     const sweep = sweeper.checkPorts({
@@ -236,10 +231,11 @@ describe("portManager cancelling and stopping", () => {
       onResult: (checked) => results.push(checked.address),
     });
     await delay(150);
-    expect(pool.activeCount).toBe(6);
+    // Three TCP probes hold a slot of the pool; the three UDP ones only their pacer's.
+    expect([pool.activeCount, udpPool.activeCount]).toEqual([3, 3]);
     controller.abort(new DOMException("The client went away", "AbortError"));
     await expect(sweep).rejects.toThrow("The client went away");
-    expect([pool.activeCount, pool.queuedCount, results.length]).toEqual([0, 0, 0]);
+    expect([pool.activeCount, pool.queuedCount, udpPool.activeCount, results.length]).toEqual([0, 0, 0, 0]);
     // The server saw every probe connection close.
     for (let i = 0; i < 50 && silentTcp.open() > 0; i += 1) await delay(10);
     expect(silentTcp.open()).toBe(0);
@@ -269,5 +265,39 @@ describe("portManager cancelling and stopping", () => {
     expect((await openPorts(manager(), ["127.0.0.1"], [tcpEntry(base)], [udpEntry(base + 1)])).status).toBe(
       "OK",
     );
+  });
+});
+
+describe("portManager waves of a sweep larger than its pool", () => {
+  it.each([
+    // addresses, TCP entries, pool size, waves
+    [["10.0.0.1"], 0, 4, 1],
+    [["10.0.0.1"], 4, 4, 1],
+    [["10.0.0.1", "10.0.0.2", "10.0.0.1"], 3, 4, 2],
+    [["10.0.0.1", "10.0.0.2"], 9, 4, 5],
+  ])("%j x %i TCP entries in a pool of %i take %i", (addresses, entries, size, waves) => {
+    const sized = new PortManager({ pool: new ProbePool(size) });
+    managers.push(sized);
+    const tcpEntries = Array.from({ length: entries }, (_, index) => tcpEntry(1000 + index));
+    expect(sized.sweepWaves({ addresses, tcpEntries })).toBe(waves);
+  });
+
+  it("takes the waves it estimates, and UDP probes wait for no TCP slot", async () => {
+    // Accepts and never answers: every TCP probe holds its slot for the whole time-out.
+    const silent = await rawTcpServer((socket) => socket.resume(), "0.0.0.0");
+    cleanups.push(() => silent.close());
+    const silentUdp = await rawUdpServer(() => undefined, "0.0.0.0");
+    cleanups.push(() => silentUdp.close());
+    const sized = new PortManager({ pool: new ProbePool(4) });
+    managers.push(sized);
+    const tcp = [tcpEntry(silent.port)];
+    const udp = Array.from({ length: 8 }, () => udpEntry(silentUdp.port));
+    const addresses = ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6"];
+    const waves = sized.sweepWaves({ addresses, tcpEntries: tcp });
+    expect(waves).toBe(2);
+    const { value, ms } = await checkPorts(sized, addresses, tcp, udp, 300);
+    const cells = [value.tcp, value.udp].flatMap((table) => Object.values(table).flatMap(Object.values));
+    expect(new Set(cells)).toEqual(new Set(["TIMEOUT"]));
+    expect(ms).toBeGreaterThanOrEqual(waves * 300);
   });
 });

@@ -7,7 +7,7 @@ import type { ResultOutcome } from "../results/result-codes.js";
 import { AnswerLog } from "./answer-log.js";
 import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
 import { fanOutSignal } from "./fan-out-signal.js";
-import { probePool, softDescriptorLimit } from "./probe-pool.js";
+import { probePool, softDescriptorLimit, udpProbePacer } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
 import type { PortOpenResult } from "./probe-results.js";
 import { checkTcpPort, openTcpPort } from "./tcp.js";
@@ -26,6 +26,12 @@ export const PROBE_MESSAGE = "Ping";
 export const LISTENER_PATTERN = "Ping";
 export const LISTENER_RESPONSE = "Pong";
 export const CLIENT_PATTERN = "^(?:Ping)*Pong";
+
+/**
+ * Descriptors the server role's connection bound leaves to probes of the same process. The pool may
+ * be larger (a client alone has the whole limit); beside listeners it meets EMFILE and backs off.
+ */
+const PROBES_BESIDE_LISTENERS = 4096;
 
 export const OPEN_STATUS = {
   OK: ResultType.OK,
@@ -125,6 +131,8 @@ export interface CheckPortsOptions extends SweepTargets {
 
 export interface PortManagerOptions {
   pool?: ProbePool;
+  /** Paces the UDP checks, which hold no descriptor of their own. */
+  udpPool?: ProbePool;
   /** The process's descriptor limit; read from the system when not given. */
   descriptorLimit?: number | undefined;
   answers?: AnswerLog;
@@ -141,6 +149,7 @@ export class PortManager implements Startable {
   /** Every connection the TCP listeners hold, bounded together below the descriptor limit. */
   readonly connections: ConnectionBudget;
   private readonly pool: ProbePool;
+  private readonly udpPool: ProbePool;
   private readonly answers: AnswerLog;
   private readonly descriptorLimit: number | undefined;
   /** An open whose listeners are still starting; a second open would only find every port in use. */
@@ -152,6 +161,7 @@ export class PortManager implements Startable {
 
   constructor(options: PortManagerOptions = {}) {
     this.pool = options.pool ?? probePool;
+    this.udpPool = options.udpPool ?? udpProbePacer;
     this.answers = options.answers ?? new AnswerLog();
     this.descriptorLimit = "descriptorLimit" in options ? options.descriptorLimit : softDescriptorLimit();
     this.connections = new ConnectionBudget(this.connectionLimit());
@@ -160,7 +170,9 @@ export class PortManager implements Startable {
   private connectionLimit(): number {
     return heldConnectionLimit({
       descriptorLimit: this.descriptorLimit,
-      poolSize: this.pool.size,
+      // The server role's connections keep what the listeners leave but for a share of probes (a
+      // process that also sweeps); the pool backs off when the system refuses it a socket.
+      poolSize: Math.min(this.pool.size, PROBES_BESIDE_LISTENERS),
       listeners: this.openTcpSockets.length + this.openUdpSockets.length,
     });
   }
@@ -231,6 +243,16 @@ export class PortManager implements Startable {
     return { status, tcp: openTable(tcp), udp: openTable(udp) };
   }
 
+  /**
+   * How many time-outs a sweep of these targets takes at most: one when every TCP probe fits in the
+   * pool at once (UDP probes hold no descriptor), one more for each further poolful. The countdown of
+   * the sweep is this many time-outs.
+   */
+  sweepWaves(targets: Pick<SweepTargets, "addresses" | "tcpEntries">): number {
+    const tcpProbes = new Set(targets.addresses).size * targets.tcpEntries.length;
+    return Math.max(1, Math.ceil(tcpProbes / Math.max(1, this.pool.size)));
+  }
+
   async checkPorts(options: CheckPortsOptions): Promise<CheckReply> {
     const { tcpEntries, udpEntries, timeoutMs, onResult } = options;
     // A repeated address would probe the same ports again and fill the same cells.
@@ -259,14 +281,18 @@ export class PortManager implements Startable {
       message: PROBE_MESSAGE,
       pool: this.pool,
     };
+    const udpProbeOptions = { ...probeOptions, pool: this.udpPool };
     const probe = (
       protocol: "TCP" | "UDP",
       table: Map<number, Map<string, string>>,
       address: string,
       port: number,
     ): Promise<void> => {
-      const check = protocol === "TCP" ? checkTcpPort : checkUdpPort;
-      return check(address, port, probeOptions).then((outcome) => {
+      const done =
+        protocol === "TCP"
+          ? checkTcpPort(address, port, probeOptions)
+          : checkUdpPort(address, port, udpProbeOptions);
+      return done.then((outcome) => {
         table.get(port)?.set(address, apiText(outcome));
         if (outcome.code !== "ok") failures += 1;
         onResult?.({ protocol, address, port, outcome });

@@ -13,8 +13,8 @@ import type { UdpListener } from "./udp.js";
 
 describe("defaultPoolSize", () => {
   it.each([
-    [20_000, "linux", MAX_POOL_SIZE],
-    [1024, "linux", 384],
+    [20_000, "linux", 19_744],
+    [1024, "linux", 768],
     [256, "linux", 16],
     [Number.POSITIVE_INFINITY, "linux", MAX_POOL_SIZE],
     [undefined, "win32", MAX_POOL_SIZE],

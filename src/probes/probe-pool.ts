@@ -64,8 +64,11 @@ interface Destination {
 
 /** Descriptors left to the rest of the process: the backend, the log, listeners, DNS-SD sockets. */
 const RESERVED_DESCRIPTORS = 256;
-/** Enough to run a sweep of a large configuration in one wave; more gains nothing on a real network. */
-export const MAX_POOL_SIZE = 4096;
+/**
+ * Where the system sets no descriptor limit (Windows) or none is known, sockets still cost memory and
+ * ports: a sweep larger than this runs in waves.
+ */
+export const MAX_POOL_SIZE = 16_384;
 const MIN_POOL_SIZE = 16;
 /** Waits before a probe is retried when no other probe holds a slot that could free a descriptor. */
 const IDLE_RETRY_DELAY_MS = 50;
@@ -75,6 +78,9 @@ const IDLE_RETRY_DELAY_MS = 50;
  * about 200 on Windows), so concurrent sweeps cannot overrun it.
  */
 export const PER_DESTINATION_LIMIT = 128;
+
+/** UDP checks in flight at once; each costs a timer and a table entry, no descriptor. */
+const UDP_PACER_SIZE = 1 << 20;
 
 /** The soft limit of open files of this process, where the system tells it. */
 export function softDescriptorLimit(): number | undefined {
@@ -89,9 +95,12 @@ export function softDescriptorLimit(): number | undefined {
 }
 
 /**
- * Sizes the pool from the descriptor limit: half of what is left after the reserve, since the same
- * process may hold the server role's listeners. Windows sockets are not bound by a descriptor limit;
- * elsewhere without /proc (macOS) the limit is often as low as 256, so the guess is small there.
+ * Sizes the pool from the descriptor limit: all of it but the reserve, since only TCP probes hold a
+ * descriptor (UDP ones share a socket) and a sweep whose probes fit runs in one time-out. A process
+ * that also holds the server role's listeners meets the limit sooner; the pool then shrinks to what
+ * the system gives. Node cannot raise its own soft limit (there is no setrlimit), so the pool takes
+ * the limit it was started with. Windows sockets are not bound by a descriptor limit; elsewhere
+ * without /proc (macOS) the limit is often as low as 256, so the guess is small there.
  */
 export function defaultPoolSize(
   { limit, platform }: { limit: number | undefined; platform: NodeJS.Platform } = {
@@ -100,8 +109,8 @@ export function defaultPoolSize(
   },
 ): number {
   if (limit === undefined) return platform === "win32" ? MAX_POOL_SIZE : 128;
-  const size = Math.floor((limit - RESERVED_DESCRIPTORS) / 2);
-  return Math.max(MIN_POOL_SIZE, Math.min(MAX_POOL_SIZE, size));
+  if (!Number.isFinite(limit)) return MAX_POOL_SIZE;
+  return Math.max(MIN_POOL_SIZE, Math.floor(limit - RESERVED_DESCRIPTORS));
 }
 
 /**
@@ -311,6 +320,12 @@ export class ProbePool {
 
 /** The pool shared by every check of the process, so that parallel sweeps share one bound. */
 export const probePool = new ProbePool();
+
+/**
+ * UDP checks send from one shared socket per address family and hold no descriptor: their pool only
+ * paces them per destination port, like the TCP probes, and has no bound of its own worth counting.
+ */
+export const udpProbePacer = new ProbePool(UDP_PACER_SIZE);
 
 /**
  * How often one probe may be sent back by a local limit before it reports so. Each retry waits for

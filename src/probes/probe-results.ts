@@ -89,9 +89,22 @@ export function checkResultFor(error: unknown): string {
  */
 export function compilePattern(pattern: string | null): RegExp | null | undefined {
   if (pattern === null || pattern === "") return null;
+  if (compiled.has(pattern)) return compiled.get(pattern);
+  let regex: RegExp | undefined;
   try {
-    return new RegExp(pattern);
+    regex = new RegExp(pattern);
   } catch {
-    return undefined;
+    regex = undefined;
   }
+  // A sweep's thousands of probes share one pattern; only a few patterns are ever in use.
+  if (compiled.size >= MAX_COMPILED_PATTERNS) compiled.clear();
+  compiled.set(pattern, regex);
+  return regex;
 }
+
+/**
+ * Compiled patterns by their text. Without the g or y flag a RegExp keeps no state between tests, so
+ * one object serves every probe.
+ */
+const compiled = new Map<string, RegExp | undefined>();
+const MAX_COMPILED_PATTERNS = 64;

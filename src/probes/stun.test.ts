@@ -8,25 +8,11 @@ import {
   checkStunUdpPort,
   stunHostName,
 } from "./stun.js";
-import { MAGIC_COOKIE, readStunHeader } from "./stun-message.js";
-import { closedPort } from "./test-support/web-servers.js";
+import { readStunHeader } from "./stun-message.js";
+import { bindingSuccess } from "./test-support/stun-answers.js";
+import { freePort } from "../test-support/free-port.js";
 
 const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
-
-/** A Binding Success Response carrying the sender's IPv4 address, as a server would answer `request`. */
-function bindingSuccess(request: Buffer, address: string, port: number): Buffer {
-  const message = Buffer.alloc(32);
-  message.writeUInt16BE(0x0101, 0);
-  message.writeUInt16BE(12, 2);
-  request.copy(message, 4, 4, 20);
-  message.writeUInt16BE(0x0020, 20);
-  message.writeUInt16BE(8, 22);
-  message.writeUInt16BE(0x0001, 24);
-  message.writeUInt16BE(port ^ 0x2112, 26);
-  const raw = address.split(".").reduce((sum, part) => sum * 256 + Number(part), 0);
-  message.writeUInt32BE((raw ^ MAGIC_COOKIE) >>> 0, 28);
-  return message;
-}
 
 type DatagramReply = (request: Buffer, count: number, from: dgram.RemoteInfo) => Buffer | undefined;
 
@@ -140,7 +126,7 @@ describe("checkStunUdpPort", () => {
   });
 
   it("fails with ECONNREFUSED against a closed port", async () => {
-    const port = await closedPort();
+    const port = await freePort();
     await expect(checkStunUdpPort("127.0.0.1", port, { timeoutMs: 2000 })).rejects.toThrow(/^ECONNREFUSED$/);
   });
 });
@@ -198,7 +184,7 @@ describe("checkStunTcpPort", () => {
   });
 
   it("fails with ECONNREFUSED against a closed port", async () => {
-    const port = await closedPort();
+    const port = await freePort();
     await expect(checkStunTcpPort("127.0.0.1", port, { timeoutMs: 2000 })).rejects.toThrow(/^ECONNREFUSED$/);
   });
 });
@@ -206,7 +192,7 @@ describe("checkStunTcpPort", () => {
 describe("checkStunTurnPorts", () => {
   let refused: number;
   beforeAll(async () => {
-    refused = await closedPort();
+    refused = await freePort();
   });
 
   it("names every check after the server, port and protocol, UDP and TCP for each port", async () => {

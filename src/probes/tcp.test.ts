@@ -5,13 +5,8 @@ import { CLIENT_PATTERN, LISTENER_PATTERN, LISTENER_RESPONSE, PROBE_MESSAGE } fr
 import { apiText } from "../results/result-codes.js";
 import { checkTcpPort, openTcpPort } from "./tcp.js";
 import type { TcpListener } from "./tcp.js";
-import {
-  closedPort,
-  delay,
-  hasIpv6Loopback,
-  rawTcpServer,
-  type RawTcpServer,
-} from "./test-support/loopback.js";
+import { delay, hasIpv6Loopback, rawTcpServer, type RawTcpServer } from "./test-support/loopback.js";
+import { freePort } from "../test-support/free-port.js";
 
 const listeners: TcpListener[] = [];
 const servers: RawTcpServer[] = [];
@@ -169,7 +164,7 @@ describe("checkTcpPort against raw servers", () => {
   });
 
   it("a refused connection gives Connection refused", async () => {
-    expect((await check(await closedPort(), CLIENT_PATTERN, "Ping")).value).toBe("Connection<br>refused");
+    expect((await check(await freePort(), CLIENT_PATTERN, "Ping")).value).toBe("Connection<br>refused");
   });
 
   it("a silent server gives TIMEOUT when the time-out has passed, not earlier", async () => {

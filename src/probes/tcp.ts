@@ -1,10 +1,10 @@
 import net from "node:net";
-import { StringDecoder } from "node:string_decoder";
 import type { PortEntry } from "../config/config-document.js";
 import { describe, log } from "../log.js";
 import type { ResultOutcome } from "../results/result-codes.js";
 import type { AnswerLog } from "./answer-log.js";
 import { runPooledCheck } from "./check-frame.js";
+import type { CheckAttempt } from "./check-frame.js";
 import type { ConnectionBudget } from "./connection-budget.js";
 import { probePool } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
@@ -36,6 +36,13 @@ export interface TcpListenerOptions {
   connections?: ConnectionBudget | undefined;
 }
 
+const LISTENER = Symbol("listener");
+type HeldSocket = net.Socket & { [LISTENER]?: TcpListener };
+
+function releaseHeld(this: HeldSocket): void {
+  this[LISTENER]?.release(this);
+}
+
 /** A started listener; its owner closes it. */
 export class TcpListener {
   private readonly connections = new Set<net.Socket>();
@@ -53,7 +60,13 @@ export class TcpListener {
   /** @internal Called for every accepted connection. */
   hold(socket: net.Socket): void {
     this.connections.add(socket);
-    socket.once("close", () => this.connections.delete(socket));
+    (socket as HeldSocket)[LISTENER] = this;
+    socket.once("close", releaseHeld);
+  }
+
+  /** @internal */
+  release(socket: net.Socket): void {
+    this.connections.delete(socket);
   }
 
   /** Closes the listener and every connection it still holds; resolves once the port is free. */
@@ -102,10 +115,11 @@ export function openTcpPort(
     const where = `${ipAddress}:${entry.port}`;
     const server = net.createServer();
     const listener = new TcpListener(server, ipAddress);
+    const answering: Answering = { where, regex, response, answers };
     server.on("connection", (socket) => {
       listener.hold(socket);
       connections?.admit(socket);
-      answerConnection(socket, where, regex, response, answers);
+      answerOn(socket, answering);
     });
     server.on("error", (error) => {
       if (!reported) {
@@ -124,51 +138,78 @@ export function openTcpPort(
   });
 }
 
-function answerConnection(
-  socket: net.Socket,
-  where: string,
-  regex: RegExp | null,
-  response: string,
-  answers: AnswerLog | undefined,
-): void {
+/** What an accepted connection needs to answer; one record per listener, shared by its connections. */
+interface Answering {
+  where: string;
+  regex: RegExp | null;
+  response: string;
+  answers: AnswerLog | undefined;
+}
+
+/** An accepted connection, with its listener's record and the text kept for a split message. */
+interface AnsweredSocket extends net.Socket {
+  answering?: Answering;
+  window?: string;
+}
+
+function answerOn(socket: AnsweredSocket, answering: Answering): void {
+  socket.answering = answering;
   // Resets and broken pipes from clients are routine on a LAN; the connection just ends.
-  socket.on("error", () => undefined);
-  socket.setTimeout(IDLE_CONNECTION_MS, () => socket.destroy());
-  const clientAddress = socket.remoteAddress ?? "?";
-  const clientPort = socket.remotePort ?? 0;
-
-  const send = (): boolean => {
-    if (socket.destroyed || !socket.writable) return false;
-    if (socket.writableLength > MAX_UNSENT_BYTES) {
-      socket.destroy();
-      return false;
-    }
-    socket.write(response);
-    return true;
-  };
-  const answered = (immediate: boolean): void => {
-    const line = `${where} TCP server sending ${immediate ? "immediate " : ""}response '${response}' to client ${clientAddress}:${clientPort}`;
-    if (answers) answers.answered({ protocol: "TCP", where, clientAddress, line });
-    else log.info(line);
-  };
-
-  if (regex === null) {
-    socket.on("data", () => undefined);
-    if (send()) answered(true);
+  socket.on("error", ignoreError);
+  socket.setTimeout(IDLE_CONNECTION_MS);
+  socket.on("timeout", destroyIdle);
+  if (answering.regex === null) {
+    socket.on("data", ignoreData);
+    if (sendResponse(socket, answering)) logAnswer(socket, answering, true);
     return;
   }
+  socket.window = "";
+  socket.on("data", answerData);
+}
 
-  const decoder = new StringDecoder("utf8");
-  let window = "";
-  socket.on("data", (chunk: Buffer) => {
-    const text = window + decoder.write(chunk);
-    if (regex.test(text)) {
-      window = "";
-      if (send()) answered(false);
-    } else {
-      window = text.slice(-MATCH_WINDOW_CHARS);
-    }
-  });
+function destroyIdle(this: net.Socket): void {
+  this.destroy();
+}
+
+function ignoreData(): void {
+  // read and dropped: the response was sent on accept
+}
+
+/**
+ * Tests what arrived, with the end of earlier data in front of it, against the listener's pattern.
+ * Chunks are decoded one by one: a character split over two segments reads as a replacement character,
+ * which the probe texts (plain ASCII) never hold.
+ */
+function answerData(this: AnsweredSocket, chunk: Buffer): void {
+  const answering = this.answering;
+  if (!answering || answering.regex === null) return;
+  const text = (this.window ?? "") + chunk.toString("utf8");
+  if (answering.regex.test(text)) {
+    this.window = "";
+    if (sendResponse(this, answering)) logAnswer(this, answering, false);
+  } else {
+    this.window = text.slice(-MATCH_WINDOW_CHARS);
+  }
+}
+
+function sendResponse(socket: net.Socket, answering: Answering): boolean {
+  if (socket.destroyed || !socket.writable) return false;
+  if (socket.writableLength > MAX_UNSENT_BYTES) {
+    socket.destroy();
+    return false;
+  }
+  socket.write(answering.response);
+  return true;
+}
+
+function logAnswer(socket: net.Socket, answering: Answering, immediate: boolean): void {
+  const { where, response, answers } = answering;
+  const clientAddress = socket.remoteAddress ?? "?";
+  const clientPort = socket.remotePort ?? 0;
+  const line = (): string =>
+    `${where} TCP server sending ${immediate ? "immediate " : ""}response '${response}' to client ${clientAddress}:${clientPort}`;
+  if (answers) answers.answered({ protocol: "TCP", where, clientAddress, line });
+  else log.info(line());
 }
 
 export interface PortCheckOptions {
@@ -202,31 +243,62 @@ export function checkTcpPort(
       destination: `tcp:${port}`,
     },
     (attempt) => {
-      const socket = new net.Socket();
-      const decoder = new StringDecoder("utf8");
-      socket.on("connect", () => {
-        if (message !== "") socket.write(message);
-        else if (regex === null) attempt.finish({ code: "ok" });
-      });
-      socket.on("data", (chunk: Buffer) => {
-        if (regex === null || regex.test(decoder.write(chunk))) attempt.finish({ code: "ok" });
-        else attempt.finish({ code: "unexpected-response" });
-      });
-      socket.on("end", () => attempt.finish({ code: "disconnected" }));
-      socket.on("close", () => attempt.finish({ code: "disconnected" }));
-      socket.on("error", (error) => attempt.fail(error));
-      const cleanUp = (): void => {
-        socket.removeAllListeners();
-        socket.on("error", () => undefined);
-        socket.destroy();
-      };
+      const socket = new net.Socket() as ProbeSocket;
+      socket.probe = { attempt, regex, message };
+      socket.on("connect", onProbeConnect);
+      socket.on("data", onProbeData);
+      socket.on("end", onProbeEnd);
+      socket.on("close", onProbeEnd);
+      socket.on("error", onProbeError);
       try {
         socket.connect({ port, host: serverAddress });
       } catch (error) {
         // Argument faults (a port of 0, say) are thrown, not emitted; they are this probe's result too.
         attempt.fail(error);
       }
-      return cleanUp;
+      return () => endProbeSocket(socket);
     },
   );
+}
+
+/**
+ * A check's socket carries its state, so that one set of handlers serves every socket of a sweep
+ * instead of a set of closures per probe.
+ */
+interface ProbeSocket extends net.Socket {
+  probe?: { attempt: CheckAttempt; regex: RegExp | null; message: string };
+}
+
+function onProbeConnect(this: ProbeSocket): void {
+  const probe = this.probe;
+  if (!probe) return;
+  if (probe.message !== "") this.write(probe.message);
+  else if (probe.regex === null) probe.attempt.finish({ code: "ok" });
+}
+
+/** The first data decides, so it is decoded on its own; no decoder state outlives it. */
+function onProbeData(this: ProbeSocket, chunk: Buffer): void {
+  const probe = this.probe;
+  if (!probe) return;
+  if (probe.regex === null || probe.regex.test(chunk.toString("utf8"))) probe.attempt.finish({ code: "ok" });
+  else probe.attempt.finish({ code: "unexpected-response" });
+}
+
+function onProbeEnd(this: ProbeSocket): void {
+  this.probe?.attempt.finish({ code: "disconnected" });
+}
+
+function onProbeError(this: ProbeSocket, error: Error): void {
+  this.probe?.attempt.fail(error);
+}
+
+function ignoreError(): void {
+  // the probe is over; a late reset concerns nobody
+}
+
+function endProbeSocket(socket: ProbeSocket): void {
+  socket.probe = undefined;
+  socket.removeAllListeners();
+  socket.on("error", ignoreError);
+  socket.destroy();
 }

@@ -2,13 +2,8 @@ import dgram from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
 import { CLIENT_PATTERN, LISTENER_PATTERN, LISTENER_RESPONSE, PROBE_MESSAGE } from "./port-manager.js";
 import { apiText } from "../results/result-codes.js";
-import {
-  closedPort,
-  delay,
-  hasIpv6Loopback,
-  rawUdpServer,
-  type RawUdpServer,
-} from "./test-support/loopback.js";
+import { delay, hasIpv6Loopback, rawUdpServer, type RawUdpServer } from "./test-support/loopback.js";
+import { freePort } from "../test-support/free-port.js";
 import { checkUdpPort, openUdpPort } from "./udp.js";
 import type { UdpListener } from "./udp.js";
 
@@ -150,7 +145,7 @@ describe("checkUdpPort", () => {
   });
 
   it("a closed port gives TIMEOUT, not an error", async () => {
-    expect((await check(await closedPort(), 300)).value).toBe("TIMEOUT");
+    expect((await check(await freePort(), 300)).value).toBe("TIMEOUT");
   });
 
   it("an answer from another port is not the server's answer", async () => {

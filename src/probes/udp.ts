@@ -6,10 +6,13 @@ import { describe, log } from "../log.js";
 import type { ResultOutcome } from "../results/result-codes.js";
 import type { AnswerLog } from "./answer-log.js";
 import { runPooledCheck } from "./check-frame.js";
-import { probePool } from "./probe-pool.js";
+import type { CheckAttempt } from "./check-frame.js";
+import { udpProbePacer } from "./probe-pool.js";
 import { compilePattern, errorCode, listenerOutcomeFor } from "./probe-results.js";
 import { retransmitOffsets } from "./retransmit.js";
 import type { ListenerOpening, PortCheckOptions } from "./tcp.js";
+import { senderKey, udpProbeSockets } from "./udp-probe-socket.js";
+import type { UdpAnswerWaiter } from "./udp-probe-socket.js";
 
 function socketTypeFor(address: string): dgram.SocketType {
   return net.isIP(address) === 6 ? "udp6" : "udp4";
@@ -104,8 +107,11 @@ export function openUdpPort(
       } catch {
         return; // the socket is being closed
       }
-      const line = `${where} UDP server sending response '${response}' to client ${sender.address}:${sender.port}`;
-      if (answers) answers.answered({ protocol: "UDP", where, clientAddress: sender.address, line });
+      if (answers) {
+        const line = (): string =>
+          `${where} UDP server sending response '${response}' to client ${sender.address}:${sender.port}`;
+        answers.answered({ protocol: "UDP", where, clientAddress: sender.address, line });
+      }
     });
     socket.once("listening", () => {
       own = socket.address();
@@ -118,6 +124,54 @@ export function openUdpPort(
       closeQuietly(socket);
     }
   });
+}
+
+/**
+ * One check from the family's shared socket: the answer is the first datagram from the server's
+ * address and port. Returns the check's clean-up.
+ */
+function sendFromSharedSocket(
+  address: string,
+  port: number,
+  key: string,
+  datagram: Buffer,
+  regex: RegExp | null,
+  offsets: number[],
+  attempt: CheckAttempt,
+): () => void {
+  const shared = udpProbeSockets[socketTypeFor(address)];
+  let resendTimer: NodeJS.Timeout | undefined;
+  const waiter: UdpAnswerWaiter = {
+    deliver: (reply) => {
+      if (regex === null || regex.test(reply.toString("utf8"))) attempt.finish({ code: "ok" });
+      else attempt.finish({ code: "unexpected-response" });
+    },
+  };
+  // One callback for every send of this check.
+  const sent = (error: Error | null): void => {
+    if (error) attempt.fail(error);
+  };
+  const sendAt = (socket: dgram.Socket, index: number): void => {
+    if (attempt.finished) return;
+    try {
+      socket.send(datagram, port, address, sent);
+    } catch (error) {
+      attempt.fail(error);
+      return;
+    }
+    const next = offsets[index + 1];
+    if (next !== undefined) {
+      resendTimer = setTimeout(sendAt, next - (offsets[index] ?? 0), socket, index + 1);
+    }
+  };
+  shared.wait(key, waiter).then(
+    (socket) => sendAt(socket, 0),
+    (error: unknown) => attempt.fail(error),
+  );
+  return () => {
+    clearTimeout(resendTimer);
+    shared.forget(key, waiter);
+  };
 }
 
 /**
@@ -137,8 +191,11 @@ export function checkUdpPort(
   const datagram = Buffer.from(options.message ?? "", "utf8");
   const offsets = retransmitOffsets(timeoutMs);
   return runPooledCheck(
-    { timeoutMs, signal: options.signal, pool: options.pool ?? probePool, destination: `udp:${port}` },
+    { timeoutMs, signal: options.signal, pool: options.pool ?? udpProbePacer, destination: `udp:${port}` },
     (attempt) => {
+      const key = senderKey(serverAddress, port);
+      if (key !== undefined)
+        return sendFromSharedSocket(serverAddress, port, key, datagram, regex, offsets, attempt);
       let socket: dgram.Socket | undefined;
       let resendTimer: NodeJS.Timeout | undefined;
 

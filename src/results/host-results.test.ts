@@ -69,14 +69,17 @@ describe("showHideCorvistaTimeouts", () => {
 });
 
 describe("mappedAddresses", () => {
-  it("lists each public address the STUN server saw once", () => {
+  it("lists each public address the STUN server saw once, without the per-probe port", () => {
     expect(
       mappedAddresses([
         { ...stun(5000, "UDP", "3 ms"), mappedAddress: "203.0.113.5:40000" },
         { ...stun(5000, "TCP", "3 ms"), mappedAddress: "203.0.113.5:40000" },
         stun(5001, "TCP", "TIMEOUT"),
         { ...stun(5001, "UDP", "3 ms"), mappedAddress: "203.0.113.5:40002" },
+        { ...stun(5002, "UDP", "3 ms"), mappedAddress: "[2001:db8::7]:40004" },
+        { ...stun(5002, "TCP", "3 ms"), mappedAddress: "[2001:db8::7]:40006" },
+        { ...stun(5003, "TCP", "3 ms"), mappedAddress: "198.51.100.9:1" },
       ]),
-    ).toEqual(["203.0.113.5:40000", "203.0.113.5:40002"]);
+    ).toEqual(["203.0.113.5", "2001:db8::7", "198.51.100.9"]);
   });
 });

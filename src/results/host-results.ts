@@ -65,11 +65,25 @@ export function showHideCorvistaTimeouts(
   return { displayed, numberOfCorvistaDown: countUnreachable(displayed) };
 }
 
-/** The distinct public addresses that the STUN server reported, in result order. */
+/** "203.0.113.5:40000" → "203.0.113.5", "[2001:db8::1]:40000" → "2001:db8::1". */
+function withoutPort(mapped: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(mapped);
+  if (bracketed?.[1]) return bracketed[1];
+  const ipv4 = /^(\d{1,3}(?:\.\d{1,3}){3})(?::\d+)?$/.exec(mapped);
+  return ipv4?.[1] ?? mapped;
+}
+
+/**
+ * The distinct public addresses that the STUN server reported, in result order. The port is dropped:
+ * it is the probe socket's mapping and changes with every probe, while the address is what a site's
+ * firewall has to allow.
+ */
 export function mappedAddresses(results: readonly HostResult[]): string[] {
   const found: string[] = [];
   for (const entry of results) {
-    if (entry.mappedAddress && !found.includes(entry.mappedAddress)) found.push(entry.mappedAddress);
+    if (!entry.mappedAddress) continue;
+    const address = withoutPort(entry.mappedAddress);
+    if (!found.includes(address)) found.push(address);
   }
   return found;
 }

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import type { BrowserContext, CDPSession, Download, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Download, Page, Request, Route } from "playwright-core";
 import { APP_ROOT, USER_DATA_PATH } from "../config/app-paths.js";
 import { APP_CRASH_MESSAGE, LOADING_WINDOW_DELAY_MS, SPLASH_SCREEN_SIZE } from "../config/constants.js";
 import { getCSPHeader } from "../config/csp-config.js";
@@ -145,6 +145,8 @@ export class DesktopWindow implements Startable {
   /** A load the program itself starts in a page; it is not the page's navigation, so the guard lets it be. */
   private programLoad: { page: Page; url: string } | undefined;
   private crashed = false;
+  /** The browser's own DevTools session: it reaches the windows that the driver has not reported. */
+  private browserSession: CDPSession | undefined;
 
   constructor(
     private readonly options: DesktopWindowOptions,
@@ -306,7 +308,8 @@ export class DesktopWindow implements Startable {
     } catch {
       // An older browser: the splash's own screen stands in for the primary display.
     }
-    await session.detach().catch(() => undefined);
+    // Kept for the life of the browser: the guard closes through it the windows the driver never reports.
+    this.browserSession = session;
   }
 
   private async installPageHooks(context: BrowserContext): Promise<void> {
@@ -370,29 +373,66 @@ export class DesktopWindow implements Startable {
     void page.close().catch(() => undefined);
   }
 
+  /**
+   * The driver reports a new window only once its first page has arrived, and a refused page never
+   * arrives: such a window would stay open, blank, with the tabs and the address bar of an ordinary
+   * browser window. Every page the browser has that the driver has not reported and that shows no page
+   * of the backend is such a window, and it is closed through the browser.
+   */
+  private async closeUnreportedWindows(): Promise<void> {
+    const { browserSession, context } = this;
+    if (browserSession === undefined || context === undefined) return;
+    try {
+      const reported = new Set<string>();
+      for (const page of context.pages()) {
+        const session = await this.sessions.get(page);
+        if (session === undefined) continue;
+        const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: TargetInfo };
+        reported.add(targetInfo.targetId);
+      }
+      const { targetInfos } = (await browserSession.send("Target.getTargets")) as {
+        targetInfos: TargetInfo[];
+      };
+      for (const target of targetInfos) {
+        if (target.type !== "page" || reported.has(target.targetId)) continue;
+        if (isAllowedNavigation(target.url, this.options.backendUrl)) continue;
+        await browserSession.send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+      }
+    } catch {
+      // The browser went away meanwhile.
+    }
+  }
+
   private async guardRequest(route: Route): Promise<void> {
     const request = route.request();
+    // The driver cannot name the frame of a new window's first navigation while that window is still
+    // being made: frame() throws then, so it is asked only where the answer does not decide the refusal.
+    const page = pageOf(request);
     try {
       if (
         !request.isNavigationRequest() ||
         isAllowedNavigation(request.url(), this.options.backendUrl) ||
-        (this.programLoad?.page === request.frame().page() && this.programLoad.url === request.url())
+        (this.programLoad !== undefined &&
+          this.programLoad.page === page &&
+          this.programLoad.url === request.url())
       ) {
         await route.continue();
         return;
       }
       // A 204 answer ends the navigation without a new document: the page stays as it was.
       await route.fulfill({ status: 204 });
-      const frame = request.frame();
-      const page = frame.page();
-      // A new window whose first page is refused would stay empty: it is closed instead.
-      const empty = page.url() === "about:blank" || page.url() === "";
-      if (page !== this.main && page !== this.splash && frame === page.mainFrame() && empty) {
-        await page.close();
-      }
     } catch {
       // The page or the browser went away while the request was held.
+      return;
     }
+    if (page === undefined) {
+      await this.closeUnreportedWindows();
+      return;
+    }
+    // A new window whose first page is refused would stay empty: it is closed instead.
+    const empty = page.url() === "about:blank" || page.url() === "";
+    if (page !== this.main && page !== this.splash && request.frame() === page.mainFrame() && empty)
+      await page.close().catch(() => undefined);
   }
 
   private async setPolicyHeader(session: CDPSession, event: FetchRequestPaused): Promise<void> {
@@ -629,6 +669,21 @@ export class DesktopWindow implements Startable {
   isBrowserRunning(): boolean {
     return this.browserPid !== undefined && isRunning(this.browserPid);
   }
+}
+
+/** The page a request belongs to, when the driver knows it yet. */
+function pageOf(request: Request): Page | undefined {
+  try {
+    return request.frame().page();
+  } catch {
+    return undefined;
+  }
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
 }
 
 interface FetchRequestPaused {

@@ -72,15 +72,6 @@ export async function rawUdpServer(
   };
 }
 
-/** A port on which nothing listens, TCP nor UDP, at the moment of the call. */
-export async function closedPort(host = "127.0.0.1"): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 async function bindsAll(base: number, count: number, host: string): Promise<boolean> {
   const servers: net.Server[] = [];
   const sockets: dgram.Socket[] = [];

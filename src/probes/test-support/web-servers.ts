@@ -91,5 +91,3 @@ export function silentServer(scheme: string): Promise<LocalServer> {
     scheme,
   );
 }
-
-export { closedPort } from "./loopback.js";

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigManager } from "../../../config/app-config.js";
 import { mainMenuManager } from "../../../main-menu.js";
-import { closedPort, httpSite } from "../../../probes/test-support/web-servers.js";
+import { httpSite } from "../../../probes/test-support/web-servers.js";
+import { freePort } from "../../../test-support/free-port.js";
 import type { LocalServer } from "../../../probes/test-support/web-servers.js";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 import {
@@ -21,7 +22,7 @@ describe("corvista router", () => {
 
   beforeAll(async () => {
     site = await httpSite();
-    refused = await closedPort();
+    refused = await freePort();
     const turnServer = { url: "127.0.0.1", startPort: refused, endPort: refused };
     config = await serveConfig(
       configDocument({
@@ -32,6 +33,7 @@ describe("corvista router", () => {
             nosite: { turnServer },
             noturn: { websites: [site.url("/missing")] },
             broken: { websites: [], turnServer: { url: "127.0.0.1", startPort: 0, endPort: 2 } },
+            backwards: { turnServer: { url: "127.0.0.1", startPort: 6000, endPort: 5001 } },
           },
         },
         // Only the selected region's sites may be tested, never these.
@@ -98,11 +100,14 @@ describe("corvista router", () => {
       expect(await backend.get(path)).toEqual({ status: 200, body: null });
     });
 
-    it("answers 500 with the region and no hosts when the range cannot be checked", async () => {
-      mainMenuManager.click("corvista-region-4");
+    it.each([
+      ["outside the port numbers", "corvista-region-4", "broken"],
+      ["that ends below its start", "corvista-region-5", "backwards"],
+    ])("answers 500 with the region and no hosts for a range %s", async (_name, item, region) => {
+      mainMenuManager.click(item);
       expect(await backend.get("/corvista/test-turn-server")).toEqual({
         status: 500,
-        body: { region: "broken", hosts: [] },
+        body: { region, hosts: [] },
       });
     });
   });

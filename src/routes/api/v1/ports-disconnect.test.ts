@@ -1,7 +1,7 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import "../../../config/app-paths.js";
-import { probePool } from "../../../probes/probe-pool.js";
+import { probePool, udpProbePacer } from "../../../probes/probe-pool.js";
 import { delay, rawTcpServer, rawUdpServer } from "../../../probes/test-support/loopback.js";
 import type { RawTcpServer, RawUdpServer } from "../../../probes/test-support/loopback.js";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
@@ -60,11 +60,13 @@ describe("check-all-ports when the client goes away", () => {
       },
     );
     request.on("error", () => undefined);
-    expect(await until(() => probePool.activeCount === 4)).toBe(true);
+    const active = (): number => probePool.activeCount + udpProbePacer.activeCount;
+    const queued = (): number => probePool.queuedCount + udpProbePacer.queuedCount;
+    expect(await until(() => active() === 4)).toBe(true);
     expect(await until(() => silentTcp.open() === 2)).toBe(true);
     request.destroy();
     // Long before the 60 s time-out of the probes.
-    expect(await until(() => probePool.activeCount === 0 && probePool.queuedCount === 0)).toBe(true);
+    expect(await until(() => active() === 0 && queued() === 0)).toBe(true);
     expect(await until(() => silentTcp.open() === 0)).toBe(true);
     expect(logText()).toContain("Port check cancelled with 0 of 4 probes done");
   }, 45_000);

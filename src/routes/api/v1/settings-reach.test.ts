@@ -12,17 +12,13 @@ import {
   serveConfig,
   type ConfigServer,
 } from "../../../test-support/config-server.js";
+import { findByLabel } from "../../../test-support/menu-entry.js";
+import type { MenuEntry } from "../../../test-support/menu-entry.js";
 
 const DEFAULT_TIMEOUT_MS = 20_000;
 /** Below the document's default and below the menu's own fall-back of 5000 ms. */
 const WELL_UNDER_MS = 4000;
 const CHOSEN_TIMEOUT_MS = 400;
-
-interface MenuEntry {
-  id: string;
-  label: string;
-  submenu?: MenuEntry[];
-}
 
 /** A TCP listener that accepts and stays silent, and a UDP socket on the same port that does too. */
 interface SilentServer {
@@ -61,15 +57,6 @@ async function silentServer(): Promise<SilentServer> {
     await close();
   }
   throw new Error("no port was free for both TCP and UDP");
-}
-
-function findByLabel(items: MenuEntry[], label: string): MenuEntry | undefined {
-  for (const item of items) {
-    if (item.label === label) return item;
-    const found = item.submenu && findByLabel(item.submenu, label);
-    if (found) return found;
-  }
-  return undefined;
 }
 
 describe("the time-out chosen in the menu reaches the web site and TURN/STUN tests", () => {

@@ -11,7 +11,7 @@ import { DownloadManager } from "../../../installer/download-file.js";
 import { fetchUpdateInfo, UPDATE_INFO_PATH } from "../../../installer/update-info.js";
 import { startHttpsServer } from "../../../installer/test-support/https-server.js";
 import type { Handler, TestHttpsServer } from "../../../installer/test-support/https-server.js";
-import { closedPort } from "../../../probes/test-support/loopback.js";
+import { freePort } from "../../../test-support/free-port.js";
 import { startBackend } from "../../../test-support/backend.js";
 import { logText } from "../../../test-support/log-text.js";
 import { createUpdateRouter } from "./update.js";
@@ -249,7 +249,11 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
 
   it("answers FAIL with a message and starts nothing before a download is complete", async () => {
     const { body } = await api.get("install-new-app-version");
-    expect(body).toEqual({ success: "FAIL", message: expect.stringContaining("download it first") });
+    expect(body).toEqual({
+      success: "FAIL",
+      message: expect.stringContaining("download it first"),
+      downloadNeeded: true,
+    });
   });
 
   it("starts a verified installer without holding the backend, and refuses a second install meanwhile", async () => {
@@ -284,7 +288,7 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
     const saved = await download("ambrel-1.4.0.sh", script, latest(script));
     const before = logText().length;
     const { body } = await api.get("install-new-app-version");
-    expect(body).toEqual({ success: "FAIL", message: expect.stringMatching(reason) });
+    expect(body).toEqual({ success: "FAIL", message: expect.stringMatching(reason), downloadNeeded: true });
     expect(String(body.message)).toMatch(/failed verification/);
     expect(fs.existsSync(marker)).toBe(false);
     expect(fs.existsSync(saved)).toBe(false);
@@ -294,7 +298,10 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
     expect(line).toMatch(reason);
     expect(line).toMatch(/it was removed$/);
     // The removed file cannot be started by a later request either.
-    expect((await api.get("install-new-app-version")).body).toMatchObject({ success: "FAIL" });
+    expect((await api.get("install-new-app-version")).body).toMatchObject({
+      success: "FAIL",
+      downloadNeeded: true,
+    });
     expect(fs.existsSync(marker)).toBe(false);
   });
 
@@ -330,7 +337,7 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
 
 describe("the update group in the backend", () => {
   it("asks the update server named by AMBREL_UPDATE_URL and answers its failure with 500", async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const previous = process.env.AMBREL_UPDATE_URL;
     process.env.AMBREL_UPDATE_URL = `https://127.0.0.1:${port}`;
     const backend = await startBackend();

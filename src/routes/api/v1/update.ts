@@ -122,13 +122,17 @@ export function createUpdateRouter(overrides: Partial<UpdateRouterDependencies> 
     }
   });
 
-  async function install(): Promise<{ success: ResultType; message?: string }> {
+  /**
+   * `downloadNeeded` is set when no installer is left to start (none complete, or the last one was
+   * refused and removed), so the page can offer the download again without reading the message.
+   */
+  async function install(): Promise<{ success: ResultType; message?: string; downloadNeeded?: true }> {
     // The progress is the whole process's: 100 may also come from another download (the runtime
     // library's), so only an installer this group saved counts as a complete download.
     if (newVersionLocalPath === "" || (await deps.downloads.getDownloadProgress()) < 100) {
       const message = "The new version has not been downloaded completely; download it first";
       log.warn(`Not installing the new version: ${message}`);
-      return { success: ResultType.FAIL, message };
+      return { success: ResultType.FAIL, message, downloadNeeded: true };
     }
     const file = newVersionLocalPath;
     const { isWindowsInstaller } = await installerInfo();
@@ -153,6 +157,7 @@ export function createUpdateRouter(overrides: Partial<UpdateRouterDependencies> 
       return {
         success: ResultType.FAIL,
         message: `The downloaded installer failed verification and was not started: ${verdict.reason}`,
+        downloadNeeded: true,
       };
     }
     return { success: await deps.launchFile(file, "", trust) };

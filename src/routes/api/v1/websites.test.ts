@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appConfigManager } from "../../../config/app-config.js";
 import { mainMenuManager } from "../../../main-menu.js";
-import { closedPort, httpSite } from "../../../probes/test-support/web-servers.js";
+import { httpSite } from "../../../probes/test-support/web-servers.js";
+import { freePort } from "../../../test-support/free-port.js";
 import type { LocalServer } from "../../../probes/test-support/web-servers.js";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 import {
@@ -21,7 +22,7 @@ describe("websites router", () => {
 
   beforeAll(async () => {
     site = await httpSite();
-    refusedUrl = `http://127.0.0.1:${await closedPort()}/`;
+    refusedUrl = `http://127.0.0.1:${await freePort()}/`;
     config = await serveConfig(
       configDocument({
         pingSettings: { timeoutOptionsMs: [500, 3000], timeoutDefaultIndex: 0, maxRetries: 3 },

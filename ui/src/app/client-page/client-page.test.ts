@@ -85,6 +85,23 @@ describe("ClientPage", () => {
     expect(text("[data-test=banner-ports]")).toBe("1 port is not able to connect.");
   });
 
+  it("shows the backend's words for a refused typed address, as text, not the request's address", async () => {
+    const { fixture, page, text } = await openPage();
+    answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });
+    const typed = "<img src=x onerror=alert(1)>&x=1#";
+    const refusal = `ipAddresses holds "${typed}", which is neither an IP address nor a host name`;
+    page.setPairedDeviceAndTestPorts(typed);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const request = http.expectOne((sent) => sent.url.startsWith("/api/v1/ports/check-all-ports"));
+      expect(request.request.urlWithParams).toContain(encodeURIComponent(typed));
+      request.flush({ errors: { ipAddresses: refusal } }, { status: 422, statusText: "Unprocessable Entity" });
+    }
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(text("[data-test=error-message]")).toBe(`Error while testing ports: ${refusal}`);
+    expect((fixture.nativeElement as HTMLElement).querySelector("[data-test=error-message] img")).toBeNull();
+  });
+
   it("renders a reply's markup other than the break tag as plain text", async () => {
     const { fixture, page } = await openPage();
     answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });

@@ -140,12 +140,28 @@ describe("UpdateManager", () => {
     http.expectNone(PROGRESS);
   });
 
-  it("shows the install answer's message when it says FAIL", () => {
-    offer();
-    manager.installNewAppVersion();
-    answer(http, INSTALL, { success: "FAIL", message: "The downloaded installer failed verification" });
-    expect(manager.updateMessage()).toBe("The downloaded installer failed verification");
-  });
+  it.each([
+    { downloadNeeded: true, button: "Download" },
+    { downloadNeeded: undefined, button: "Install" },
+  ])(
+    "shows the install answer's FAIL message; downloadNeeded $downloadNeeded leaves $button",
+    ({ downloadNeeded, button }) => {
+      offer();
+      manager.downloadNewAppVersion();
+      answer(http, DOWNLOAD, { status: "OK" });
+      manager.installNewAppVersion();
+      const message = "The downloaded installer failed verification and was not started: bad";
+      answer(http, INSTALL, { success: "FAIL", message, downloadNeeded });
+      expect(manager.updateMessage()).toBe(message);
+      expect(noticeButton(manager.downloadPercent()).label).toBe(button);
+      if (button !== "Download") return;
+      // The offered download runs again and the kept message gives way to its progress.
+      manager.downloadNewAppVersion();
+      http.expectOne(DOWNLOAD);
+      expect(manager.updateMessage()).toBe("");
+      expect(manager.downloadPercent()).toBe(0);
+    },
+  );
 
   it("says in the notice that a Windows installer cannot run here", async () => {
     vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (X11; Linux x86_64)");

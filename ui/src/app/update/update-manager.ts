@@ -16,6 +16,8 @@ type DownloadAnswer = DownloadReply & { errorMessage?: string };
 interface InstallAnswer {
   success?: string;
   message?: string;
+  /** No installer is left to start: the download has to be made again. */
+  downloadNeeded?: boolean;
 }
 
 /** A newer published release, its download with progress, and the start of its installer. */
@@ -83,6 +85,7 @@ export class UpdateManager {
       next: (reply) => {
         if (reply?.success === "FAIL") {
           this.updateMessage.set(reply.message ?? "The installer could not be started.");
+          if (reply.downloadNeeded === true) this.downloadPercent.set(-1);
         }
       },
       error: (error: unknown) =>
