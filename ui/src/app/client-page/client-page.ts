@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
-import { DatePipe } from "@angular/common";
+import { DatePipe, NgTemplateOutlet } from "@angular/common";
 import { FormsModule } from "@angular/forms";
 import { corvistaBanner, portsBanner, servicesBanner, websitesBanner } from "@results/banners";
 import { failureWords } from "@results/failure-words";
@@ -27,7 +27,7 @@ const PING_SETTINGS_LIMIT_MS = 1000;
 
 @Component({
   selector: "app-client-page",
-  imports: [AppHeader, DatePipe, FormsModule, ProbeText, ReportDownloadStatus, SummaryBanner, ComputerPicture],
+  imports: [AppHeader, DatePipe, FormsModule, NgTemplateOutlet, ProbeText, ReportDownloadStatus, SummaryBanner, ComputerPicture],
   templateUrl: "./client-page.html",
   styleUrl: "./client-page.scss",
   changeDetection: ChangeDetectionStrategy.OnPush,
