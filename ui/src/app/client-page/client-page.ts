@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
-import { DatePipe } from "@angular/common";
+import { NgTemplateOutlet } from "@angular/common";
 import { FormsModule } from "@angular/forms";
 import { corvistaBanner, portsBanner, servicesBanner, websitesBanner } from "@results/banners";
 import { failureWords } from "@results/failure-words";
@@ -13,6 +13,7 @@ import { PortsClientManager } from "../client/ports-client-manager";
 import { WebsitesManager } from "../client/websites-manager";
 import { AppHeader } from "../frame/header";
 import { ComputerPicture } from "../shared/computer-picture";
+import { LogAndDate } from "../shared/log-and-date";
 import { PdfReportGenerator } from "../report/pdf-report-generator";
 import { ReportDownloadStatus } from "../report/report-download-status";
 import { ProbeText } from "../shared/probe-text";
@@ -27,7 +28,7 @@ const PING_SETTINGS_LIMIT_MS = 1000;
 
 @Component({
   selector: "app-client-page",
-  imports: [AppHeader, DatePipe, FormsModule, ProbeText, ReportDownloadStatus, SummaryBanner, ComputerPicture],
+  imports: [AppHeader, FormsModule, NgTemplateOutlet, ProbeText, ReportDownloadStatus, SummaryBanner, ComputerPicture, LogAndDate],
   templateUrl: "./client-page.html",
   styleUrl: "./client-page.scss",
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, HostListener, inject, signal } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
-import { DatePipe } from "@angular/common";
 import { adapterLine } from "@results/network-texts";
 import { userFailureText } from "../api/api-failure";
 import { AppHeader } from "../frame/header";
 import { PdfReportGenerator } from "../report/pdf-report-generator";
 import { ReportDownloadStatus } from "../report/report-download-status";
+import { LogAndDate } from "../shared/log-and-date";
 import { ProbeText } from "../shared/probe-text";
 import { NetworkManager } from "../system/network-manager";
 import { SystemManager } from "../system/system-manager";
@@ -24,7 +24,7 @@ export const LEAD_TEXTS = {
 /** The server role: opens the test ports and announces this machine while the page is shown. */
 @Component({
   selector: "app-server-page",
-  imports: [AppHeader, DatePipe, ProbeText, ReportDownloadStatus, ServerWaves],
+  imports: [AppHeader, LogAndDate, ProbeText, ReportDownloadStatus, ServerWaves],
   templateUrl: "./server-page.html",
   styleUrl: "./server-page.scss",
   changeDetection: ChangeDetectionStrategy.OnPush,
