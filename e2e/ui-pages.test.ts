@@ -305,7 +305,7 @@ describe("client page", () => {
       .poll(() => text(page, "[data-test=check-everything]"), { timeout: 15_000 })
       .toBe("Check Everything Again");
     expect(await page.locator(".pairing.state-not-found").count()).toBe(1);
-    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page, ["page-has-heading-one"])).toEqual([]);
     await screenshot(page, "ui-client-not-paired", true);
 
     await page.getByRole("button", { name: "Connect Manually" }).click();

@@ -154,5 +154,16 @@ describe.skipIf(!isRoot)("the PDF report of both pages (needs root for namespace
     expect(await page.locator("[data-test=report-status]").textContent()).toContain(
       "could not be saved: disk full",
     );
+    // The notice lines up with the page's column rather than reaching out to the window's edge.
+    const edges = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return [Math.round(box.left), Math.round(box.right)];
+        });
+    expect(await edges("[data-test=report-status]")).toEqual(await edges("#main-page .banners"));
+    await page.screenshot({ path: screenshotPath("report-status-failed.png") });
   }, 180_000);
 });

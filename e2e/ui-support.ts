@@ -53,15 +53,24 @@ export interface AxeFinding {
   nodes: number;
 }
 
-/** Runs axe-core in the page and gives its serious and critical findings. */
-export async function seriousAccessibilityFindings(page: Page): Promise<AxeFinding[]> {
+/**
+ * Runs axe-core in the page and gives its serious and critical findings, and those of the named rules
+ * whatever their impact.
+ */
+export async function seriousAccessibilityFindings(
+  page: Page,
+  alsoRules: readonly string[] = [],
+): Promise<AxeFinding[]> {
   const source = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
   await page.addScriptTag({ content: source });
   const violations = await page.evaluate<
     { id: string; impact: string | null; help: string; nodes: unknown[] }[]
   >("axe.run(document).then((result) => result.violations)");
   return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .filter(
+      (violation) =>
+        violation.impact === "serious" || violation.impact === "critical" || alsoRules.includes(violation.id),
+    )
     .map((violation) => ({
       id: violation.id,
       impact: violation.impact,

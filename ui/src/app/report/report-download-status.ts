@@ -22,13 +22,21 @@ export const WINDOW_DOWNLOAD_EVENT = "ambrel:download";
       <button type="button" class="btn-close" aria-label="Dismiss" (click)="status.set(undefined)"></button>
     </div>
   }`,
+  // The host takes the page column's width and side padding, so the notice lines up with the content
+  // below it instead of reaching out to the window's edge.
   styles: `
+    :host {
+      display: block;
+      width: 100%;
+      max-width: 880px;
+      margin: 0 auto;
+      padding: 0 1.25rem;
+    }
     .download-status {
       display: flex;
       align-items: center;
       gap: 0.6rem;
-      max-width: 880px;
-      margin: 0.75rem auto 0;
+      margin: 0.75rem 0 0;
       padding: 0.5rem 0.9rem;
       border: 1px solid #a9d6b7;
       border-left: 6px solid #17663a;
