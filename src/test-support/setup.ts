@@ -1,4 +1,4 @@
-// Every test file gets its own per-user folder and log, and a cloud address that refuses at once, so
+// Every test file gets its own per-user folder and log, and cloud and update addresses that refuse at once, so
 // no test writes to the developer's own folders or reaches for the internet. The folder goes with the
 // file's last hook.
 import fs from "node:fs";
@@ -12,6 +12,10 @@ process.env.APPDATA = home;
 process.env.AMBREL_LOG_CONSOLE = "0";
 process.env.AMBREL_CONFIG_URL ??= "http://127.0.0.1:9/AmbrelConfig.json";
 process.env.AMBREL_CONFIG_TIMEOUT_MS ??= "2000";
+// The interface asks for a newer version as its role chooser opens: a test backend must not look up the
+// real update server.
+process.env.AMBREL_UPDATE_URL ??= "https://127.0.0.1:9";
+process.env.AMBREL_VC_REDIST_URL ??= "https://127.0.0.1:9/vc_redist.x64.exe";
 
 // Loaded after the variables are set: the data folder is read from them.
 const { startRunLog } = await import("../config/app-paths.js");
