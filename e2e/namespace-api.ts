@@ -3,7 +3,13 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { AmbrelConfig, BonjourConfig, PingSettings, PortRange } from "../src/config/config-document.js";
+import type {
+  AmbrelConfig,
+  BonjourConfig,
+  CorvistaConfig,
+  PingSettings,
+  PortRange,
+} from "../src/config/config-document.js";
 
 /** The backend port of a program in a namespace, set for it whatever the test's own environment says. */
 export const NAMESPACE_BACKEND_PORT = "3000";
@@ -51,13 +57,16 @@ export function servesConfig(ns: string, version: string): boolean {
 
 export interface LanConfigParts {
   pingSettings?: PingSettings;
+  corvista?: CorvistaConfig;
   bonjour?: Partial<BonjourConfig>;
+  websites?: string[];
   ports?: PortRange[];
 }
 
 /**
- * The configuration document of a namespace run: no web sites (the internet is out of reach), two
- * services, short discovery rounds and a few media ports. A part given replaces the default one.
+ * The configuration document of a namespace run: no web sites (the internet is out of reach) and no
+ * Corvista region unless given, two services, short discovery rounds and a few media ports. A part
+ * given replaces the default one.
  */
 export function lanConfig(version: string, parts: LanConfigParts = {}): AmbrelConfig {
   return {
@@ -65,6 +74,7 @@ export function lanConfig(version: string, parts: LanConfigParts = {}): AmbrelCo
     version,
     predefined_data: {
       pingSettings: parts.pingSettings ?? { timeoutOptionsMs: [1000], timeoutDefaultIndex: 0, maxRetries: 1 },
+      ...(parts.corvista ? { corvista: parts.corvista } : {}),
       bonjour: {
         services: ["orvane-hub", "orvane-media"],
         reannounceMax_ms: 8000,
@@ -73,7 +83,7 @@ export function lanConfig(version: string, parts: LanConfigParts = {}): AmbrelCo
         queryInitialTimeOut_ms: 500,
         ...parts.bonjour,
       },
-      internetServices: { websites: [] },
+      internetServices: { websites: parts.websites ?? [] },
       networkServices: {
         ports: parts.ports ?? [
           { startPort: 15000, endPort: 15002, info: "Media", type: "TCP" },

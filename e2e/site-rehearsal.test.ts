@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRoot } from "./discovery-support.js";
+import { lanConfig } from "./namespace-api.js";
 import { startXvfb } from "./shell-support.js";
 import type { VirtualDisplay } from "./shell-support.js";
 import { CLOUD_ADDRESS, cutOff, firewall, inHost, Site } from "./site-support.js";
@@ -21,35 +22,22 @@ const VERSION = "site-rehearsal";
 const TCP_PORTS = [16000, 16001, 16002, 16003];
 const UDP_PORTS = [16000, 16001];
 
-const CONFIG = {
-  schemaVersion: "2.0.0",
-  version: VERSION,
-  predefined_data: {
-    pingSettings: { timeoutOptionsMs: [1000, 3000], timeoutDefaultIndex: 0, maxRetries: 1 },
-    corvista: {
-      regions: {
-        site: {
-          websites: [`https://${CLOUD_ADDRESS}/corvista`],
-          turnServer: { url: CLOUD_ADDRESS, startPort: TURN_PORTS[0], endPort: TURN_PORTS.at(-1) },
-        },
+const CONFIG = lanConfig(VERSION, {
+  pingSettings: { timeoutOptionsMs: [1000, 3000], timeoutDefaultIndex: 0, maxRetries: 1 },
+  corvista: {
+    regions: {
+      site: {
+        websites: [`https://${CLOUD_ADDRESS}/corvista`],
+        turnServer: { url: CLOUD_ADDRESS, startPort: TURN_PORTS[0] ?? 0, endPort: TURN_PORTS.at(-1) ?? 0 },
       },
     },
-    bonjour: {
-      services: ["orvane-hub", "orvane-media"],
-      reannounceMax_ms: 8000,
-      reannounceFactor: 2,
-      queryMaxLoops: 2,
-      queryInitialTimeOut_ms: 500,
-    },
-    internetServices: { websites: [`http://${CLOUD_ADDRESS}/`, `https://${CLOUD_ADDRESS}/`] },
-    networkServices: {
-      ports: [
-        { startPort: 16000, endPort: 16003, info: "Hub control", type: "TCP" },
-        { startPort: 16000, endPort: 16001, info: "Media streaming", type: "UDP" },
-      ],
-    },
   },
-};
+  websites: [`http://${CLOUD_ADDRESS}/`, `https://${CLOUD_ADDRESS}/`],
+  ports: [
+    { startPort: 16000, endPort: 16003, info: "Hub control", type: "TCP" },
+    { startPort: 16000, endPort: 16001, info: "Media streaming", type: "UDP" },
+  ],
+});
 
 type PortTable = Record<string, Record<string, string>>;
 interface CheckReply {

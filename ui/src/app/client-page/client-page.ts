@@ -196,18 +196,9 @@ export class ClientPage implements OnInit, OnDestroy {
 
   exportToPdf(): void {
     this.printTable.set(true);
-    this.systemManager.getAppLog(
-      (log) => {
-        this.applicationLogText.set(log ?? "");
-        // Signals render on the next frame: wait for it so the print layout and the log are drawn.
-        requestAnimationFrame(() => {
-          this.pdfReportGenerator
-            .generatePdf("main-page", `ambrel_report_client_${this.systemManager.localhostName()}.pdf`, {
-              title: `Ambrel client report for ${this.systemManager.localhostName()}`,
-            })
-            .catch((error: unknown) => this.errorHandler("Failed to generate PDF", error));
-        });
-      },
+    this.pdfReportGenerator.exportRoleReport(
+      "client",
+      (log) => this.applicationLogText.set(log),
       (text, error) => this.errorHandler(text, error),
     );
   }

@@ -1,6 +1,7 @@
-import { Injectable } from "@angular/core";
+import { Injectable, inject } from "@angular/core";
 import { ApiConstants } from "../api/api-constants";
 import { APPLICATION_VERSION } from "../system/app-version";
+import { SystemManager } from "../system/system-manager";
 
 /** How every report is drawn: Letter portrait pages without margin, the area at twice its resolution. */
 export const PDF_SETTINGS = {
@@ -28,6 +29,33 @@ interface SavingWorker {
 /** Renders a page's report area into a PDF and hands it to the browser (or the window) for saving. */
 @Injectable({ providedIn: ApiConstants.ROOT })
 export class PdfReportGenerator {
+  private readonly systemManager = inject(SystemManager);
+
+  /**
+   * "Download Report" of a role page, once the page has switched to its print layout: reads the run's
+   * log, hands it to the page, waits a frame so the print layout and the log are drawn, then renders
+   * `main-page` under the role's file name. Failures go to `fail` with the page's failure texts.
+   */
+  exportRoleReport(
+    role: "client" | "server",
+    showLog: (log: string) => void,
+    fail: (text: string, error?: unknown) => void,
+  ): void {
+    this.systemManager.getAppLog(
+      (log) => {
+        showLog(log ?? "");
+        // Signals render on the next frame: wait for it so the print layout and the log are drawn.
+        requestAnimationFrame(() => {
+          const host = this.systemManager.localhostName();
+          this.generatePdf("main-page", `ambrel_report_${role}_${host}.pdf`, {
+            title: `Ambrel ${role} report for ${host}`,
+          }).catch((error: unknown) => fail("Failed to generate PDF", error));
+        });
+      },
+      fail,
+    );
+  }
+
   async generatePdf(elementId: string, fileName: string, properties?: ReportProperties): Promise<void> {
     const element = document.getElementById(elementId);
     if (!element) throw new Error(`Element with id '${elementId}' not found`);

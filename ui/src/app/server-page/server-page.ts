@@ -123,19 +123,9 @@ export class ServerPage implements OnInit, OnDestroy {
 
   exportToPdf(): void {
     this.printTable.set(true);
-    this.systemManager.getAppLog(
-      (log) => {
-        this.applicationLogText.set(log ?? "");
-        // Signals render on the next frame: wait for it so the print layout and the log are drawn.
-        requestAnimationFrame(() => {
-          const host = this.systemManager.localhostName();
-          this.pdfReportGenerator
-            .generatePdf("main-page", `ambrel_report_server_${host}.pdf`, {
-              title: `Ambrel server report for ${host}`,
-            })
-            .catch((error: unknown) => this.reportFailure("Failed to generate PDF", error));
-        });
-      },
+    this.pdfReportGenerator.exportRoleReport(
+      "server",
+      (log) => this.applicationLogText.set(log),
       (text, error) => this.reportFailure(text, error),
     );
   }
