@@ -41,8 +41,15 @@ describe("UDP checks from the shared socket", () => {
 
   it("costs one descriptor for many probes at once, and none once they are over", async () => {
     const echo = await server((socket, _datagram, sender) => {
-      // Answer late, so that every probe is in flight at the same moment.
-      setTimeout(() => socket.send("Pong", sender.port, sender.address), 200);
+      // Answer late, so that every probe is in flight at the same moment. A resent probe's late answer
+      // may fall after the teardown closed the socket: there is nobody left to answer then.
+      setTimeout(() => {
+        try {
+          socket.send("Pong", sender.port, sender.address);
+        } catch {
+          // closed by the teardown
+        }
+      }, 200);
     });
     const before = openDescriptors();
     const results = Array.from({ length: 100 }, () => check(echo.port, 3000));
