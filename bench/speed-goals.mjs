@@ -26,6 +26,7 @@ const sizes = argument("sizes", "1000,5000").split(",").filter(Boolean).map(Numb
 const runs = Number(argument("runs", "3"));
 const BASE_PORT = 20_000;
 const SILENT_TIMEOUT_MS = 1500;
+const RUN_BEFORE_SWEEP_MS = 3000;
 const tag = process.pid % 250;
 const ns = `ambench-${process.pid}`;
 const serverAddress = `10.98.${tag}.1`;
@@ -200,7 +201,12 @@ async function stop(child) {
 }
 
 /** One fresh client: its first sweep and a warm second, with the CPU each took in both processes. */
-async function clientSweeps(count, addresses, serverPid, { descriptorLimit, sweepCount = 2 } = {}) {
+async function clientSweeps(
+  count,
+  addresses,
+  serverPid,
+  { descriptorLimit, sweepCount = 2, runFirst = false } = {},
+) {
   const port = await freePort();
   const command = descriptorLimit
     ? ["prlimit", [`--nofile=${descriptorLimit}:${descriptorLimit}`, process.execPath, main, "--headless"]]
@@ -210,7 +216,15 @@ async function clientSweeps(count, addresses, serverPid, { descriptorLimit, swee
     stdio: "ignore",
   });
   await waitForVersion(port, `bench-${count}`);
+  if (runFirst) {
+    // As in the window and on the command line: the client run begins with the web sites and the
+    // discovery, which take seconds, before its first sweep.
+    await api(port, "/websites/test-websites");
+    await sleep(RUN_BEFORE_SWEEP_MS);
+  }
   const sweeps = [];
+  // What the interface's countdown is told before the sweep.
+  const estimate = await api(port, `/ports/sweep-estimate?ipAddresses=${addresses.join(",")}`);
   for (let index = 0; index < sweepCount; index++) {
     const cpuBefore = [cpuTicks(child.pid), serverPid ? cpuTicks(serverPid) : 0];
     const started = performance.now();
@@ -229,6 +243,7 @@ async function clientSweeps(count, addresses, serverPid, { descriptorLimit, swee
     }
     sweeps.push({
       ms,
+      estimate,
       failed,
       ok: cells.filter((cell) => cell === "OK").length,
       cells: cells.length,
@@ -324,7 +339,11 @@ try {
       for (let run = 0; run < runs; run++) {
         const [first, warm] = await clientSweeps(count, [serverAddress], server.pid);
         const scan = haveScanner ? scanner(count) : undefined;
-        pairs.push({ first, warm, scan });
+        const [inRun] = await clientSweeps(count, [serverAddress], server.pid, {
+          sweepCount: 1,
+          runFirst: true,
+        });
+        pairs.push({ first, warm, inRun, scan });
       }
       const line = (name, pick) => {
         const ms = median(pairs.map((pair) => pick(pair).ms));
@@ -342,6 +361,10 @@ try {
         );
       };
       line("first sweep of a fresh client", (pair) => pair.first);
+      line(
+        `first sweep of a fresh client, ${RUN_BEFORE_SWEEP_MS / 1000} s into its run`,
+        (pair) => pair.inRun,
+      );
       line("warm sweep", (pair) => pair.warm);
       const cpu = median(pairs.map((pair) => pair.warm.clientCpuS + pair.warm.serverCpuS));
       const client = median(pairs.map((pair) => pair.warm.clientCpuS));
@@ -353,18 +376,19 @@ try {
       await stop(server);
     }
     const count = Math.max(...sizes);
-    // The program's pool holds the descriptor limit less a reserve of 256; UDP probes hold none.
+    // The program's pool holds the descriptor limit less a reserve; UDP probes hold none. At 20,000 the
+    // 20,000 TCP probes cannot all be open beside the process's own descriptors: two waves.
     for (const descriptorLimit of [20_000, 1024]) {
       const [silent] = await clientSweeps(count, silentAddresses, undefined, {
         descriptorLimit,
         sweepCount: 1,
       });
-      const waves = Math.ceil((count * silentAddresses.length) / (descriptorLimit - 256));
+      const { waves } = silent.estimate;
       const failures = Object.entries(silent.failed).filter(([text]) => !text.endsWith(" TIMEOUT"));
       console.log(
         `${count} + ${count} ports x ${silentAddresses.length} addresses, nothing answering, ${SILENT_TIMEOUT_MS} ms time-out,` +
           ` descriptor limit ${descriptorLimit}: ${fmt(silent.ms)} = ${(silent.ms / SILENT_TIMEOUT_MS).toFixed(2)} time-outs` +
-          ` (estimate ${waves} waves; ${silent.cells - silent.ok - failures.reduce((n, [, k]) => n + k, 0)}/${silent.cells} TIMEOUT` +
+          ` (the estimate said ${waves} wave${waves === 1 ? "" : "s"}; ${silent.cells - silent.ok - failures.reduce((n, [, k]) => n + k, 0)}/${silent.cells} TIMEOUT` +
           (failures.length ? `, ${failures.map(([text, n]) => `${n} ${text}`).join(", ")}` : "") +
           ")",
       );

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { serverManager } from "./app.js";
+import { warmSweepOnClientRun } from "./checks/sweep-warm-up.js";
 import { appConfigManager } from "./config/app-config.js";
 import { startRunLog } from "./config/app-paths.js";
 import { BACKEND_HOST, BACKEND_PORT } from "./config/constants.js";
@@ -200,6 +201,7 @@ async function openWindow(options: DesktopWindowOptions): Promise<boolean> {
  */
 export async function startProgram(options: StartOptions): Promise<StartedProgram> {
   startRunLog();
+  warmSweepOnClientRun();
   lifecycle.useLog(log);
   lifecycle.installProcessHandlers();
   registerParts();

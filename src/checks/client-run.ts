@@ -21,6 +21,7 @@ import { hostWords } from "./result-words.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
 import { defaultRunDeps, isAbortOf, unlessAborted } from "./run-deps.js";
 import type { RunDeps } from "./run-deps.js";
+import { warmSweepPath } from "./sweep-warm-up.js";
 
 export type ClientArea = "websites" | "corvista" | "pairing";
 export type ClientStep = "websites" | "corvista-websites" | "turn-server" | "discovery" | "ping" | "ports";
@@ -141,6 +142,10 @@ async function step<T>(
   options: StepOptions,
   work: (onResult: (result: StepResult) => void) => Promise<T>,
 ): Promise<T> {
+  // The program's own port manager only: a run on other owners is a test's or a library caller's.
+  if (name !== "ports" && (options.deps ?? defaultRunDeps) === defaultRunDeps) {
+    warmSweepPath(defaultRunDeps.portManager);
+  }
   options.onEvent?.({ type: "step-started", area, step: name, estimateSeconds });
   try {
     return await work((result) => options.onEvent?.({ type: "result", area, step: name, result }));
@@ -296,6 +301,27 @@ export async function pingServer(
   );
 }
 
+export interface SweepEstimate {
+  /** Time-outs the sweep takes at most: one per poolful of TCP probes. */
+  waves: number;
+  /** The whole sweep's worst case, in whole seconds, for a countdown. */
+  seconds: number;
+}
+
+/**
+ * What a sweep of these addresses takes at most. A sweep larger than the probe pool runs in waves of
+ * one time-out each; the countdown of every face is read from here.
+ */
+export function sweepEstimate(
+  plan: RunPlan,
+  settings: RunSettings,
+  addresses: string[],
+  deps: Pick<RunDeps, "portManager"> = defaultRunDeps,
+): SweepEstimate {
+  const waves = deps.portManager.sweepWaves({ addresses, tcpEntries: plan.ports.tcp });
+  return { waves, seconds: waves * secondsOf(settings.timeoutMs) };
+}
+
 /** Every configured port on every address; undefined when an abort ended the sweep. */
 export async function sweepPorts(
   plan: RunPlan,
@@ -305,9 +331,8 @@ export async function sweepPorts(
 ): Promise<CheckReply | undefined> {
   const deps = options.deps ?? defaultRunDeps;
   log.info(`Will test all ports for the following server address(es): ${addresses.join(",")}`);
-  // A sweep larger than the probe pool runs in waves of one time-out each.
-  const waves = deps.portManager.sweepWaves({ addresses, tcpEntries: plan.ports.tcp });
-  return step("pairing", "ports", waves * secondsOf(settings.timeoutMs), options, () =>
+  const { seconds } = sweepEstimate(plan, settings, addresses, deps);
+  return step("pairing", "ports", seconds, options, () =>
     unlessAborted(options.signal, () =>
       deps.portManager.checkPorts({
         addresses,

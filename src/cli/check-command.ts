@@ -3,6 +3,7 @@ import { setMaxListeners } from "node:events";
 import os from "node:os";
 import fs from "node:fs/promises";
 import { runClient } from "../checks/client-run.js";
+import { warmSweepOnClientRun } from "../checks/sweep-warm-up.js";
 import type { ClientArea, ClientEvent, ClientStep } from "../checks/client-run.js";
 import { defaultTimeoutMs, regionOf } from "../checks/plan-source.js";
 import type { RunPlan, RunSettings } from "../checks/plan-source.js";
@@ -107,6 +108,7 @@ export async function check(addresses: string[], options: CheckOptions, io: CliI
       `time-out ${settings.timeoutMs} ms, region ${settings.region ?? "none"}.`,
   );
   let result;
+  warmSweepOnClientRun();
   try {
     result = await runClient(plan, settings, { addresses, signal: controller.signal, onEvent });
   } finally {

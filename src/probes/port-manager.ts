@@ -243,6 +243,11 @@ export class PortManager implements Startable {
     return { status, tcp: openTable(tcp), udp: openTable(udp) };
   }
 
+  /** True while a sweep is under way. */
+  get sweeping(): boolean {
+    return this.sweeps.size > 0;
+  }
+
   /**
    * How many time-outs a sweep of these targets takes at most: one when every TCP probe fits in the
    * pool at once (UDP probes hold no descriptor), one more for each further poolful. The countdown of

@@ -14,4 +14,10 @@ describe("warmProbes", () => {
     expect(handles().length).toBeLessThanOrEqual(before);
     expect(logText()).toBe(logBefore);
   });
+
+  it("ends between two rounds once it is told to stop", async () => {
+    let asked = 0;
+    await warmProbes(5000, () => ++asked > 1);
+    expect(asked).toBe(2);
+  });
 });

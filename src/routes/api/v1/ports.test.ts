@@ -128,6 +128,15 @@ describe("/api/v1/ports", () => {
     }
   });
 
+  it("estimates a sweep in time-outs of the menu's choice, and checks the addresses as a sweep does", async () => {
+    const estimate = await backend.get("/ports/sweep-estimate?ipAddresses=127.0.0.1,127.0.0.2");
+    // Six TCP probes per address fit in the pool at once: one wave of the 1000 ms time-out.
+    expect(estimate).toMatchObject({ status: 200, body: { waves: 1, seconds: 1 } });
+    const refused = await backend.get("/ports/sweep-estimate?ipAddresses=127.0.0.1;reboot");
+    expect(refused.status).toBe(422);
+    expect(Object.keys((refused.body as { errors: Record<string, string> }).errors)).toEqual(["ipAddresses"]);
+  });
+
   it.each([
     ["missing", ""],
     ["empty", "?ipAddresses="],

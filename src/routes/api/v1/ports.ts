@@ -59,6 +59,20 @@ router.get("/check-all-ports", async (req: Request, res: Response, next: NextFun
   }
 });
 
+/**
+ * Asked before a sweep, so that the countdown knows how many time-outs it may take: one while every TCP
+ * probe fits in the probe pool at once, one more for each further poolful.
+ */
+router.get("/sweep-estimate", async (req: Request, res: Response, next: NextFunction) => {
+  try {
+    const addresses = parseAddressList(req.query.ipAddresses, "ipAddresses");
+    const { sweepEstimate } = await clientRun();
+    res.json(sweepEstimate(planInUse(), settingsFromMenu(), addresses));
+  } catch (error) {
+    next(error);
+  }
+});
+
 router.get("/close-all-ports", async (_req: Request, res: Response) => {
   const { portManager } = await portManagerModule();
   res.json(await portManager.closePorts());

@@ -40,6 +40,12 @@ export interface CheckPortsReply extends PortCheckReply {
   status?: string;
 }
 
+/** The worst case of a sweep, asked before it starts so that its countdown is right. */
+export interface SweepEstimateReply {
+  waves?: number;
+  seconds?: number;
+}
+
 export interface OpenPortsReply {
   status?: string;
   tcp?: Record<string, { status: string; type: string; info: string; port?: number }>;

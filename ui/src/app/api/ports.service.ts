@@ -1,7 +1,7 @@
 import { Injectable } from "@angular/core";
 import type { Observable } from "rxjs";
 import { ApiConstants } from "./api-constants";
-import type { CheckPortsReply, OpenPortsReply } from "./api-replies";
+import type { CheckPortsReply, OpenPortsReply, SweepEstimateReply } from "./api-replies";
 import { ApiService } from "./api.service";
 
 @Injectable({ providedIn: ApiConstants.ROOT })
@@ -12,6 +12,10 @@ export class PortsService extends ApiService {
    */
   checkAllPorts(addresses: readonly string[]): Observable<CheckPortsReply> {
     return this.get(`/ports/check-all-ports?ipAddresses=${addressQuery(addresses)}`);
+  }
+
+  sweepEstimate(addresses: readonly string[]): Observable<SweepEstimateReply> {
+    return this.get(`/ports/sweep-estimate?ipAddresses=${addressQuery(addresses)}`);
   }
 
   openAllPorts(): Observable<OpenPortsReply> {

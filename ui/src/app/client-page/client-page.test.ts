@@ -2,7 +2,7 @@ import { TestBed } from "@angular/core/testing";
 import type { HttpTestingController } from "@angular/common/http/testing";
 import { provideRouter } from "@angular/router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { answer, holdConfig, setUpHttp } from "../test-support";
+import { answer, failTwice, holdConfig, setUpHttp } from "../test-support";
 import { ClientPage } from "./client-page";
 
 let http: HttpTestingController;
@@ -65,6 +65,7 @@ describe("ClientPage", () => {
       "Error while searching for pairing Ambrel server: No services found",
     );
     page.setPairedDeviceAndTestPorts("10.9.8.7");
+    answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.9.8.7", { waves: 1, seconds: 3 });
     answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.9.8.7", {
       tcp: { "15000": { "10.9.8.7": "OK" }, "15001": { "10.9.8.7": "Connection<br>refused" } },
       udp: {},
@@ -85,12 +86,30 @@ describe("ClientPage", () => {
     expect(text("[data-test=banner-ports]")).toBe("1 port is not able to connect.");
   });
 
+  it("counts down the backend's estimate of a sweep in waves, and one time-out without it", async () => {
+    const { fixture, page, text } = await openPage();
+    answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });
+    page.setPairedDeviceAndTestPorts("10.9.8.7");
+    answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.9.8.7", { waves: 4, seconds: 12 });
+    fixture.detectChanges();
+    expect(text("[data-test=test-ports]")).toBe("Wait...(12)");
+    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.9.8.7", { tcp: {}, udp: {} });
+    fixture.detectChanges();
+    page.setPairedDeviceAndTestPorts("10.9.8.7");
+    failTwice(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.9.8.7");
+    fixture.detectChanges();
+    expect(text("[data-test=test-ports]")).toBe("Wait...(3)");
+    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.9.8.7", { tcp: {}, udp: {} });
+  });
+
   it("shows the backend's words for a refused typed address, as text, not the request's address", async () => {
     const { fixture, page, text } = await openPage();
     answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });
     const typed = "<img src=x onerror=alert(1)>&x=1#";
     const refusal = `ipAddresses holds "${typed}", which is neither an IP address nor a host name`;
     page.setPairedDeviceAndTestPorts(typed);
+    // The estimate is refused as well; the sweep then runs on one time-out's countdown and says why.
+    failTwice(http, `/api/v1/ports/sweep-estimate?ipAddresses=${encodeURIComponent(typed)}`, 422);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       const request = http.expectOne((sent) => sent.url.startsWith("/api/v1/ports/check-all-ports"));
       expect(request.request.urlWithParams).toContain(encodeURIComponent(typed));
@@ -106,6 +125,7 @@ describe("ClientPage", () => {
     const { fixture, page } = await openPage();
     answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });
     page.setPairedDeviceAndTestPorts("10.9.8.7");
+    answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.9.8.7", { waves: 1, seconds: 3 });
     answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.9.8.7", {
       tcp: { "15000": { "10.9.8.7": "<img src=x onerror=alert(1)>bad<br>line" } },
     });

@@ -304,9 +304,17 @@ export class ClientPage implements OnInit, OnDestroy {
         },
       ],
       [
+        TEST_STEPS_ID.ESTIMATE_PORTS,
+        {
+          estimatedTime: 0,
+          execute: (done) => this.portsClientManager.estimateSweep(this.serverReachableAddresses(), done),
+        },
+      ],
+      [
         TEST_STEPS_ID.TEST_PORTS,
         {
-          estimatedTime: ceil(this.pingTimeout_ms / 1000),
+          // A sweep larger than the backend's probe pool takes more than one time-out.
+          estimatedTime: () => this.portsClientManager.sweepSeconds() ?? ceil(this.pingTimeout_ms / 1000),
           execute: (done, fail) =>
             this.portsClientManager.checkAllPorts(this.serverReachableAddresses(), done, fail),
         },

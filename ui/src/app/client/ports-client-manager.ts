@@ -20,6 +20,11 @@ export class PortsClientManager {
   readonly isPortsScanResultReady = signal(false);
   readonly numberOfFailingPorts = signal(0);
   readonly portsScanResult = signal<PortRow[]>([]);
+  /**
+   * The backend's worst case for the next sweep, in seconds: more than one time-out when its TCP probes
+   * do not all fit in the probe pool at once. Unknown until asked, or when the asking failed.
+   */
+  readonly sweepSeconds = signal<number | undefined>(undefined);
   private requestsOut = 0;
 
   resetScanState(): void {
@@ -35,6 +40,21 @@ export class PortsClientManager {
    */
   endWithoutCheck(): void {
     if (this.requestsOut === 0) this.isPortsCheckRunning.set(false);
+  }
+
+  /** Never fails: without an estimate the countdown counts one time-out, and the sweep says what is wrong. */
+  estimateSweep(addresses: readonly string[], done: () => void): void {
+    this.sweepSeconds.set(undefined);
+    this.portsService.sweepEstimate(addresses).subscribe({
+      next: (reply) => {
+        const seconds = reply.seconds;
+        if (typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0) {
+          this.sweepSeconds.set(Math.ceil(seconds));
+        }
+        done();
+      },
+      error: () => done(),
+    });
   }
 
   checkAllPorts(addresses: readonly string[], done: () => void, failed: Failure): void {

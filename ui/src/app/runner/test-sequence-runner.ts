@@ -6,8 +6,11 @@ export type StepFailed = (text: string, error?: unknown) => void;
 export interface TestStep {
   /** Calls exactly one of its callbacks, once, now or when its request has been answered. */
   execute: (done: StepDone, failed: StepFailed, previous: unknown) => void;
-  /** Expected duration in whole seconds. */
-  estimatedTime?: number;
+  /**
+   * Expected duration in whole seconds; a function is read whenever the countdown is set, for a step
+   * whose estimate an earlier step of the chain learns.
+   */
+  estimatedTime?: number | (() => number);
 }
 
 export type TestStepsLibrary = ReadonlyMap<number, TestStep>;
@@ -25,8 +28,10 @@ export class TestSequenceRunner {
 
   calculateRemainingTime_S(position: number): number {
     let total = 0;
-    for (const id of this.testSequence.slice(position))
-      total += this.testStepsLibrary.get(id)?.estimatedTime ?? 0;
+    for (const id of this.testSequence.slice(position)) {
+      const estimate = this.testStepsLibrary.get(id)?.estimatedTime ?? 0;
+      total += typeof estimate === "function" ? estimate() : estimate;
+    }
     return total;
   }
 
