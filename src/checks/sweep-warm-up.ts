@@ -18,10 +18,15 @@ export function warmSweepOnClientRun(): void {
   wanted = true;
 }
 
+/** A run that is over without a sweep (no server found, say) has no more use for the warm-up. */
+export function endSweepWarmUp(): void {
+  wanted = false;
+}
+
 /** Once per process; it stands back, between two of its rounds, as soon as a sweep begins. */
 export function warmSweepPath(portManager: { readonly sweeping: boolean }): void {
   if (!wanted || warming) return;
   warming = import("../probes/warm-up.js")
-    .then(({ warmProbes }) => warmProbes(SWEEP_WARM_UP_PROBES, () => portManager.sweeping))
+    .then(({ warmProbes }) => warmProbes(SWEEP_WARM_UP_PROBES, () => portManager.sweeping || !wanted))
     .catch((error: unknown) => log.warn(`Warming the sweep failed (it may be slower): ${describe(error)}`));
 }

@@ -3,7 +3,7 @@ import { setMaxListeners } from "node:events";
 import os from "node:os";
 import fs from "node:fs/promises";
 import { runClient } from "../checks/client-run.js";
-import { warmSweepOnClientRun } from "../checks/sweep-warm-up.js";
+import { endSweepWarmUp, warmSweepOnClientRun } from "../checks/sweep-warm-up.js";
 import type { ClientArea, ClientEvent, ClientStep } from "../checks/client-run.js";
 import { defaultTimeoutMs, regionOf } from "../checks/plan-source.js";
 import type { RunPlan, RunSettings } from "../checks/plan-source.js";
@@ -112,6 +112,8 @@ export async function check(addresses: string[], options: CheckOptions, io: CliI
   try {
     result = await runClient(plan, settings, { addresses, signal: controller.signal, onEvent });
   } finally {
+    // The command ends with its run: nothing of the warm-up may keep it waiting.
+    endSweepWarmUp();
     process.removeListener("SIGINT", interrupt);
     progress.stop();
     await endRun();

@@ -9,8 +9,12 @@ const WARM_UP_PROBES = 64;
 const WARM_UP_TIMEOUT_MS = 1000;
 /** Exchanges in flight at once: the engine counts calls, not concurrency, and few sockets cost little. */
 const IN_FLIGHT = 64;
-/** Exchanges handed to the pool at once, so that its queue is warmed as a sweep uses it. */
-const ROUND_SIZE = 512;
+/**
+ * Exchanges handed to the pool at once: twice what it runs, so that its queue is warmed as a sweep uses
+ * it, and few enough that a round holds up the other work of the process (a web site's timing, say) by
+ * a millisecond or two at most.
+ */
+const ROUND_SIZE = 128;
 
 /**
  * Runs the probe exchange against listeners of its own on the loopback address, so that the first
