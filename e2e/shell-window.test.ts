@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getCSPHeader } from "../src/config/csp-config.js";
 import type { Lifecycle } from "../src/lifecycle.js";
 import { DesktopWindow } from "../src/shell/index.js";
+import type { DesktopWindowDependencies } from "../src/shell/desktop-window.js";
 import { logText } from "../src/test-support/log-text.js";
 import { CHROMIUM, startXvfb, waitFor, type VirtualDisplay } from "./shell-support.js";
 
@@ -101,6 +102,47 @@ function recordingLifecycle(
     shutdown: (reason, code) => {
       shutdowns.push([reason, code]);
       return then();
+    },
+  };
+}
+
+/** A window on a plain page of its own, on a screen of the given size; `close` ends all of it. */
+interface PlainDesktop {
+  screen: VirtualDisplay;
+  backend: Recorder;
+  desktop: DesktopWindow;
+  close(): Promise<void>;
+}
+
+async function openPlainDesktop(
+  [width, height]: [number, number],
+  shutdowns: [string, number | undefined][],
+  dependencies: Pick<DesktopWindowDependencies, "splashDelayMs" | "print"> &
+    Partial<Pick<DesktopWindowDependencies, "platform">>,
+): Promise<PlainDesktop> {
+  const screen = await startXvfb(width, height);
+  process.env.DISPLAY = screen.display;
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-shell-"));
+  const backend = await serve("127.0.0.1", (_req, res) => res.end("<!doctype html><title>main</title>main"));
+  const desktop: DesktopWindow = new DesktopWindow(
+    { backendUrl: `${backend.origin}/`, enableMenu: false, configLoaded: Promise.resolve() },
+    {
+      browserPath: CHROMIUM,
+      profileFolder: path.join(folder, "profile"),
+      ...dependencies,
+      lifecycle: recordingLifecycle(shutdowns, () => desktop.stop()),
+    },
+  );
+  expect(await desktop.open()).toBe(true);
+  return {
+    screen,
+    backend,
+    desktop,
+    close: async () => {
+      await desktop.stop();
+      await backend.close();
+      await screen.stop();
+      fs.rmSync(folder, { recursive: true, force: true });
     },
   };
 }
@@ -333,36 +375,22 @@ describe("the desktop window in Debian's Chromium", () => {
 });
 
 describe("a desktop window whose splash the user closes and whose browser is killed", () => {
+  let plain: PlainDesktop;
   let screen: VirtualDisplay;
-  let backend: Recorder;
-  let folder: string;
   let desktop: DesktopWindow;
   const shutdowns: [string, number | undefined][] = [];
   const printed: string[] = [];
 
   beforeAll(async () => {
-    screen = await startXvfb(800, 600);
-    process.env.DISPLAY = screen.display;
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-shell-"));
-    backend = await serve("127.0.0.1", (_req, res) => res.end("<!doctype html><title>main</title>main"));
-    desktop = new DesktopWindow(
-      { backendUrl: `${backend.origin}/`, enableMenu: false, configLoaded: Promise.resolve() },
-      {
-        browserPath: CHROMIUM,
-        profileFolder: path.join(folder, "profile"),
-        splashDelayMs: 1500,
-        print: (line) => printed.push(line),
-        lifecycle: recordingLifecycle(shutdowns, () => desktop.stop()),
-      },
-    );
-    expect(await desktop.open()).toBe(true);
+    plain = await openPlainDesktop([800, 600], shutdowns, {
+      splashDelayMs: 1500,
+      print: (line) => printed.push(line),
+    });
+    ({ screen, desktop } = plain);
   }, 60_000);
 
   afterAll(async () => {
-    await desktop?.stop();
-    await backend?.close();
-    await screen?.stop();
-    fs.rmSync(folder, { recursive: true, force: true });
+    await plain?.close();
   });
 
   it("shows the main window when the timer fires although the splash was closed early", async () => {
@@ -397,36 +425,22 @@ describe("a desktop window whose splash the user closes and whose browser is kil
 });
 
 describe("a desktop window on macOS, simulated by its rules", () => {
-  let screen: VirtualDisplay;
+  let plain: PlainDesktop;
   let backend: Recorder;
-  let folder: string;
   let desktop: DesktopWindow;
   const shutdowns: [string, number | undefined][] = [];
 
   beforeAll(async () => {
-    screen = await startXvfb(1920, 1080);
-    process.env.DISPLAY = screen.display;
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-shell-"));
-    backend = await serve("127.0.0.1", (_req, res) => res.end("<!doctype html><title>main</title>main"));
-    desktop = new DesktopWindow(
-      { backendUrl: `${backend.origin}/`, enableMenu: false, configLoaded: Promise.resolve() },
-      {
-        browserPath: CHROMIUM,
-        profileFolder: path.join(folder, "profile"),
-        splashDelayMs: 1000,
-        platform: "darwin",
-        print: () => undefined,
-        lifecycle: recordingLifecycle(shutdowns, () => desktop.stop()),
-      },
-    );
-    expect(await desktop.open()).toBe(true);
+    plain = await openPlainDesktop([1920, 1080], shutdowns, {
+      splashDelayMs: 1000,
+      platform: "darwin",
+      print: () => undefined,
+    });
+    ({ backend, desktop } = plain);
   }, 60_000);
 
   afterAll(async () => {
-    await desktop?.stop();
-    await backend?.close();
-    await screen?.stop();
-    fs.rmSync(folder, { recursive: true, force: true });
+    await plain?.close();
   });
 
   it("keeps running without its windows and opens both again on activation", async () => {

@@ -99,8 +99,8 @@ export function softDescriptorLimit(): number | undefined {
  * descriptor (UDP ones share a socket) and a sweep whose probes fit runs in one time-out. A process
  * that also holds the server role's listeners meets the limit sooner; the pool then shrinks to what
  * the system gives. Node itself raises the soft limit to the hard one as it starts, so the limit read
- * here is already the most the process may have. Windows sockets are not bound by a descriptor limit; elsewhere
- * without /proc (macOS) the limit is often as low as 256, so the guess is small there.
+ * here is already the most the process may have. Windows sockets are not bound by a descriptor limit;
+ * elsewhere without /proc (macOS) the limit is often as low as 256, so the guess is small there.
  */
 export function defaultPoolSize(
   { limit, platform }: { limit: number | undefined; platform: NodeJS.Platform } = {
