@@ -376,8 +376,9 @@ try {
       await stop(server);
     }
     const count = Math.max(...sizes);
-    // The program's pool holds the descriptor limit less a reserve; UDP probes hold none. At 20,000 the
-    // 20,000 TCP probes cannot all be open beside the process's own descriptors: two waves.
+    // The program's pool holds the descriptor limit less a reserve; UDP probes hold none. 20,000 TCP
+    // probes do not fit in one process at a limit of 20,000: the sweep shares them out to helper
+    // processes, each with a limit of its own.
     for (const descriptorLimit of [20_000, 1024]) {
       const [silent] = await clientSweeps(count, silentAddresses, undefined, {
         descriptorLimit,

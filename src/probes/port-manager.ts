@@ -9,6 +9,8 @@ import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
 import { fanOutSignal } from "./fan-out-signal.js";
 import { probePool, softDescriptorLimit, udpProbePacer } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
+import { defaultHelperEntry, sweepInHelper } from "./probe-helpers.js";
+import type { ShareProbe } from "./probe-helpers.js";
 import type { PortOpenResult } from "./probe-results.js";
 import { checkTcpPort, openTcpPort } from "./tcp.js";
 import type { ListenerOpening, TcpListener } from "./tcp.js";
@@ -32,6 +34,20 @@ export const CLIENT_PATTERN = "^(?:Ping)*Pong";
  * be larger (a client alone has the whole limit); beside listeners it meets EMFILE and backs off.
  */
 const PROBES_BESIDE_LISTENERS = 4096;
+
+/**
+ * TCP probes one process takes on before a sweep spreads them over helper processes. A TCP probe holds
+ * a descriptor until it ends, so the probes of several addresses of thousands of ports outgrow one
+ * process's limit and would run in waves of a time-out each; and one process opens its sockets one
+ * after the other, so the last of 20,000 waits a good part of a time-out for its turn. Helpers each have
+ * a limit of their own and open their sockets side by side. A sweep of one address stays in this
+ * process: there the server's answers, not the opening, set the pace.
+ */
+const PROBES_PER_PROCESS = 5000;
+/** Helper processes of one sweep at most: each costs a Node process's memory while the sweep runs. */
+const MAX_HELPERS = 4;
+/** Time a helper may take beyond its share's waves: the start of a Node process, on a slow computer. */
+const HELPER_START_ALLOWANCE_MS = 10_000;
 
 export const OPEN_STATUS = {
   OK: ResultType.OK,
@@ -136,6 +152,12 @@ export interface PortManagerOptions {
   /** The process's descriptor limit; read from the system when not given. */
   descriptorLimit?: number | undefined;
   answers?: AnswerLog;
+  /**
+   * The helper program that takes shares of a large sweep's TCP probes; null keeps every probe in this
+   * process. By default the compiled helper beside this module, where there is one.
+   */
+  helperEntry?: string | null;
+  maxHelpers?: number;
 }
 
 /**
@@ -152,6 +174,8 @@ export class PortManager implements Startable {
   private readonly udpPool: ProbePool;
   private readonly answers: AnswerLog;
   private readonly descriptorLimit: number | undefined;
+  private readonly helperEntry: string | null;
+  private readonly maxHelpers: number;
   /** An open whose listeners are still starting; a second open would only find every port in use. */
   private opening = false;
   /** Counts closes, so that listeners of an open that a close overtook are closed as they start. */
@@ -164,6 +188,8 @@ export class PortManager implements Startable {
     this.udpPool = options.udpPool ?? udpProbePacer;
     this.answers = options.answers ?? new AnswerLog();
     this.descriptorLimit = "descriptorLimit" in options ? options.descriptorLimit : softDescriptorLimit();
+    this.helperEntry = options.helperEntry !== undefined ? options.helperEntry : defaultHelperEntry();
+    this.maxHelpers = options.maxHelpers ?? MAX_HELPERS;
     this.connections = new ConnectionBudget(this.connectionLimit());
   }
 
@@ -249,13 +275,27 @@ export class PortManager implements Startable {
   }
 
   /**
-   * How many time-outs a sweep of these targets takes at most: one when every TCP probe fits in the
-   * pool at once (UDP probes hold no descriptor), one more for each further poolful. The countdown of
-   * the sweep is this many time-outs.
+   * Processes that share a sweep's TCP probes: this one alone, or with helpers when the probes outgrow
+   * one process (see PROBES_PER_PROCESS). Never more than there are ports to share out.
+   */
+  private processesFor(addresses: number, tcpPorts: number): number {
+    if (this.helperEntry === null || this.maxHelpers < 1) return 1;
+    const perProcess = Math.max(1, Math.min(this.pool.size, PROBES_PER_PROCESS));
+    const wanted = Math.ceil((addresses * tcpPorts) / perProcess);
+    return Math.max(1, Math.min(1 + this.maxHelpers, wanted, tcpPorts));
+  }
+
+  /**
+   * How many time-outs a sweep of these targets takes at most: one when every TCP probe of each process
+   * fits in its pool at once (UDP probes hold no descriptor), one more for each further poolful. The
+   * countdown of the sweep is this many time-outs.
    */
   sweepWaves(targets: Pick<SweepTargets, "addresses" | "tcpEntries">): number {
-    const tcpProbes = new Set(targets.addresses).size * targets.tcpEntries.length;
-    return Math.max(1, Math.ceil(tcpProbes / Math.max(1, this.pool.size)));
+    const addresses = new Set(targets.addresses).size;
+    const ports = targets.tcpEntries.length;
+    const processes = this.processesFor(addresses, ports);
+    const perProcess = Math.ceil(ports / processes) * addresses;
+    return Math.max(1, Math.ceil(perProcess / Math.max(1, this.pool.size)));
   }
 
   async checkPorts(options: CheckPortsOptions): Promise<CheckReply> {
@@ -287,35 +327,69 @@ export class PortManager implements Startable {
       pool: this.pool,
     };
     const udpProbeOptions = { ...probeOptions, pool: this.udpPool };
-    const probe = (
-      protocol: "TCP" | "UDP",
-      table: Map<number, Map<string, string>>,
-      address: string,
-      port: number,
-    ): Promise<void> => {
-      const done =
+    let done = 0;
+    const record = ({ protocol, address, port }: ShareProbe, outcome: ResultOutcome): void => {
+      (protocol === "TCP" ? tcp : udp).get(port)?.set(address, apiText(outcome));
+      done += 1;
+      if (outcome.code !== "ok") failures += 1;
+      onResult?.({ protocol, address, port, outcome });
+    };
+    const probe = (protocol: "TCP" | "UDP", address: string, port: number): Promise<void> => {
+      const settled =
         protocol === "TCP"
           ? checkTcpPort(address, port, probeOptions)
           : checkUdpPort(address, port, udpProbeOptions);
-      return done.then((outcome) => {
-        table.get(port)?.set(address, apiText(outcome));
-        if (outcome.code !== "ok") failures += 1;
-        onResult?.({ protocol, address, port, outcome });
-      });
+      return settled.then((outcome) => record({ protocol, address, port }, outcome));
     };
     const probes: Promise<void>[] = [];
-    for (const entry of tcpEntries) {
-      for (const address of addresses) probes.push(probe("TCP", tcp, address, entry.port));
+    // The helpers start first, so that they open their sockets while this process opens its own. Their
+    // shares are counted out by TCP probes, and the UDP ones are shared out alike, as sending them takes
+    // a good part of the time too.
+    const processes = this.processesFor(addresses.length, tcpEntries.length);
+    const tcpChunk = Math.ceil(tcpEntries.length / processes);
+    const udpChunk = Math.ceil(udpEntries.length / processes);
+    if (processes > 1) {
+      const own = addresses.length * (tcpChunk + Math.min(udpChunk, udpEntries.length));
+      log.info(`Port check: ${total - own} of the ${total} probes go to ${processes - 1} helper processes`);
     }
-    for (const entry of udpEntries) {
-      for (const address of addresses) probes.push(probe("UDP", udp, address, entry.port));
+    for (let share = 1; share < processes; share++) {
+      const ports = (entries: PortEntry[], size: number): number[] =>
+        entries.slice(share * size, (share + 1) * size).map((entry) => entry.port);
+      const tcpPorts = ports(tcpEntries, tcpChunk);
+      const udpPorts = ports(udpEntries, udpChunk);
+      const waves = Math.ceil((tcpPorts.length * addresses.length) / Math.max(1, this.pool.size));
+      const done = this.helperEntry
+        ? sweepInHelper({
+            entry: this.helperEntry,
+            addresses,
+            tcpPorts,
+            udpPorts,
+            timeoutMs,
+            pattern: CLIENT_PATTERN,
+            message: PROBE_MESSAGE,
+            poolSize: this.pool.size,
+            deadlineMs: (waves + 1) * timeoutMs + HELPER_START_ALLOWANCE_MS,
+            signal,
+            onResult: (target, outcome) => record(target, outcome),
+          })
+        : Promise.resolve([]);
+      probes.push(
+        done.then(async (rest) => {
+          await Promise.all(rest.map((target) => probe(target.protocol, target.address, target.port)));
+        }),
+      );
+    }
+    for (const entry of tcpEntries.slice(0, tcpChunk)) {
+      for (const address of addresses) probes.push(probe("TCP", address, entry.port));
+    }
+    for (const entry of udpEntries.slice(0, udpChunk)) {
+      for (const address of addresses) probes.push(probe("UDP", address, entry.port));
     }
     try {
       // Every probe settles: on an abort they all reject at once, and their sockets are closed by then.
       const outcomes = await Promise.allSettled(probes);
       const aborted = outcomes.find((outcome) => outcome.status === "rejected");
       if (aborted) {
-        const done = outcomes.filter((outcome) => outcome.status === "fulfilled").length;
         log.info(`Port check cancelled with ${done} of ${total} probes done`);
         throw aborted.reason;
       }
