@@ -1,6 +1,6 @@
-// A sweep with more TCP probes than one process's pool holds shares them out to helper processes (the
-// compiled helper program): every probe still reports, a helper that fails leaves its probes to the
-// sweep's own process, and an abort ends the helpers with the sweep.
+// Large sweeps and large sets of listeners are shared out to helper processes (the compiled helper
+// program): every probe still reports and every listener answers, a helper that fails leaves its share
+// to the starting process, and a cancel or a close ends the helpers.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -25,11 +25,15 @@ const PORTS = 300;
 const POOL = 64;
 const ADDRESS = "127.0.0.1";
 
-/** Stands in for a helper that reports its first TCP port as refused on every address, then crashes. */
+/**
+ * Stands in for a helper that reports its first TCP port as refused on every address, then crashes;
+ * given listeners to open, it reports the first one opened, then crashes.
+ */
 const CRASHING_HELPER = `
 process.on("message", (request) => {
-  const results = request.addresses.map((_, addressIndex) => [0, 0, addressIndex, "refused"]);
-  process.send({ kind: "results", results }, () => process.exit(3));
+  const kind = request.kind === "sweep" ? "results" : "opened";
+  const results = request.addresses.map((_, addressIndex) => [0, 0, addressIndex, kind === "results" ? "refused" : "ok"]);
+  process.send({ kind, results }, () => process.exit(3));
 });
 `;
 
@@ -38,10 +42,19 @@ const entries = (base: number, type: string): PortEntry[] =>
 
 /** Node processes this test process started and that still run. */
 function children(): string[] {
+  return childProcesses().map(([, args]) => args);
+}
+
+/** The helpers' process ids and command lines. */
+function childProcesses(): [number, string][] {
   try {
-    return execFileSync("ps", ["--ppid", String(process.pid), "-o", "args="], { encoding: "utf8" })
+    return execFileSync("ps", ["--ppid", String(process.pid), "-o", "pid=,args="], { encoding: "utf8" })
       .split("\n")
-      .filter((line) => line.includes("helper"));
+      .filter((line) => line.includes("helper"))
+      .map((line) => {
+        const [pid = "", ...args] = line.trim().split(/\s+/);
+        return [Number(pid), args.join(" ")];
+      });
   } catch {
     return []; // ps exits with 1 when it lists nothing
   }
@@ -53,14 +66,21 @@ async function helpersLeft(): Promise<string[]> {
   return children();
 }
 
+beforeAll(() => {
+  compileTo(outDir);
+  fs.writeFileSync(path.join(outDir, "crashing-helper.cjs"), CRASHING_HELPER);
+}, 120_000);
+
+afterAll(() => {
+  fs.rmSync(outDir, { recursive: true, force: true });
+});
+
 describe("a sweep shared out to helper processes", () => {
   let base = 0;
   const listeners: (TcpListener | UdpListener | undefined)[] = [];
   const silent: net.Server[] = [];
 
   beforeAll(async () => {
-    compileTo(outDir);
-    fs.writeFileSync(path.join(outDir, "crashing-helper.cjs"), CRASHING_HELPER);
     base = await freePortRun(PORTS);
     const options = { pattern: LISTENER_PATTERN, response: LISTENER_RESPONSE };
     const openings = await Promise.all(
@@ -79,7 +99,6 @@ describe("a sweep shared out to helper processes", () => {
 
   afterAll(async () => {
     await Promise.all(listeners.map((listener) => listener?.close()));
-    fs.rmSync(outDir, { recursive: true, force: true });
   });
 
   const manager = (helperEntry: string | null): PortManager =>
@@ -124,7 +143,7 @@ describe("a sweep shared out to helper processes", () => {
     expect(Object.values(reply.tcp).filter((row) => row[ADDRESS] === "OK")).toHaveLength(PORTS - 4);
     const logText = fs.readFileSync(getLogFilePath() as string, "utf8");
     expect(logText).toContain(
-      "A probe helper ended early (exit code 3); its 59 unreported probes run in this process",
+      "A probe helper ended (exit code 3); its 59 unreported probes run in this process",
     );
   });
 
@@ -153,5 +172,96 @@ describe("a sweep shared out to helper processes", () => {
     controller.abort(new Error("cancelled by the test"));
     await expect(sweep).rejects.toThrow("cancelled by the test");
     expect(await helpersLeft()).toEqual([]);
+  });
+});
+
+describe("listeners shared out to helper processes", () => {
+  // More than one process holds (2,000): this process and one helper share them.
+  const COUNT = 1200;
+  let base = 0;
+  const prober = new PortManager({ helperEntry: null });
+  const tcpEntries = (): PortEntry[] =>
+    Array.from({ length: COUNT }, (_, index) => ({ port: base + index, info: "e2e", type: "TCP" }));
+  const udpEntries = (): PortEntry[] => tcpEntries().map((entry) => ({ ...entry, type: "UDP" }));
+  const sweep = () =>
+    prober.checkPorts({
+      addresses: [ADDRESS],
+      tcpEntries: tcpEntries(),
+      udpEntries: udpEntries(),
+      timeoutMs: 5000,
+    });
+  const allOk = (reply: Awaited<ReturnType<typeof sweep>>): boolean =>
+    [reply.tcp, reply.udp].every(
+      (table) =>
+        Object.keys(table).length === COUNT && Object.values(table).every((row) => row[ADDRESS] === "OK"),
+    );
+  const logSince = (start: number): string =>
+    fs.readFileSync(getLogFilePath() as string, "utf8").slice(start);
+  const logSize = (): number => fs.statSync(getLogFilePath() as string).size;
+
+  beforeAll(async () => {
+    base = await freePortRun(COUNT);
+  });
+
+  it("answers on every port, logs one count per client over all processes, and closes them all", async () => {
+    const server = new PortManager({ helperEntry: helper });
+    const start = logSize();
+    const opened = await server.openPorts({
+      addresses: [ADDRESS],
+      tcpEntries: tcpEntries(),
+      udpEntries: udpEntries(),
+    });
+    expect(opened.status).toBe("OK");
+    expect(Object.values(opened.tcp ?? {}).map((record) => record.status)).toEqual(Array(COUNT).fill("OK"));
+    expect(children()).toHaveLength(1);
+    // This process holds half of each protocol, the helper the other half.
+    expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([COUNT / 2, COUNT / 2]);
+
+    expect(allOk(await sweep())).toBe(true);
+    expect(await server.closePorts()).toEqual({ status: "OK" });
+    expect(await helpersLeft()).toEqual([]);
+    const written = logSince(start);
+    expect(written).toContain("Sharing the port listeners out to 1 helper processes");
+    for (const protocol of ["TCP", "UDP"]) {
+      expect(written).toContain(
+        `${protocol} servers answered ${COUNT - 5} more probes from client ${ADDRESS}`,
+      );
+    }
+    // Every port is free again.
+    const again = await server.openPorts({ addresses: [ADDRESS], tcpEntries: tcpEntries(), udpEntries: [] });
+    expect(again.status).toBe("OK");
+    await server.stop();
+    expect(await helpersLeft()).toEqual([]);
+  });
+
+  it("opens here what a helper could not, and opens again what a helper took with it", async () => {
+    const fallback = new PortManager({ helperEntry: path.join(outDir, "crashing-helper.cjs") });
+    const start = logSize();
+    const opened = await fallback.openPorts({
+      addresses: [ADDRESS],
+      tcpEntries: tcpEntries(),
+      udpEntries: udpEntries(),
+    });
+    expect(opened.status).toBe("OK");
+    expect([fallback.openTcpSockets.length, fallback.openUdpSockets.length]).toEqual([COUNT, COUNT]);
+    expect(logSince(start)).toContain(
+      `A listener helper ended (exit code 3); its ${COUNT} listeners open in this process`,
+    );
+    await fallback.stop();
+
+    const server = new PortManager({ helperEntry: helper });
+    expect(
+      (await server.openPorts({ addresses: [ADDRESS], tcpEntries: tcpEntries(), udpEntries: udpEntries() }))
+        .status,
+    ).toBe("OK");
+    const [[pid] = [0]] = childProcesses();
+    process.kill(pid, "SIGKILL");
+    for (let waited = 0; server.openTcpSockets.length < COUNT && waited < 5000; waited += 50) await delay(50);
+    expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([COUNT, COUNT]);
+    expect(logSince(start)).toContain(
+      `A listener helper ended (SIGKILL); its ${COUNT} listeners open in this process again`,
+    );
+    expect(allOk(await sweep())).toBe(true);
+    await server.stop();
   });
 });

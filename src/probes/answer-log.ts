@@ -28,6 +28,11 @@ interface ClientCount {
   lastAt: number;
 }
 
+/** Answers to one client and protocol logged line by line, by default. */
+export const FIRST_ANSWERS = 5;
+/** A client silent this long is summarised and forgotten, by default. */
+export const QUIET_MS = 10_000;
+
 /** Listeners counted per client in a summary; beyond, only their number is known. */
 const MAX_LISTENERS_NAMED = 64;
 
@@ -47,8 +52,8 @@ export class AnswerLog {
   private timer: NodeJS.Timeout | undefined;
 
   constructor(options: AnswerLogOptions = {}) {
-    this.firstAnswers = options.firstAnswers ?? 5;
-    this.quietMs = options.quietMs ?? 10_000;
+    this.firstAnswers = options.firstAnswers ?? FIRST_ANSWERS;
+    this.quietMs = options.quietMs ?? QUIET_MS;
     this.maxClients = options.maxClients ?? 1024;
     this.write = options.write ?? ((line) => log.info(line));
   }

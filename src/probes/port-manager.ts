@@ -2,18 +2,18 @@ import type { PortEntry } from "../config/config-document.js";
 import { ResultType } from "../config/enums.js";
 import type { Startable } from "../lifecycle.js";
 import { log } from "../log.js";
-import { apiText } from "../results/result-codes.js";
+import { apiText, reasonText } from "../results/result-codes.js";
 import type { ResultOutcome } from "../results/result-codes.js";
 import { AnswerLog } from "./answer-log.js";
 import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
 import { fanOutSignal } from "./fan-out-signal.js";
 import { probePool, softDescriptorLimit, udpProbePacer } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
-import { defaultHelperEntry, sweepInHelper } from "./probe-helpers.js";
-import type { ShareProbe } from "./probe-helpers.js";
+import { ListenerHelper, defaultHelperEntry, sweepInHelper } from "./probe-helpers.js";
+import type { ForwardedAnswer, ListenerShare, ShareListener, ShareProbe } from "./probe-helpers.js";
 import type { PortOpenResult } from "./probe-results.js";
-import { checkTcpPort, openTcpPort } from "./tcp.js";
-import type { ListenerOpening, TcpListener } from "./tcp.js";
+import { TcpListener, checkTcpPort, openTcpPort } from "./tcp.js";
+import type { ListenerOpening } from "./tcp.js";
 import { checkUdpPort, openUdpPort } from "./udp.js";
 import type { UdpListener } from "./udp.js";
 
@@ -36,15 +36,21 @@ export const CLIENT_PATTERN = "^(?:Ping)*Pong";
 const PROBES_BESIDE_LISTENERS = 4096;
 
 /**
- * TCP probes one process takes on before a sweep spreads them over helper processes. A TCP probe holds
+ * TCP probes one process takes on before a sweep shares them out to helper processes. A TCP probe holds
  * a descriptor until it ends, so the probes of several addresses of thousands of ports outgrow one
- * process's limit and would run in waves of a time-out each; and one process opens its sockets one
- * after the other, so the last of 20,000 waits a good part of a time-out for its turn. Helpers each have
- * a limit of their own and open their sockets side by side. A sweep of one address stays in this
- * process: there the server's answers, not the opening, set the pace.
+ * process's limit and would run in waves of a time-out each; and one thread opens its sockets one after
+ * the other and handles every answer, which sets the pace of a sweep of thousands of ports. Helpers each
+ * have a limit and a thread of their own. Below this, starting a helper (a tenth of a second) costs more
+ * than it saves.
  */
-const PROBES_PER_PROCESS = 5000;
-/** Helper processes of one sweep at most: each costs a Node process's memory while the sweep runs. */
+const PROBES_PER_PROCESS = 1000;
+/**
+ * Listeners one process holds before the server role shares them out to helper processes. Each
+ * answered probe costs a listener's process an accept, a read, a write and a close: with thousands of
+ * ports, one thread answering them all sets the pace of the whole sweep.
+ */
+const LISTENERS_PER_PROCESS = 2000;
+/** Helper processes of one sweep or one set of listeners at most: each costs a Node process's memory. */
 const MAX_HELPERS = 4;
 /** Time a helper may take beyond its share's waves: the start of a Node process, on a slow computer. */
 const HELPER_START_ALLOWANCE_MS = 10_000;
@@ -180,6 +186,8 @@ export class PortManager implements Startable {
   private opening = false;
   /** Counts closes, so that listeners of an open that a close overtook are closed as they start. */
   private generation = 0;
+  /** The helper processes that hold shares of the listeners. */
+  private listenerHelpers: ListenerHelper[] = [];
   /** The sweeps under way, so that stopping ends them. */
   private readonly sweeps = new Set<AbortController>();
 
@@ -205,9 +213,7 @@ export class PortManager implements Startable {
 
   async openPorts(options: OpenPortsOptions): Promise<OpenReply> {
     const { addresses, tcpEntries, udpEntries, onResult } = options;
-    if (this.opening || this.openTcpSockets.length > 0 || this.openUdpSockets.length > 0) {
-      return { status: OPEN_STATUS.ALREADY_OPEN };
-    }
+    if (this.listening) return { status: OPEN_STATUS.ALREADY_OPEN };
     const total = addresses.length * (tcpEntries.length + udpEntries.length);
     if (total === 0) return { status: OPEN_STATUS.OK, tcp: {}, udp: {} };
     this.opening = true;
@@ -220,45 +226,64 @@ export class PortManager implements Startable {
     let failures = 0;
     const lateCloses: Promise<void>[] = [];
 
-    const file = <L extends TcpListener | UdpListener>(
-      protocol: "TCP" | "UDP",
-      table: Map<number, PortOpenResult[]>,
-      held: L[],
-      address: string,
-      index: number,
-      entry: PortEntry,
-      opening: ListenerOpening<L>,
+    const file = (
+      { protocol, address, entry }: ShareListener,
+      opening: ListenerOpening<TcpListener | UdpListener>,
     ): void => {
       const { outcome, listener } = opening;
       if (listener) {
         // A close overtook this open: what starts after it must not stay open.
         if (generation !== this.generation) lateCloses.push(listener.close());
-        else held.push(listener);
+        else this.hold(listener);
       }
       if (outcome.code !== "ok") failures += 1;
+      const table = protocol === "TCP" ? tcp : udp;
       const records = table.get(entry.port) ?? [];
-      records[index] = { port: entry.port, info: entry.info, type: entry.type, status: apiText(outcome) };
+      records[addresses.indexOf(address)] = {
+        port: entry.port,
+        info: entry.info,
+        type: entry.type,
+        status: apiText(outcome),
+      };
       table.set(entry.port, records);
       onResult?.({ protocol, address, entry, outcome });
     };
+    const openHere = (listener: ShareListener): Promise<void> =>
+      this.openListener(listener).then((opening) => file(listener, opening));
 
     const starts: Promise<void>[] = [];
-    const listenerOptions = { pattern: LISTENER_PATTERN, response: LISTENER_RESPONSE, answers: this.answers };
-    addresses.forEach((address, index) => {
-      for (const entry of tcpEntries) {
-        starts.push(
-          openTcpPort(address, entry, { ...listenerOptions, connections: this.connections }).then((opening) =>
-            file("TCP", tcp, this.openTcpSockets, address, index, entry, opening),
-          ),
-        );
-      }
-      for (const entry of udpEntries) {
-        starts.push(
-          openUdpPort(address, entry, listenerOptions).then((opening) =>
-            file("UDP", udp, this.openUdpSockets, address, index, entry, opening),
-          ),
-        );
-      }
+    // The helpers start first, so that their processes start while this one opens its own share.
+    const processes = this.listenerProcessesFor(addresses.length, tcpEntries.length, udpEntries.length);
+    const tcpChunk = Math.ceil(tcpEntries.length / processes);
+    const udpChunk = Math.ceil(udpEntries.length / processes);
+    for (let index = 1; index < processes && this.helperEntry; index++) {
+      const share: ListenerShare = {
+        addresses,
+        tcpEntries: tcpEntries.slice(index * tcpChunk, (index + 1) * tcpChunk),
+        udpEntries: udpEntries.slice(index * udpChunk, (index + 1) * udpChunk),
+      };
+      if (share.tcpEntries.length + share.udpEntries.length === 0) continue;
+      const helper: ListenerHelper = new ListenerHelper(this.helperEntry, {
+        onAnswers: (answers) => this.logAnswers(answers),
+        onLost: (trouble) => this.reopen(helper, share, trouble),
+      });
+      this.listenerHelpers.push(helper);
+      starts.push(
+        helper
+          .open(share, (listener, outcome) => file(listener, { outcome }))
+          .then(async (rest) => {
+            await Promise.all(rest.map(openHere));
+          }),
+      );
+    }
+    if (processes > 1) {
+      log.info(`Sharing the port listeners out to ${this.listenerHelpers.length} helper processes`);
+    }
+    addresses.forEach((address) => {
+      for (const entry of tcpEntries.slice(0, tcpChunk))
+        starts.push(openHere({ protocol: "TCP", address, entry }));
+      for (const entry of udpEntries.slice(0, udpChunk))
+        starts.push(openHere({ protocol: "UDP", address, entry }));
     });
     await Promise.all(starts);
     await Promise.all(lateCloses);
@@ -267,6 +292,89 @@ export class PortManager implements Startable {
     const status = failures === 0 ? OPEN_STATUS.OK : OPEN_STATUS.FAIL;
     log.info(`Opened ${total - failures} of ${total} port listeners; overall status ${status}`);
     return { status, tcp: openTable(tcp), udp: openTable(udp) };
+  }
+
+  /** True while listeners are open or opening, here or in helpers. */
+  private get listening(): boolean {
+    return (
+      this.opening ||
+      this.openTcpSockets.length > 0 ||
+      this.openUdpSockets.length > 0 ||
+      this.listenerHelpers.length > 0
+    );
+  }
+
+  private openListener({
+    protocol,
+    address,
+    entry,
+  }: ShareListener): Promise<ListenerOpening<TcpListener | UdpListener>> {
+    const options = { pattern: LISTENER_PATTERN, response: LISTENER_RESPONSE, answers: this.answers };
+    return protocol === "TCP"
+      ? openTcpPort(address, entry, { ...options, connections: this.connections })
+      : openUdpPort(address, entry, options);
+  }
+
+  private hold(listener: TcpListener | UdpListener): void {
+    if (listener instanceof TcpListener) this.openTcpSockets.push(listener);
+    else this.openUdpSockets.push(listener);
+  }
+
+  /**
+   * Processes that hold the listeners: this one alone, or with helpers when there are more than one
+   * process answers at a good pace (see LISTENERS_PER_PROCESS).
+   */
+  private listenerProcessesFor(addresses: number, tcpEntries: number, udpEntries: number): number {
+    if (this.helperEntry === null || this.maxHelpers < 1) return 1;
+    const wanted = Math.ceil((addresses * (tcpEntries + udpEntries)) / LISTENERS_PER_PROCESS);
+    return Math.max(1, Math.min(1 + this.maxHelpers, wanted, Math.max(tcpEntries, udpEntries)));
+  }
+
+  /** A helper's answers go to this process's log, which counts each client once over every helper. */
+  private logAnswers(answers: ForwardedAnswer[]): void {
+    for (const answer of answers) {
+      if (!Array.isArray(answer)) continue;
+      const [protocol, where, clientAddress, line] = answer;
+      if ((protocol !== "TCP" && protocol !== "UDP") || typeof where !== "string") continue;
+      if (typeof clientAddress !== "string") continue;
+      this.answers.answered({
+        protocol,
+        where,
+        clientAddress,
+        line:
+          typeof line === "string"
+            ? line
+            : () => `${where} ${protocol} server answered client ${clientAddress}`,
+      });
+    }
+  }
+
+  /**
+   * A helper ended while its listeners were to stay open: they went with it, so this process opens
+   * them again, and the server goes on answering on every port the technician was shown as open.
+   */
+  private reopen(helper: ListenerHelper, share: ListenerShare, trouble: string): void {
+    const index = this.listenerHelpers.indexOf(helper);
+    if (index < 0) return;
+    this.listenerHelpers.splice(index, 1);
+    const total = share.addresses.length * (share.tcpEntries.length + share.udpEntries.length);
+    log.warn(`A listener helper ${trouble}; its ${total} listeners open in this process again`);
+    const generation = this.generation;
+    const again = (protocol: "TCP" | "UDP", entries: PortEntry[]): Promise<void>[] =>
+      share.addresses.flatMap((address) =>
+        entries.map(async (entry) => {
+          const { outcome, listener } = await this.openListener({ protocol, address, entry });
+          if (listener && generation !== this.generation) await listener.close();
+          else if (listener) this.hold(listener);
+          else
+            log.warn(
+              `${address}:${entry.port} ${protocol} listener could not be opened again: ${reasonText(outcome)}`,
+            );
+        }),
+      );
+    void Promise.all([...again("TCP", share.tcpEntries), ...again("UDP", share.udpEntries)]).then(() => {
+      this.connections.limit = this.connectionLimit();
+    });
   }
 
   /** True while a sweep is under way. */
@@ -401,11 +509,13 @@ export class PortManager implements Startable {
   }
 
   async closePorts(): Promise<CloseReply> {
-    if (this.openTcpSockets.length === 0 && this.openUdpSockets.length === 0 && !this.opening) {
-      return { status: CLOSE_STATUS.NOTHING_TO_CLOSE };
-    }
+    if (!this.listening) return { status: CLOSE_STATUS.NOTHING_TO_CLOSE };
     this.generation += 1;
-    const held = [...this.openTcpSockets.splice(0), ...this.openUdpSockets.splice(0)];
+    const held = [
+      ...this.openTcpSockets.splice(0),
+      ...this.openUdpSockets.splice(0),
+      ...this.listenerHelpers.splice(0),
+    ];
     // Each close is on its own: one that fails must not keep the others open.
     await Promise.all(
       held.map(async (listener) => {

@@ -2,34 +2,57 @@ import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { PortEntry } from "../config/config-document.js";
 import { describe, log } from "../log.js";
 import type { ResultCode, ResultOutcome } from "../results/result-codes.js";
 
-/** What a helper is told: one share of a sweep, or to end at once. */
-export type HelperRequest =
-  | {
-      kind: "sweep";
-      /** Every port of the share is probed on every address. */
-      addresses: string[];
-      tcpPorts: number[];
-      udpPorts: number[];
-      timeoutMs: number;
-      pattern: string | null;
-      message: string;
-      /** The helper opens at most this many TCP probe sockets at once, as this process would. */
-      poolSize: number;
-    }
-  | { kind: "stop" };
+/** One share of a sweep: every port of it is probed on every address. */
+export interface HelperShare {
+  addresses: string[];
+  tcpPorts: number[];
+  udpPorts: number[];
+  timeoutMs: number;
+  pattern: string | null;
+  message: string;
+  /** The helper opens at most this many TCP probe sockets at once, as this process would. */
+  poolSize: number;
+}
+
+/** One share of the server role's listeners: every entry of it is opened on every address. */
+export interface ListenerShare {
+  addresses: string[];
+  tcpEntries: PortEntry[];
+  udpEntries: PortEntry[];
+}
+
+export type SweepShare = { kind: "sweep" } & HelperShare;
+
+/** What a helper is told: a share of a sweep or of the listeners, or to close its listeners. */
+export type HelperRequest = SweepShare | ({ kind: "listen" } & ListenerShare) | { kind: "close" };
 
 /**
- * One outcome: the protocol (0 for TCP, 1 for UDP), indexes into that protocol's ports and into the
- * addresses, the code and its detail.
+ * One outcome: the protocol (0 for TCP, 1 for UDP), indexes into that protocol's ports or entries and
+ * into the addresses, the code and its detail.
  */
 export type HelperResult =
-  | [protocol: 0 | 1, portIndex: number, addressIndex: number, code: ResultCode]
-  | [protocol: 0 | 1, portIndex: number, addressIndex: number, code: ResultCode, detail: string];
+  | [protocol: 0 | 1, index: number, addressIndex: number, code: ResultCode]
+  | [protocol: 0 | 1, index: number, addressIndex: number, code: ResultCode, detail: string];
 
-export type HelperReply = { kind: "results"; results: HelperResult[] } | { kind: "done" };
+/** An answer of a helper's listener, for the log: the line only with the first answers to a client. */
+export type ForwardedAnswer = [
+  protocol: "TCP" | "UDP",
+  where: string,
+  clientAddress: string,
+  line: string | null,
+];
+
+export type HelperReply =
+  | { kind: "results"; results: HelperResult[] }
+  | { kind: "done" }
+  | { kind: "opened"; results: HelperResult[] }
+  | { kind: "listening" }
+  | { kind: "answers"; answers: ForwardedAnswer[] }
+  | { kind: "closed" };
 
 export interface ShareProbe {
   protocol: "TCP" | "UDP";
@@ -37,16 +60,9 @@ export interface ShareProbe {
   port: number;
 }
 
-export interface HelperSweepOptions {
+export interface HelperSweepOptions extends HelperShare {
   /** The helper program. */
   entry: string;
-  addresses: string[];
-  tcpPorts: number[];
-  udpPorts: number[];
-  timeoutMs: number;
-  pattern: string | null;
-  message: string;
-  poolSize: number;
   /** The longest the share may take; the helper is then ended and what it left runs in this process. */
   deadlineMs: number;
   signal?: AbortSignal | undefined;
@@ -78,6 +94,73 @@ function letGo(child: ChildProcess, now: boolean): void {
   child.once("exit", () => clearTimeout(timer));
 }
 
+interface HelperEvents {
+  onReply(reply: HelperReply): void;
+  /** Called once at most, when the helper could not start, failed or ended. */
+  onEnd(trouble: string): void;
+}
+
+/** Starts the helper program and hands it its request; undefined when it could not start. */
+function startHelper(entry: string, request: HelperRequest, events: HelperEvents): ChildProcess | undefined {
+  let ended = false;
+  const end = (trouble: string): void => {
+    if (ended) return;
+    ended = true;
+    events.onEnd(trouble);
+  };
+  let child: ChildProcess;
+  try {
+    child = fork(entry, [], {
+      // The parent's engine and debugger flags are not the helper's business.
+      execArgv: [],
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+      serialization: "json",
+    });
+  } catch (error) {
+    end(`could not start (${describe(error)})`);
+    return undefined;
+  }
+  let stderr = "";
+  child.on("error", (error) => end(`failed (${describe(error)})`));
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    stderr = (stderr + text).slice(-2000);
+  });
+  child.on("message", (reply: HelperReply) => {
+    if (!ended) events.onReply(reply);
+  });
+  child.on("close", (code, signalName) => {
+    const last = stderr.trim().split("\n").pop();
+    end(`ended (${signalName ?? `exit code ${String(code)}`})${last ? `: ${last}` : ""}`);
+  });
+  child.send(request, (error) => {
+    if (error) end(`could not be given its share (${describe(error)})`);
+  });
+  return child;
+}
+
+/** Reads one batch of a helper's outcomes, skipping what does not fit its share or came before. */
+function readResults(
+  results: unknown,
+  lengths: readonly [number, number],
+  addresses: number,
+  reported: readonly [Uint8Array, Uint8Array],
+  each: (which: 0 | 1, index: number, addressIndex: number, outcome: ResultOutcome) => void,
+): void {
+  if (!Array.isArray(results)) return;
+  for (const [which, index, addressIndex, code, detail] of results as HelperResult[]) {
+    if (which !== 0 && which !== 1) continue;
+    if (!(index >= 0 && index < lengths[which] && addressIndex >= 0 && addressIndex < addresses)) continue;
+    if (typeof code !== "string") continue;
+    const slot = index * addresses + addressIndex;
+    if (reported[which][slot]) continue;
+    reported[which][slot] = 1;
+    each(which, index, addressIndex, detail === undefined ? { code } : { code, detail });
+  }
+}
+
+const PROTOCOLS = ["TCP", "UDP"] as const;
+
 /**
  * Runs one share of a sweep's probes in a helper process, which has a descriptor limit of its own and
  * opens its sockets while this process opens the rest. Every outcome the helper reports goes to
@@ -89,7 +172,6 @@ function letGo(child: ChildProcess, now: boolean): void {
 export function sweepInHelper(options: HelperSweepOptions): Promise<ShareProbe[]> {
   const { addresses, tcpPorts, udpPorts, signal } = options;
   const portsOf = [tcpPorts, udpPorts] as const;
-  const protocols = ["TCP", "UDP"] as const;
   return new Promise<ShareProbe[]>((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);
@@ -101,12 +183,12 @@ export function sweepInHelper(options: HelperSweepOptions): Promise<ShareProbe[]
     ] as const;
     let left = reported[0].length + reported[1].length;
     let settled = false;
-    let child: ChildProcess | undefined;
-    let stderr = "";
+    // Filled in once the helper has started; a start that fails at once reports before that.
+    const started: { child?: ChildProcess | undefined } = {};
 
     const unreported = (): ShareProbe[] => {
       const rest: ShareProbe[] = [];
-      protocols.forEach((protocol, which) => {
+      PROTOCOLS.forEach((protocol, which) => {
         portsOf[which].forEach((port, portIndex) => {
           addresses.forEach((address, addressIndex) => {
             if (!reported[which][portIndex * addresses.length + addressIndex]) {
@@ -121,7 +203,7 @@ export function sweepInHelper(options: HelperSweepOptions): Promise<ShareProbe[]
       settled = true;
       clearTimeout(deadline);
       signal?.removeEventListener("abort", onAbort);
-      if (child) letGo(child, now);
+      if (started.child) letGo(started.child, now);
     };
     const finish = (trouble?: string): void => {
       if (settled) return;
@@ -142,57 +224,183 @@ export function sweepInHelper(options: HelperSweepOptions): Promise<ShareProbe[]
       options.deadlineMs,
     );
 
-    try {
-      child = fork(options.entry, [], {
-        // The parent's engine and debugger flags are not the helper's business.
-        execArgv: [],
-        stdio: ["ignore", "ignore", "pipe", "ipc"],
-        serialization: "json",
-      });
-    } catch (error) {
-      finish(`could not start (${describe(error)})`);
-      return;
-    }
-    child.on("error", (error) => finish(`failed (${describe(error)})`));
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (text: string) => {
-      stderr = (stderr + text).slice(-2000);
-    });
-    child.on("message", (reply: HelperReply) => {
-      if (settled) return;
-      if (reply.kind === "done") {
-        finish(left > 0 ? "finished without reporting every probe" : undefined);
-        return;
-      }
-      if (reply.kind !== "results" || !Array.isArray(reply.results)) return;
-      for (const [which, portIndex, addressIndex, code, detail] of reply.results) {
-        const port = portsOf[which]?.[portIndex];
-        const address = addresses[addressIndex];
-        if (port === undefined || address === undefined || typeof code !== "string") continue;
-        const index = portIndex * addresses.length + addressIndex;
-        if (reported[which][index]) continue;
-        reported[which][index] = 1;
-        left -= 1;
-        const outcome = detail === undefined ? { code } : { code, detail };
-        options.onResult({ protocol: protocols[which], address, port }, outcome);
-      }
-    });
-    child.on("close", (code, signalName) => {
-      const last = stderr.trim().split("\n").pop();
-      finish(`ended early (${signalName ?? `exit code ${String(code)}`})${last ? `: ${last}` : ""}`);
-    });
+    const { timeoutMs, pattern, message, poolSize } = options;
     const request: HelperRequest = {
       kind: "sweep",
       addresses,
       tcpPorts,
       udpPorts,
-      timeoutMs: options.timeoutMs,
-      pattern: options.pattern,
-      message: options.message,
-      poolSize: options.poolSize,
+      timeoutMs,
+      pattern,
+      message,
+      poolSize,
     };
-    child.send(request, (error) => {
-      if (error) finish(`could not be given its probes (${describe(error)})`);
+    started.child = startHelper(options.entry, request, {
+      onEnd: (trouble) => finish(trouble),
+      onReply: (reply) => {
+        if (settled) return;
+        if (reply.kind === "done") {
+          finish(left > 0 ? "finished without reporting every probe" : undefined);
+        } else if (reply.kind === "results") {
+          readResults(
+            reply.results,
+            [tcpPorts.length, udpPorts.length],
+            addresses.length,
+            reported,
+            (which, index, addressIndex, outcome) => {
+              left -= 1;
+              options.onResult(
+                {
+                  protocol: PROTOCOLS[which],
+                  address: addresses[addressIndex] as string,
+                  port: portsOf[which][index] as number,
+                },
+                outcome,
+              );
+            },
+          );
+        }
+      },
     });
   });
+}
+
+/** One listener of a share, for the process that starts it. */
+export interface ShareListener {
+  protocol: "TCP" | "UDP";
+  address: string;
+  entry: PortEntry;
+}
+
+export interface ListenerHelperEvents {
+  /** The helper's listeners answered; for the log of this process. */
+  onAnswers(answers: ForwardedAnswer[]): void;
+  /** The helper ended while its listeners were to stay open; they are gone with it. */
+  onLost(trouble: string): void;
+}
+
+/** How long a helper that was asked to close its listeners is waited for before it is let go. */
+const CLOSE_WAIT_MS = 5000;
+/** How long a helper may take to open its listeners before they are opened here instead. */
+const OPEN_DEADLINE_MS = 60_000;
+
+/**
+ * A share of the server role's listeners, held by a helper process: a thread and a descriptor limit of
+ * its own to answer probes with. Its owner closes it.
+ */
+export class ListenerHelper {
+  private child: ChildProcess | undefined;
+  private closing: Promise<void> | undefined;
+  private whenClosed: (() => void) | undefined;
+
+  constructor(
+    private readonly entry: string,
+    private readonly events: ListenerHelperEvents,
+  ) {}
+
+  /**
+   * Opens the share in the helper. Once it has opened every listener, `onOpened` gets each outcome and
+   * the promise resolves with nothing left; when it could not start or failed first, it is ended and
+   * the promise resolves with the whole share, for the caller to open itself (the listeners the helper
+   * had opened went with it).
+   */
+  open(
+    share: ListenerShare,
+    onOpened: (listener: ShareListener, outcome: ResultOutcome) => void,
+  ): Promise<ShareListener[]> {
+    const { addresses, tcpEntries, udpEntries } = share;
+    const entriesOf = [tcpEntries, udpEntries] as const;
+    const whole = PROTOCOLS.flatMap((protocol, which) =>
+      entriesOf[which].flatMap((entry) => addresses.map((address) => ({ protocol, address, entry }))),
+    );
+    return new Promise<ShareListener[]>((resolve) => {
+      const reported = [
+        new Uint8Array(addresses.length * tcpEntries.length),
+        new Uint8Array(addresses.length * udpEntries.length),
+      ] as const;
+      const outcomes: [ShareListener, ResultOutcome][] = [];
+      let state: "opening" | "open" | "given up" = "opening";
+      const deadline = setTimeout(
+        () => trouble(`took longer than ${OPEN_DEADLINE_MS / 1000} s`),
+        OPEN_DEADLINE_MS,
+      );
+      const trouble = (why: string): void => {
+        clearTimeout(deadline);
+        if (state === "open") {
+          if (!this.closing) this.events.onLost(why);
+          this.whenClosed?.();
+        }
+        if (state !== "opening") return;
+        state = "given up";
+        if (this.closing) {
+          // A close overtook the open: nothing of the share is to stay open, here or there.
+          resolve([]);
+          return;
+        }
+        log.warn(`A listener helper ${why}; its ${whole.length} listeners open in this process`);
+        if (this.child) letGo(this.child, true);
+        resolve(whole);
+      };
+      this.child = startHelper(
+        this.entry,
+        { kind: "listen", ...share },
+        {
+          onEnd: trouble,
+          onReply: (reply) => {
+            if (reply.kind === "opened" && state === "opening") {
+              readResults(
+                reply.results,
+                [tcpEntries.length, udpEntries.length],
+                addresses.length,
+                reported,
+                (which, index, addressIndex, outcome) => {
+                  const entry = entriesOf[which][index] as PortEntry;
+                  outcomes.push([
+                    { protocol: PROTOCOLS[which], address: addresses[addressIndex] as string, entry },
+                    outcome,
+                  ]);
+                },
+              );
+            } else if (reply.kind === "listening" && state === "opening") {
+              if (outcomes.length < whole.length) {
+                trouble("opened fewer listeners than it was given");
+                return;
+              }
+              state = "open";
+              clearTimeout(deadline);
+              for (const [listener, outcome] of outcomes) onOpened(listener, outcome);
+              resolve([]);
+            } else if (reply.kind === "answers" && Array.isArray(reply.answers)) {
+              this.events.onAnswers(reply.answers);
+            } else if (reply.kind === "closed") {
+              this.whenClosed?.();
+            }
+          },
+        },
+      );
+    });
+  }
+
+  /** Closes the helper's listeners and lets it go; resolves once they are closed or it is gone. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      const child = this.child;
+      if (!child || !child.connected) {
+        if (child) letGo(child, true);
+        resolve();
+        return;
+      }
+      const timer = setTimeout(() => this.whenClosed?.(), CLOSE_WAIT_MS);
+      this.whenClosed = () => {
+        clearTimeout(timer);
+        this.whenClosed = undefined;
+        letGo(child, false);
+        resolve();
+      };
+      child.send({ kind: "close" } satisfies HelperRequest, (error) => {
+        if (error) this.whenClosed?.();
+      });
+    });
+    return this.closing;
+  }
 }
