@@ -55,10 +55,33 @@ async function freePort() {
   return port;
 }
 
-/** Clock ticks of a process (user + system), from /proc. */
+/**
+ * Clock ticks (user + system) of a process and of every process below it, from /proc: its helper
+ * processes work for it. Live ones are read themselves, ended ones from what their parent collected.
+ */
 function cpuTicks(pid) {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  return Number(fields[11]) + Number(fields[12]);
+  let fields;
+  const children = [];
+  try {
+    fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const listed = fs.readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
+      if (listed) children.push(...listed.split(" ").map(Number));
+    }
+  } catch {
+    return 0; // ended while it was read
+  }
+  const own = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+  return own + children.reduce((sum, child) => sum + cpuTicks(child), 0);
+}
+/** Waits (a bounded while) for the helpers of a sweep to end, so that their whole time is counted. */
+async function helpersEnded(pid) {
+  const childrenOf = () =>
+    fs
+      .readdirSync(`/proc/${pid}/task`)
+      .map((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim())
+      .filter(Boolean);
+  for (let waited = 0; childrenOf().length > 0 && waited < 3000; waited += 20) await sleep(20);
 }
 const TICK_S = 1 / Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
 
@@ -230,6 +253,7 @@ async function clientSweeps(
     const started = performance.now();
     const reply = await api(port, `/ports/check-all-ports?ipAddresses=${addresses.join(",")}`);
     const ms = performance.now() - started;
+    await helpersEnded(child.pid);
     const cells = ["tcp", "udp"].flatMap((protocol) =>
       Object.values(reply[protocol] ?? {}).flatMap((row) => Object.values(row)),
     );

@@ -111,12 +111,14 @@ describe("a sweep shared out to helper processes", () => {
     expect(manager(null).sweepWaves(targets)).toBe(Math.ceil(PORTS / POOL));
 
     const seen = new Set<string>();
-    const reply = await shared.checkPorts({
-      ...targets,
-      udpEntries: entries(base, "UDP"),
-      timeoutMs: 5000,
-      onResult: ({ protocol, address, port }: CheckedPort) => seen.add(`${protocol} ${address}:${port}`),
-    });
+    const sweep = () =>
+      shared.checkPorts({
+        ...targets,
+        udpEntries: entries(base, "UDP"),
+        timeoutMs: 5000,
+        onResult: ({ protocol, address, port }: CheckedPort) => seen.add(`${protocol} ${address}:${port}`),
+      });
+    const reply = await sweep();
     expect(reply.status).toBe("OK");
     expect(seen.size).toBe(2 * PORTS);
     for (const table of [reply.tcp, reply.udp]) {
@@ -125,6 +127,13 @@ describe("a sweep shared out to helper processes", () => {
     }
     const logText = fs.readFileSync(getLogFilePath() as string, "utf8");
     expect(logText).toContain("probes go to 4 helper processes");
+
+    // The helpers wait for the next sweep, which they serve again, until the manager stops.
+    const waiting = childProcesses().map(([pid]) => pid);
+    expect(waiting).toHaveLength(4);
+    expect((await sweep()).status).toBe("OK");
+    expect(childProcesses().map(([pid]) => pid)).toEqual(waiting);
+    await shared.stop();
     expect(await helpersLeft()).toEqual([]);
   });
 
@@ -222,10 +231,15 @@ describe("listeners shared out to helper processes", () => {
     expect(await helpersLeft()).toEqual([]);
     const written = logSince(start);
     expect(written).toContain("Sharing the port listeners out to 1 helper processes");
-    for (const protocol of ["TCP", "UDP"]) {
-      expect(written).toContain(
-        `${protocol} servers answered ${COUNT - 5} more probes from client ${ADDRESS}`,
-      );
+    // One count per protocol for the client, over both processes. A UDP probe is sent again when its
+    // answer is late, so its count may be a little higher.
+    const counts = [
+      ...written.matchAll(/(TCP|UDP) servers answered (\d+) more probes from client 127\.0\.0\.1 /g),
+    ];
+    expect(counts.map(([, protocol]) => protocol).sort()).toEqual(["TCP", "UDP"]);
+    for (const [, protocol, count] of counts) {
+      expect(Number(count)).toBeGreaterThanOrEqual(COUNT - 5);
+      if (protocol === "TCP") expect(Number(count)).toBe(COUNT - 5);
     }
     // Every port is free again.
     const again = await server.openPorts({ addresses: [ADDRESS], tcpEntries: tcpEntries(), udpEntries: [] });

@@ -9,7 +9,7 @@ import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
 import { fanOutSignal } from "./fan-out-signal.js";
 import { probePool, softDescriptorLimit, udpProbePacer } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
-import { ListenerHelper, defaultHelperEntry, sweepInHelper } from "./probe-helpers.js";
+import { ListenerHelper, SweepHelpers, defaultHelperEntry, sweepInHelper } from "./probe-helpers.js";
 import type { ForwardedAnswer, ListenerShare, ShareListener, ShareProbe } from "./probe-helpers.js";
 import type { PortOpenResult } from "./probe-results.js";
 import { TcpListener, checkTcpPort, openTcpPort } from "./tcp.js";
@@ -159,8 +159,8 @@ export interface PortManagerOptions {
   descriptorLimit?: number | undefined;
   answers?: AnswerLog;
   /**
-   * The helper program that takes shares of a large sweep's TCP probes; null keeps every probe in this
-   * process. By default the compiled helper beside this module, where there is one.
+   * The helper program that takes shares of a large sweep or a large set of listeners; null keeps
+   * everything in this process. By default the compiled helper beside this module, where there is one.
    */
   helperEntry?: string | null;
   maxHelpers?: number;
@@ -188,6 +188,8 @@ export class PortManager implements Startable {
   private generation = 0;
   /** The helper processes that hold shares of the listeners. */
   private listenerHelpers: ListenerHelper[] = [];
+  /** Sweep helpers kept between sweeps. */
+  private readonly sweepHelpers = new SweepHelpers();
   /** The sweeps under way, so that stopping ends them. */
   private readonly sweeps = new Set<AbortController>();
 
@@ -253,17 +255,18 @@ export class PortManager implements Startable {
 
     const starts: Promise<void>[] = [];
     // The helpers start first, so that their processes start while this one opens its own share.
+    const helperEntry = this.helperEntry;
     const processes = this.listenerProcessesFor(addresses.length, tcpEntries.length, udpEntries.length);
     const tcpChunk = Math.ceil(tcpEntries.length / processes);
     const udpChunk = Math.ceil(udpEntries.length / processes);
-    for (let index = 1; index < processes && this.helperEntry; index++) {
+    for (let index = 1; index < processes && helperEntry !== null; index++) {
       const share: ListenerShare = {
         addresses,
         tcpEntries: tcpEntries.slice(index * tcpChunk, (index + 1) * tcpChunk),
         udpEntries: udpEntries.slice(index * udpChunk, (index + 1) * udpChunk),
       };
       if (share.tcpEntries.length + share.udpEntries.length === 0) continue;
-      const helper: ListenerHelper = new ListenerHelper(this.helperEntry, {
+      const helper: ListenerHelper = new ListenerHelper(helperEntry, {
         onAnswers: (answers) => this.logAnswers(answers),
         onLost: (trouble) => this.reopen(helper, share, trouble),
       });
@@ -279,12 +282,14 @@ export class PortManager implements Startable {
     if (processes > 1) {
       log.info(`Sharing the port listeners out to ${this.listenerHelpers.length} helper processes`);
     }
-    addresses.forEach((address) => {
-      for (const entry of tcpEntries.slice(0, tcpChunk))
+    for (const address of addresses) {
+      for (const entry of tcpEntries.slice(0, tcpChunk)) {
         starts.push(openHere({ protocol: "TCP", address, entry }));
-      for (const entry of udpEntries.slice(0, udpChunk))
+      }
+      for (const entry of udpEntries.slice(0, udpChunk)) {
         starts.push(openHere({ protocol: "UDP", address, entry }));
-    });
+      }
+    }
     await Promise.all(starts);
     await Promise.all(lateCloses);
     this.opening = false;
@@ -322,7 +327,7 @@ export class PortManager implements Startable {
 
   /**
    * Processes that hold the listeners: this one alone, or with helpers when there are more than one
-   * process answers at a good pace (see LISTENERS_PER_PROCESS).
+   * thread answers at the pace of a sweep (see LISTENERS_PER_PROCESS).
    */
   private listenerProcessesFor(addresses: number, tcpEntries: number, udpEntries: number): number {
     if (this.helperEntry === null || this.maxHelpers < 1) return 1;
@@ -460,29 +465,29 @@ export class PortManager implements Startable {
       const own = addresses.length * (tcpChunk + Math.min(udpChunk, udpEntries.length));
       log.info(`Port check: ${total - own} of the ${total} probes go to ${processes - 1} helper processes`);
     }
-    for (let share = 1; share < processes; share++) {
+    const helperEntry = this.helperEntry;
+    for (let share = 1; share < processes && helperEntry !== null; share++) {
       const ports = (entries: PortEntry[], size: number): number[] =>
         entries.slice(share * size, (share + 1) * size).map((entry) => entry.port);
       const tcpPorts = ports(tcpEntries, tcpChunk);
       const udpPorts = ports(udpEntries, udpChunk);
       const waves = Math.ceil((tcpPorts.length * addresses.length) / Math.max(1, this.pool.size));
-      const done = this.helperEntry
-        ? sweepInHelper({
-            entry: this.helperEntry,
-            addresses,
-            tcpPorts,
-            udpPorts,
-            timeoutMs,
-            pattern: CLIENT_PATTERN,
-            message: PROBE_MESSAGE,
-            poolSize: this.pool.size,
-            deadlineMs: (waves + 1) * timeoutMs + HELPER_START_ALLOWANCE_MS,
-            signal,
-            onResult: (target, outcome) => record(target, outcome),
-          })
-        : Promise.resolve([]);
+      const shared = sweepInHelper({
+        entry: helperEntry,
+        helpers: this.sweepHelpers,
+        addresses,
+        tcpPorts,
+        udpPorts,
+        timeoutMs,
+        pattern: CLIENT_PATTERN,
+        message: PROBE_MESSAGE,
+        poolSize: this.pool.size,
+        deadlineMs: (waves + 1) * timeoutMs + HELPER_START_ALLOWANCE_MS,
+        signal,
+        onResult: record,
+      });
       probes.push(
-        done.then(async (rest) => {
+        shared.then(async (rest) => {
           await Promise.all(rest.map((target) => probe(target.protocol, target.address, target.port)));
         }),
       );
@@ -534,6 +539,7 @@ export class PortManager implements Startable {
   /** Ends every sweep under way and closes every listener; safe to call more than once. */
   async stop(): Promise<void> {
     for (const sweep of this.sweeps) sweep.abort(new DOMException("The port manager stopped", "AbortError"));
+    this.sweepHelpers.clear();
     await this.closePorts();
   }
 }

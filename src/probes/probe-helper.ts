@@ -149,16 +149,12 @@ const fail = (error: unknown): void => {
   process.exit(1);
 };
 
-let started = false;
+// Sweeps come one after the other (the starting process keeps a helper for the next one); a set of
+// listeners comes once.
 process.on("message", (request: HelperRequest) => {
-  if (request.kind === "close") {
-    close().catch(fail);
-    return;
-  }
-  if (started) return;
-  started = true;
-  if (request.kind === "sweep") sweep(request).catch(fail);
-  else if (request.kind === "listen") listen(request).catch(fail);
+  if (request.kind === "close") close().catch(fail);
+  else if (request.kind === "sweep") sweep(request).catch(fail);
+  else if (request.kind === "listen" && !listeners) listen(request).catch(fail);
 });
 // The starting process ended or let go: nobody is left to read the reports, or to be answered for.
 process.on("disconnect", () => process.exit(0));

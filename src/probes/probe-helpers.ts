@@ -63,6 +63,8 @@ export interface ShareProbe {
 export interface HelperSweepOptions extends HelperShare {
   /** The helper program. */
   entry: string;
+  /** Where the helper is taken from and given back to once it has finished its share. */
+  helpers: SweepHelpers;
   /** The longest the share may take; the helper is then ended and what it left runs in this process. */
   deadlineMs: number;
   signal?: AbortSignal | undefined;
@@ -96,47 +98,117 @@ function letGo(child: ChildProcess, now: boolean): void {
 
 interface HelperEvents {
   onReply(reply: HelperReply): void;
-  /** Called once at most, when the helper could not start, failed or ended. */
+  /** Called once at most, when the helper failed or ended while it worked for these events. */
   onEnd(trouble: string): void;
 }
 
-/** Starts the helper program and hands it its request; undefined when it could not start. */
-function startHelper(entry: string, request: HelperRequest, events: HelperEvents): ChildProcess | undefined {
-  let ended = false;
-  const end = (trouble: string): void => {
-    if (ended) return;
-    ended = true;
-    events.onEnd(trouble);
-  };
-  let child: ChildProcess;
-  try {
-    child = fork(entry, [], {
+/**
+ * One helper program, started once; it serves one owner at a time, who gives it its request and hears
+ * of its replies and its end.
+ */
+class HelperProcess {
+  readonly child: ChildProcess;
+  private events: HelperEvents | undefined;
+  private trouble: string | undefined;
+  private stderr = "";
+
+  /** Throws when the system cannot start the process. */
+  constructor(entry: string) {
+    this.child = fork(entry, [], {
       // The parent's engine and debugger flags are not the helper's business.
       execArgv: [],
       stdio: ["ignore", "ignore", "pipe", "ipc"],
       serialization: "json",
     });
-  } catch (error) {
-    end(`could not start (${describe(error)})`);
-    return undefined;
+    this.child.on("error", (error) => this.end(`failed (${describe(error)})`));
+    this.child.stderr?.setEncoding("utf8");
+    this.child.stderr?.on("data", (text: string) => {
+      this.stderr = (this.stderr + text).slice(-2000);
+    });
+    this.child.on("message", (reply: HelperReply) => this.events?.onReply(reply));
+    this.child.on("close", (code, signalName) => {
+      const last = this.stderr.trim().split("\n").pop();
+      this.end(`ended (${signalName ?? `exit code ${String(code)}`})${last ? `: ${last}` : ""}`);
+    });
   }
-  let stderr = "";
-  child.on("error", (error) => end(`failed (${describe(error)})`));
-  child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (text: string) => {
-    stderr = (stderr + text).slice(-2000);
-  });
-  child.on("message", (reply: HelperReply) => {
-    if (!ended) events.onReply(reply);
-  });
-  child.on("close", (code, signalName) => {
-    const last = stderr.trim().split("\n").pop();
-    end(`ended (${signalName ?? `exit code ${String(code)}`})${last ? `: ${last}` : ""}`);
-  });
-  child.send(request, (error) => {
-    if (error) end(`could not be given its share (${describe(error)})`);
-  });
-  return child;
+
+  /** False once it has failed or ended: it can serve nobody again. */
+  get usable(): boolean {
+    return this.trouble === undefined && this.child.connected;
+  }
+
+  serve(request: HelperRequest, events: HelperEvents): void {
+    this.events = events;
+    this.child.ref();
+    (this.child.channel as { ref?: () => void } | null | undefined)?.ref?.();
+    if (this.trouble !== undefined) {
+      this.end(this.trouble);
+      return;
+    }
+    this.child.send(request, (error) => {
+      if (error) this.end(`could not be given its share (${describe(error)})`);
+    });
+  }
+
+  /** The owner is done with it: an idle helper must not keep this process alive. */
+  idle(): void {
+    this.events = undefined;
+    this.child.unref();
+    (this.child.channel as { unref?: () => void } | null | undefined)?.unref?.();
+  }
+
+  private end(trouble: string): void {
+    this.trouble ??= trouble;
+    const events = this.events;
+    this.events = undefined;
+    events?.onEnd(this.trouble);
+  }
+}
+
+/** How long a sweep helper is kept after its sweep for the next one, which then starts at once. */
+const IDLE_HELPER_MS = 30_000;
+
+/**
+ * Sweep helpers that finished their share wait here a while for the next sweep: a repeated sweep then
+ * neither starts Node processes again nor runs its code cold.
+ */
+export class SweepHelpers {
+  private readonly waiting: { helper: HelperProcess; timer: NodeJS.Timeout }[] = [];
+
+  constructor(private readonly idleMs: number = IDLE_HELPER_MS) {}
+
+  /** A waiting helper, or a new one; throws when none can be started. */
+  take(entry: string): HelperProcess {
+    for (let next = this.waiting.pop(); next; next = this.waiting.pop()) {
+      clearTimeout(next.timer);
+      if (next.helper.usable) return next.helper;
+      letGo(next.helper.child, true);
+    }
+    return new HelperProcess(entry);
+  }
+
+  give(helper: HelperProcess): void {
+    if (!helper.usable) {
+      letGo(helper.child, true);
+      return;
+    }
+    helper.idle();
+    const timer = setTimeout(() => {
+      const index = this.waiting.findIndex((waiting) => waiting.helper === helper);
+      if (index >= 0) this.waiting.splice(index, 1);
+      letGo(helper.child, false);
+    }, this.idleMs);
+    timer.unref();
+    this.waiting.push({ helper, timer });
+  }
+
+  /** Lets every waiting helper go. */
+  clear(): void {
+    for (const { helper, timer } of this.waiting.splice(0)) {
+      clearTimeout(timer);
+      letGo(helper.child, false);
+    }
+  }
 }
 
 /** Reads one batch of a helper's outcomes, skipping what does not fit its share or came before. */
@@ -183,8 +255,7 @@ export function sweepInHelper(options: HelperSweepOptions): Promise<ShareProbe[]
     ] as const;
     let left = reported[0].length + reported[1].length;
     let settled = false;
-    // Filled in once the helper has started; a start that fails at once reports before that.
-    const started: { child?: ChildProcess | undefined } = {};
+    let helper: HelperProcess | undefined;
 
     const unreported = (): ShareProbe[] => {
       const rest: ShareProbe[] = [];
@@ -199,11 +270,13 @@ export function sweepInHelper(options: HelperSweepOptions): Promise<ShareProbe[]
       });
       return rest;
     };
-    const end = (now: boolean): void => {
+    const end = (trouble: boolean): void => {
       settled = true;
       clearTimeout(deadline);
       signal?.removeEventListener("abort", onAbort);
-      if (started.child) letGo(started.child, now);
+      // Only a helper that finished its share may serve again: any other may still report this one.
+      if (helper && trouble) letGo(helper.child, true);
+      else if (helper) options.helpers.give(helper);
     };
     const finish = (trouble?: string): void => {
       if (settled) return;
@@ -235,7 +308,13 @@ export function sweepInHelper(options: HelperSweepOptions): Promise<ShareProbe[]
       message,
       poolSize,
     };
-    started.child = startHelper(options.entry, request, {
+    try {
+      helper = options.helpers.take(options.entry);
+    } catch (error) {
+      finish(`could not start (${describe(error)})`);
+      return;
+    }
+    helper.serve(request, {
       onEnd: (trouble) => finish(trouble),
       onReply: (reply) => {
         if (settled) return;
@@ -289,7 +368,7 @@ const OPEN_DEADLINE_MS = 60_000;
  * its own to answer probes with. Its owner closes it.
  */
 export class ListenerHelper {
-  private child: ChildProcess | undefined;
+  private helper: HelperProcess | undefined;
   private closing: Promise<void> | undefined;
   private whenClosed: (() => void) | undefined;
 
@@ -338,11 +417,16 @@ export class ListenerHelper {
           return;
         }
         log.warn(`A listener helper ${why}; its ${whole.length} listeners open in this process`);
-        if (this.child) letGo(this.child, true);
+        if (this.helper) letGo(this.helper.child, true);
         resolve(whole);
       };
-      this.child = startHelper(
-        this.entry,
+      try {
+        this.helper = new HelperProcess(this.entry);
+      } catch (error) {
+        trouble(`could not start (${describe(error)})`);
+        return;
+      }
+      this.helper.serve(
         { kind: "listen", ...share },
         {
           onEnd: trouble,
@@ -384,7 +468,7 @@ export class ListenerHelper {
   /** Closes the helper's listeners and lets it go; resolves once they are closed or it is gone. */
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
-      const child = this.child;
+      const child = this.helper?.child;
       if (!child || !child.connected) {
         if (child) letGo(child, true);
         resolve();
