@@ -1,3 +1,4 @@
+import os from "node:os";
 import type { PortEntry } from "../config/config-document.js";
 import { ResultType } from "../config/enums.js";
 import type { Startable } from "../lifecycle.js";
@@ -50,8 +51,11 @@ const PROBES_PER_PROCESS = 1000;
  * ports, one thread answering them all sets the pace of the whole sweep.
  */
 const LISTENERS_PER_PROCESS = 2000;
-/** Helper processes of one sweep or one set of listeners at most: each costs a Node process's memory. */
-const MAX_HELPERS = 4;
+/**
+ * Helper processes of one sweep or one set of listeners at most: each costs a Node process's memory, and
+ * processes beyond the computer's cores only contend for them (at least one, for its descriptors).
+ */
+const MAX_HELPERS = Math.min(4, Math.max(1, os.availableParallelism() - 1));
 /** Time a helper may take beyond its share's waves: the start of a Node process, on a slow computer. */
 const HELPER_START_ALLOWANCE_MS = 10_000;
 
