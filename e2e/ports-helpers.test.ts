@@ -10,7 +10,7 @@ import type { PortEntry } from "../src/config/config-document.js";
 import { getLogFilePath } from "../src/log.js";
 import { apiText } from "../src/results/result-codes.js";
 import { LISTENER_PATTERN, LISTENER_RESPONSE, PortManager } from "../src/probes/port-manager.js";
-import type { CheckedPort } from "../src/probes/port-manager.js";
+import type { CheckedPort, OpenReply } from "../src/probes/port-manager.js";
 import { ProbePool } from "../src/probes/probe-pool.js";
 import { openTcpPort } from "../src/probes/tcp.js";
 import type { TcpListener } from "../src/probes/tcp.js";
@@ -37,8 +37,8 @@ process.on("message", (request) => {
 });
 `;
 
-const entries = (base: number, type: string): PortEntry[] =>
-  Array.from({ length: PORTS }, (_, index) => ({ port: base + index, info: "e2e", type }));
+const entries = (base: number, type: string, count = PORTS): PortEntry[] =>
+  Array.from({ length: count }, (_, index) => ({ port: base + index, info: "e2e", type }));
 
 /** Node processes this test process started and that still run. */
 function children(): string[] {
@@ -187,46 +187,44 @@ describe("a sweep shared out to helper processes", () => {
 describe("listeners shared out to helper processes", () => {
   // More than one process holds (2,000): this process and one helper share them.
   const COUNT = 1200;
-  let base = 0;
   const prober = new PortManager({ helperEntry: null });
-  const tcpEntries = (): PortEntry[] =>
-    Array.from({ length: COUNT }, (_, index) => ({ port: base + index, info: "e2e", type: "TCP" }));
-  const udpEntries = (): PortEntry[] => tcpEntries().map((entry) => ({ ...entry, type: "UDP" }));
-  const sweep = () =>
-    prober.checkPorts({
-      addresses: [ADDRESS],
-      tcpEntries: tcpEntries(),
-      udpEntries: udpEntries(),
-      timeoutMs: 5000,
-    });
+  const both = (base: number) => ({
+    addresses: [ADDRESS],
+    tcpEntries: entries(base, "TCP", COUNT),
+    udpEntries: entries(base, "UDP", COUNT),
+  });
+  const sweep = (base: number) => prober.checkPorts({ ...both(base), timeoutMs: 5000 });
   const allOk = (reply: Awaited<ReturnType<typeof sweep>>): boolean =>
     [reply.tcp, reply.udp].every(
       (table) =>
         Object.keys(table).length === COUNT && Object.values(table).every((row) => row[ADDRESS] === "OK"),
     );
+  /** The listeners that did not open, with what kept them. */
+  const failed = (reply: OpenReply): string[] =>
+    [reply.tcp, reply.udp].flatMap((table) =>
+      Object.values(table ?? {})
+        .filter((record) => record.status !== "OK")
+        .map((record) => `${record.type} ${record.port}: ${record.status}`),
+    );
   const logSince = (start: number): string =>
     fs.readFileSync(getLogFilePath() as string, "utf8").slice(start);
   const logSize = (): number => fs.statSync(getLogFilePath() as string).size;
 
-  beforeAll(async () => {
-    base = await freePortRun(COUNT);
-  });
-
   it("answers on every port, logs one count per client over all processes, and closes them all", async () => {
     const server = new PortManager({ helperEntry: helper });
     const start = logSize();
-    const opened = await server.openPorts({
-      addresses: [ADDRESS],
-      tcpEntries: tcpEntries(),
-      udpEntries: udpEntries(),
-    });
-    expect(opened.status).toBe("OK");
-    expect(Object.values(opened.tcp ?? {}).map((record) => record.status)).toEqual(Array(COUNT).fill("OK"));
+    const base = await freePortRun(COUNT);
+    const opened = await server.openPorts(both(base));
+    expect(failed(opened)).toEqual([]);
+    expect([Object.keys(opened.tcp ?? {}).length, Object.keys(opened.udp ?? {}).length]).toEqual([
+      COUNT,
+      COUNT,
+    ]);
     expect(children()).toHaveLength(1);
     // This process holds half of each protocol, the helper the other half.
     expect([server.openTcpSockets.length, server.openUdpSockets.length]).toEqual([COUNT / 2, COUNT / 2]);
 
-    expect(allOk(await sweep())).toBe(true);
+    expect(allOk(await sweep(base))).toBe(true);
     expect(await server.closePorts()).toEqual({ status: "OK" });
     expect(await helpersLeft()).toEqual([]);
     const written = logSince(start);
@@ -242,8 +240,8 @@ describe("listeners shared out to helper processes", () => {
       if (protocol === "TCP") expect(Number(count)).toBe(COUNT - 5);
     }
     // Every port is free again.
-    const again = await server.openPorts({ addresses: [ADDRESS], tcpEntries: tcpEntries(), udpEntries: [] });
-    expect(again.status).toBe("OK");
+    const again = await server.openPorts({ ...both(base), udpEntries: [] });
+    expect(failed(again)).toEqual([]);
     await server.stop();
     expect(await helpersLeft()).toEqual([]);
   });
@@ -251,12 +249,8 @@ describe("listeners shared out to helper processes", () => {
   it("opens here what a helper could not, and opens again what a helper took with it", async () => {
     const fallback = new PortManager({ helperEntry: path.join(outDir, "crashing-helper.cjs") });
     const start = logSize();
-    const opened = await fallback.openPorts({
-      addresses: [ADDRESS],
-      tcpEntries: tcpEntries(),
-      udpEntries: udpEntries(),
-    });
-    expect(opened.status).toBe("OK");
+    const opened = await fallback.openPorts(both(await freePortRun(COUNT)));
+    expect(failed(opened)).toEqual([]);
     expect([fallback.openTcpSockets.length, fallback.openUdpSockets.length]).toEqual([COUNT, COUNT]);
     expect(logSince(start)).toContain(
       `A listener helper ended (exit code 3); its ${COUNT} listeners open in this process`,
@@ -264,10 +258,8 @@ describe("listeners shared out to helper processes", () => {
     await fallback.stop();
 
     const server = new PortManager({ helperEntry: helper });
-    expect(
-      (await server.openPorts({ addresses: [ADDRESS], tcpEntries: tcpEntries(), udpEntries: udpEntries() }))
-        .status,
-    ).toBe("OK");
+    const base = await freePortRun(COUNT);
+    expect(failed(await server.openPorts(both(base)))).toEqual([]);
     const [[pid] = [0]] = childProcesses();
     process.kill(pid, "SIGKILL");
     for (let waited = 0; server.openTcpSockets.length < COUNT && waited < 5000; waited += 50) await delay(50);
@@ -275,7 +267,7 @@ describe("listeners shared out to helper processes", () => {
     expect(logSince(start)).toContain(
       `A listener helper ended (SIGKILL); its ${COUNT} listeners open in this process again`,
     );
-    expect(allOk(await sweep())).toBe(true);
+    expect(allOk(await sweep(base))).toBe(true);
     await server.stop();
   });
 });
