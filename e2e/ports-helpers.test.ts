@@ -228,7 +228,7 @@ describe("listeners shared out to helper processes", () => {
     expect(await server.closePorts()).toEqual({ status: "OK" });
     expect(await helpersLeft()).toEqual([]);
     const written = logSince(start);
-    expect(written).toContain("Sharing the port listeners out to 1 helper processes");
+    expect(written).toContain("Sharing the port listeners out to 1 helper process");
     // One count per protocol for the client, over both processes. A UDP probe is sent again when its
     // answer is late, so its count may be a little higher.
     const counts = [

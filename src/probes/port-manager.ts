@@ -86,6 +86,8 @@ export interface CloseReply {
   status: string;
 }
 
+const helpers = (count: number): string => `${count} helper process${count === 1 ? "" : "es"}`;
+
 function ascending(ports: Iterable<number>): number[] {
   return [...new Set(ports)].sort((a, b) => a - b);
 }
@@ -284,7 +286,7 @@ export class PortManager implements Startable {
       );
     }
     if (processes > 1) {
-      log.info(`Sharing the port listeners out to ${this.listenerHelpers.length} helper processes`);
+      log.info(`Sharing the port listeners out to ${helpers(this.listenerHelpers.length)}`);
     }
     for (const address of addresses) {
       for (const entry of tcpEntries.slice(0, tcpChunk)) {
@@ -467,7 +469,7 @@ export class PortManager implements Startable {
     const udpChunk = Math.ceil(udpEntries.length / processes);
     if (processes > 1) {
       const own = addresses.length * (tcpChunk + Math.min(udpChunk, udpEntries.length));
-      log.info(`Port check: ${total - own} of the ${total} probes go to ${processes - 1} helper processes`);
+      log.info(`Port check: ${total - own} of the ${total} probes go to ${helpers(processes - 1)}`);
     }
     const helperEntry = this.helperEntry;
     for (let share = 1; share < processes && helperEntry !== null; share++) {
