@@ -10,8 +10,14 @@ import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
 import { fanOutSignal } from "./fan-out-signal.js";
 import { probePool, softDescriptorLimit, udpProbePacer } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
-import { ListenerHelper, SweepHelpers, defaultHelperEntry, sweepInHelper } from "./probe-helpers.js";
-import type { ForwardedAnswer, ListenerShare, ShareListener, ShareProbe } from "./probe-helpers.js";
+import {
+  ListenerHelper,
+  SweepHelpers,
+  defaultHelperEntry,
+  processesFor,
+  sweepInHelper,
+} from "./probe-helpers.js";
+import type { ListenerShare, ShareListener, ShareProbe } from "./probe-helpers.js";
 import type { PortOpenResult } from "./probe-results.js";
 import { TcpListener, checkTcpPort, openTcpPort } from "./tcp.js";
 import type { ListenerOpening } from "./tcp.js";
@@ -273,7 +279,7 @@ export class PortManager implements Startable {
       };
       if (share.tcpEntries.length + share.udpEntries.length === 0) continue;
       const helper: ListenerHelper = new ListenerHelper(helperEntry, {
-        onAnswers: (answers) => this.logAnswers(answers),
+        onAnswers: (answers) => this.answers.answeredElsewhere(answers),
         onLost: (trouble) => this.reopen(helper, share, trouble),
       });
       this.listenerHelpers.push(helper);
@@ -336,28 +342,9 @@ export class PortManager implements Startable {
    * thread answers at the pace of a sweep (see LISTENERS_PER_PROCESS).
    */
   private listenerProcessesFor(addresses: number, tcpEntries: number, udpEntries: number): number {
-    if (this.helperEntry === null || this.maxHelpers < 1) return 1;
-    const wanted = Math.ceil((addresses * (tcpEntries + udpEntries)) / LISTENERS_PER_PROCESS);
-    return Math.max(1, Math.min(1 + this.maxHelpers, wanted, Math.max(tcpEntries, udpEntries)));
-  }
-
-  /** A helper's answers go to this process's log, which counts each client once over every helper. */
-  private logAnswers(answers: ForwardedAnswer[]): void {
-    for (const answer of answers) {
-      if (!Array.isArray(answer)) continue;
-      const [protocol, where, clientAddress, line] = answer;
-      if ((protocol !== "TCP" && protocol !== "UDP") || typeof where !== "string") continue;
-      if (typeof clientAddress !== "string") continue;
-      this.answers.answered({
-        protocol,
-        where,
-        clientAddress,
-        line:
-          typeof line === "string"
-            ? line
-            : () => `${where} ${protocol} server answered client ${clientAddress}`,
-      });
-    }
+    if (this.helperEntry === null) return 1;
+    const listeners = addresses * (tcpEntries + udpEntries);
+    return processesFor(listeners, LISTENERS_PER_PROCESS, this.maxHelpers, Math.max(tcpEntries, udpEntries));
   }
 
   /**
@@ -397,11 +384,10 @@ export class PortManager implements Startable {
    * Processes that share a sweep's TCP probes: this one alone, or with helpers when the probes outgrow
    * one process (see PROBES_PER_PROCESS). Never more than there are ports to share out.
    */
-  private processesFor(addresses: number, tcpPorts: number): number {
-    if (this.helperEntry === null || this.maxHelpers < 1) return 1;
-    const perProcess = Math.max(1, Math.min(this.pool.size, PROBES_PER_PROCESS));
-    const wanted = Math.ceil((addresses * tcpPorts) / perProcess);
-    return Math.max(1, Math.min(1 + this.maxHelpers, wanted, tcpPorts));
+  private sweepProcessesFor(addresses: number, tcpPorts: number): number {
+    if (this.helperEntry === null) return 1;
+    const perProcess = Math.min(this.pool.size, PROBES_PER_PROCESS);
+    return processesFor(addresses * tcpPorts, perProcess, this.maxHelpers, tcpPorts);
   }
 
   /**
@@ -412,7 +398,7 @@ export class PortManager implements Startable {
   sweepWaves(targets: Pick<SweepTargets, "addresses" | "tcpEntries">): number {
     const addresses = new Set(targets.addresses).size;
     const ports = targets.tcpEntries.length;
-    const processes = this.processesFor(addresses, ports);
+    const processes = this.sweepProcessesFor(addresses, ports);
     const perProcess = Math.ceil(ports / processes) * addresses;
     return Math.max(1, Math.ceil(perProcess / Math.max(1, this.pool.size)));
   }
@@ -464,7 +450,7 @@ export class PortManager implements Startable {
     // The helpers start first, so that they open their sockets while this process opens its own. Their
     // shares are counted out by TCP probes, and the UDP ones are shared out alike, as sending them takes
     // a good part of the time too.
-    const processes = this.processesFor(addresses.length, tcpEntries.length);
+    const processes = this.sweepProcessesFor(addresses.length, tcpEntries.length);
     const tcpChunk = Math.ceil(tcpEntries.length / processes);
     const udpChunk = Math.ceil(udpEntries.length / processes);
     if (processes > 1) {

@@ -2,18 +2,11 @@
 // holds its share of the listeners, with descriptors and a thread of its own, and reports to the process
 // that started it. It holds nothing worth keeping, so it ends as soon as that process lets go of it.
 import { AnswerLog, FIRST_ANSWERS, QUIET_MS } from "./answer-log.js";
-import type { AnsweredProbe } from "./answer-log.js";
+import type { AnsweredProbe, ForwardedAnswer } from "./answer-log.js";
 import { PortManager } from "./port-manager.js";
 import type { OpenedPort } from "./port-manager.js";
 import { ProbePool, defaultPoolSize } from "./probe-pool.js";
-import type {
-  ForwardedAnswer,
-  HelperReply,
-  HelperRequest,
-  HelperResult,
-  ListenerShare,
-  SweepShare,
-} from "./probe-helpers.js";
+import type { HelperReply, HelperRequest, HelperResult, ListenerShare, SweepShare } from "./probe-helpers.js";
 import { checkTcpPort } from "./tcp.js";
 import { checkUdpPort } from "./udp.js";
 

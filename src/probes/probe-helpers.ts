@@ -4,6 +4,7 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { PortEntry } from "../config/config-document.js";
 import { describe, log } from "../log.js";
+import type { ForwardedAnswer } from "./answer-log.js";
 import type { ResultCode, ResultOutcome } from "../results/result-codes.js";
 
 /** One share of a sweep: every port of it is probed on every address. */
@@ -38,14 +39,6 @@ export type HelperResult =
   | [protocol: 0 | 1, index: number, addressIndex: number, code: ResultCode]
   | [protocol: 0 | 1, index: number, addressIndex: number, code: ResultCode, detail: string];
 
-/** An answer of a helper's listener, for the log: the line only with the first answers to a client. */
-export type ForwardedAnswer = [
-  protocol: "TCP" | "UDP",
-  where: string,
-  clientAddress: string,
-  line: string | null,
-];
-
 export type HelperReply =
   | { kind: "results"; results: HelperResult[] }
   | { kind: "done" }
@@ -69,6 +62,16 @@ export interface HelperSweepOptions extends HelperShare {
   deadlineMs: number;
   signal?: AbortSignal | undefined;
   onResult(probe: ShareProbe, outcome: ResultOutcome): void;
+}
+
+/**
+ * How many processes share a piece of work: this one alone, or with up to `maxHelpers` helpers, one
+ * process for each `perProcess` units of work, and never more than the parts it can be cut into.
+ */
+export function processesFor(work: number, perProcess: number, maxHelpers: number, parts: number): number {
+  if (maxHelpers < 1) return 1;
+  const wanted = Math.ceil(work / Math.max(1, perProcess));
+  return Math.max(1, Math.min(1 + maxHelpers, wanted, parts));
 }
 
 /** How long a helper gets to end after it was let go before it is killed. */
@@ -454,7 +457,7 @@ export class ListenerHelper {
               clearTimeout(deadline);
               for (const [listener, outcome] of outcomes) onOpened(listener, outcome);
               resolve([]);
-            } else if (reply.kind === "answers" && Array.isArray(reply.answers)) {
+            } else if (reply.kind === "answers") {
               this.events.onAnswers(reply.answers);
             } else if (reply.kind === "closed") {
               this.whenClosed?.();
