@@ -214,27 +214,59 @@ export class SweepHelpers {
   }
 }
 
-/** Reads one batch of a helper's outcomes, skipping what does not fit its share or came before. */
-function readResults(
-  results: unknown,
-  lengths: readonly [number, number],
-  addresses: number,
-  reported: readonly [Uint8Array, Uint8Array],
-  each: (which: 0 | 1, index: number, addressIndex: number, outcome: ResultOutcome) => void,
-): void {
-  if (!Array.isArray(results)) return;
-  for (const [which, index, addressIndex, code, detail] of results as HelperResult[]) {
-    if (which !== 0 && which !== 1) continue;
-    if (!(index >= 0 && index < lengths[which] && addressIndex >= 0 && addressIndex < addresses)) continue;
-    if (typeof code !== "string") continue;
-    const slot = index * addresses + addressIndex;
-    if (reported[which][slot]) continue;
-    reported[which][slot] = 1;
-    each(which, index, addressIndex, detail === undefined ? { code } : { code, detail });
+const PROTOCOLS = ["TCP", "UDP"] as const;
+type Protocol = (typeof PROTOCOLS)[number];
+
+/** What a helper has reported of its share: each protocol's items (ports, entries) on every address. */
+class ShareReport<T> {
+  private readonly reported: readonly [Uint8Array, Uint8Array];
+  left: number;
+
+  constructor(
+    private readonly items: readonly [readonly T[], readonly T[]],
+    private readonly addresses: readonly string[],
+  ) {
+    this.reported = [
+      new Uint8Array(addresses.length * items[0].length),
+      new Uint8Array(addresses.length * items[1].length),
+    ];
+    this.left = this.reported[0].length + this.reported[1].length;
+  }
+
+  /** Reads one batch of outcomes, once each, skipping what does not fit the share. */
+  read(
+    results: unknown,
+    each: (protocol: Protocol, item: T, address: string, outcome: ResultOutcome) => void,
+  ): void {
+    if (!Array.isArray(results)) return;
+    for (const [which, index, addressIndex, code, detail] of results as HelperResult[]) {
+      if (which !== 0 && which !== 1) continue;
+      const item = this.items[which][index];
+      const address = this.addresses[addressIndex];
+      if (item === undefined || address === undefined || typeof code !== "string") continue;
+      const slot = index * this.addresses.length + addressIndex;
+      if (this.reported[which][slot]) continue;
+      this.reported[which][slot] = 1;
+      this.left -= 1;
+      each(PROTOCOLS[which], item, address, detail === undefined ? { code } : { code, detail });
+    }
+  }
+
+  /** What has not been reported, in the share's order. */
+  rest<R>(make: (protocol: Protocol, item: T, address: string) => R): R[] {
+    const rest: R[] = [];
+    PROTOCOLS.forEach((protocol, which) => {
+      this.items[which].forEach((item, index) => {
+        this.addresses.forEach((address, addressIndex) => {
+          if (!this.reported[which][index * this.addresses.length + addressIndex]) {
+            rest.push(make(protocol, item, address));
+          }
+        });
+      });
+    });
+    return rest;
   }
 }
-
-const PROTOCOLS = ["TCP", "UDP"] as const;
 
 /**
  * Runs one share of a sweep's probes in a helper process, which has a descriptor limit of its own and
@@ -246,33 +278,15 @@ const PROTOCOLS = ["TCP", "UDP"] as const;
  */
 export function sweepInHelper(options: HelperSweepOptions): Promise<ShareProbe[]> {
   const { addresses, tcpPorts, udpPorts, signal } = options;
-  const portsOf = [tcpPorts, udpPorts] as const;
   return new Promise<ShareProbe[]>((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);
       return;
     }
-    const reported = [
-      new Uint8Array(addresses.length * tcpPorts.length),
-      new Uint8Array(addresses.length * udpPorts.length),
-    ] as const;
-    let left = reported[0].length + reported[1].length;
+    const report = new ShareReport([tcpPorts, udpPorts], addresses);
     let settled = false;
     let helper: HelperProcess | undefined;
 
-    const unreported = (): ShareProbe[] => {
-      const rest: ShareProbe[] = [];
-      PROTOCOLS.forEach((protocol, which) => {
-        portsOf[which].forEach((port, portIndex) => {
-          addresses.forEach((address, addressIndex) => {
-            if (!reported[which][portIndex * addresses.length + addressIndex]) {
-              rest.push({ protocol, address, port });
-            }
-          });
-        });
-      });
-      return rest;
-    };
     const end = (trouble: boolean): void => {
       settled = true;
       clearTimeout(deadline);
@@ -284,10 +298,10 @@ export function sweepInHelper(options: HelperSweepOptions): Promise<ShareProbe[]
     const finish = (trouble?: string): void => {
       if (settled) return;
       end(trouble !== undefined);
-      if (trouble !== undefined && left > 0) {
-        log.warn(`A probe helper ${trouble}; its ${left} unreported probes run in this process`);
+      if (trouble !== undefined && report.left > 0) {
+        log.warn(`A probe helper ${trouble}; its ${report.left} unreported probes run in this process`);
       }
-      resolve(unreported());
+      resolve(report.rest((protocol, port, address) => ({ protocol, address, port })));
     };
     const onAbort = (): void => {
       if (settled) return;
@@ -322,24 +336,10 @@ export function sweepInHelper(options: HelperSweepOptions): Promise<ShareProbe[]
       onReply: (reply) => {
         if (settled) return;
         if (reply.kind === "done") {
-          finish(left > 0 ? "finished without reporting every probe" : undefined);
+          finish(report.left > 0 ? "finished without reporting every probe" : undefined);
         } else if (reply.kind === "results") {
-          readResults(
-            reply.results,
-            [tcpPorts.length, udpPorts.length],
-            addresses.length,
-            reported,
-            (which, index, addressIndex, outcome) => {
-              left -= 1;
-              options.onResult(
-                {
-                  protocol: PROTOCOLS[which],
-                  address: addresses[addressIndex] as string,
-                  port: portsOf[which][index] as number,
-                },
-                outcome,
-              );
-            },
+          report.read(reply.results, (protocol, port, address, outcome) =>
+            options.onResult({ protocol, address, port }, outcome),
           );
         }
       },
@@ -390,16 +390,9 @@ export class ListenerHelper {
     share: ListenerShare,
     onOpened: (listener: ShareListener, outcome: ResultOutcome) => void,
   ): Promise<ShareListener[]> {
-    const { addresses, tcpEntries, udpEntries } = share;
-    const entriesOf = [tcpEntries, udpEntries] as const;
-    const whole = PROTOCOLS.flatMap((protocol, which) =>
-      entriesOf[which].flatMap((entry) => addresses.map((address) => ({ protocol, address, entry }))),
-    );
+    const report = new ShareReport([share.tcpEntries, share.udpEntries], share.addresses);
+    const whole = report.rest((protocol, entry, address): ShareListener => ({ protocol, address, entry }));
     return new Promise<ShareListener[]>((resolve) => {
-      const reported = [
-        new Uint8Array(addresses.length * tcpEntries.length),
-        new Uint8Array(addresses.length * udpEntries.length),
-      ] as const;
       const outcomes: [ShareListener, ResultOutcome][] = [];
       let state: "opening" | "open" | "given up" = "opening";
       const deadline = setTimeout(
@@ -435,21 +428,11 @@ export class ListenerHelper {
           onEnd: trouble,
           onReply: (reply) => {
             if (reply.kind === "opened" && state === "opening") {
-              readResults(
-                reply.results,
-                [tcpEntries.length, udpEntries.length],
-                addresses.length,
-                reported,
-                (which, index, addressIndex, outcome) => {
-                  const entry = entriesOf[which][index] as PortEntry;
-                  outcomes.push([
-                    { protocol: PROTOCOLS[which], address: addresses[addressIndex] as string, entry },
-                    outcome,
-                  ]);
-                },
+              report.read(reply.results, (protocol, entry, address, outcome) =>
+                outcomes.push([{ protocol, address, entry }, outcome]),
               );
             } else if (reply.kind === "listening" && state === "opening") {
-              if (outcomes.length < whole.length) {
+              if (report.left > 0) {
                 trouble("opened fewer listeners than it was given");
                 return;
               }
