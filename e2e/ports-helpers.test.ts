@@ -1,10 +1,11 @@
 // Large sweeps and large sets of listeners are shared out to helper processes (the compiled helper
 // program): every probe still reports and every listener answers, a helper that fails leaves its share
 // to the starting process, and a cancel or a close ends the helpers.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PortEntry } from "../src/config/config-document.js";
 import { getLogFilePath } from "../src/log.js";
@@ -19,6 +20,7 @@ import type { UdpListener } from "../src/probes/udp.js";
 import { delay, freePortRun } from "../src/probes/test-support/loopback.js";
 import { compileTo } from "./discovery-support.js";
 
+const run = promisify(execFile);
 const outDir = path.resolve(".bench-out", `e2e-helpers-${process.pid}`);
 const helper = path.join(outDir, "probes", "probe-helper.js");
 const PORTS = 300;
@@ -35,6 +37,27 @@ process.on("message", (request) => {
   const results = request.addresses.map((_, addressIndex) => [0, 0, addressIndex, kind === "results" ? "refused" : "ok"]);
   process.send({ kind, results }, () => process.exit(3));
 });
+`;
+
+/**
+ * The compiled program's own port manager sweeps the given ports and tells how many helper processes
+ * it had while the outcomes came in: the helper is found beside the compiled modules.
+ */
+const RUNNER = `
+import fs from "node:fs";
+import { portManager } from "./probes/port-manager.js";
+const [base, count] = process.argv.slice(2).map(Number);
+const children = () => fs.readdirSync("/proc/self/task").flatMap((task) =>
+  fs.readFileSync("/proc/self/task/" + task + "/children", "utf8").trim().split(" ").filter(Boolean));
+let helpers = 0;
+const tcpEntries = Array.from({ length: count }, (_, i) => ({ port: base + i, info: "e2e", type: "TCP" }));
+const reply = await portManager.checkPorts({
+  addresses: ["127.0.0.1"], tcpEntries, udpEntries: [], timeoutMs: 5000,
+  onResult: () => { helpers = Math.max(helpers, children().length); },
+});
+const ok = Object.values(reply.tcp).filter((row) => row["127.0.0.1"] === "OK").length;
+process.stdout.write(JSON.stringify({ ok, helpers }));
+await portManager.stop();
 `;
 
 const entries = (base: number, type: string, count = PORTS): PortEntry[] =>
@@ -69,6 +92,7 @@ async function helpersLeft(): Promise<string[]> {
 beforeAll(() => {
   compileTo(outDir);
   fs.writeFileSync(path.join(outDir, "crashing-helper.cjs"), CRASHING_HELPER);
+  fs.writeFileSync(path.join(outDir, "runner.mjs"), RUNNER);
 }, 120_000);
 
 afterAll(() => {
@@ -209,6 +233,24 @@ describe("listeners shared out to helper processes", () => {
   const logSince = (start: number): string =>
     fs.readFileSync(getLogFilePath() as string, "utf8").slice(start);
   const logSize = (): number => fs.statSync(getLogFilePath() as string).size;
+
+  it("finds its helper program beside the compiled modules", async () => {
+    const listeners = new PortManager({ helperEntry: null });
+    const base = await freePortRun(COUNT);
+    expect(failed(await listeners.openPorts({ ...both(base), udpEntries: [] }))).toEqual([]);
+    try {
+      // Not a synchronous child: this process's listeners must answer meanwhile.
+      const { stdout: out } = await run(
+        process.execPath,
+        [path.join(outDir, "runner.mjs"), String(base), String(COUNT)],
+        { encoding: "utf8", env: { ...process.env, AMBREL_LOG_CONSOLE: "0" } },
+      );
+      // 1,200 TCP probes: this process and one helper.
+      expect(JSON.parse(out)).toEqual({ ok: COUNT, helpers: 1 });
+    } finally {
+      await listeners.stop();
+    }
+  });
 
   it("answers on every port, logs one count per client over all processes, and closes them all", async () => {
     const server = new PortManager({ helperEntry: helper });
