@@ -17,6 +17,7 @@ import type { RunSettings } from "../src/checks/run-settings.js";
 import { openServerPorts, stopServer } from "../src/checks/server-run.js";
 import { buildRunPlan } from "../src/config/run-plan.js";
 import type { RunPlan } from "../src/config/run-plan.js";
+import { benchConfig } from "./support.mjs";
 
 const HOST = "127.0.0.1";
 /** Below Linux's ephemeral range (32768-60999), so client sockets never sit on a port we open. */
@@ -31,22 +32,7 @@ function argument(name: string, fallback: string): string {
 
 /** The plan of a configuration with one TCP and one UDP range of `count` ports, as the program gets it. */
 function plan(base: number, count: number): RunPlan {
-  const range = (type: string) => ({ startPort: base, endPort: base + count - 1, info: "bench", type });
-  return buildRunPlan({
-    schemaVersion: "2.0.0",
-    version: "bench",
-    predefined_data: {
-      bonjour: {
-        services: ["bench"],
-        reannounceMax_ms: 1000,
-        reannounceFactor: 2,
-        queryMaxLoops: 1,
-        queryInitialTimeOut_ms: 100,
-      },
-      internetServices: { websites: [] },
-      networkServices: { ports: [range("TCP"), range("UDP")] },
-    },
-  });
+  return buildRunPlan(benchConfig({ version: "bench", base, count }));
 }
 
 const SETTINGS: RunSettings = { timeoutMs: SWEEP_TIMEOUT_MS, includeVirtualAdapters: true, region: null };
@@ -89,14 +75,17 @@ async function sweep(runPlan: RunPlan): Promise<Report> {
   const reply = await sweepPorts(runPlan, SETTINGS, [HOST]);
   const sweepMs = performance.now() - started;
   if (!reply) throw new Error("the sweep was cancelled");
-  const results = [...Object.values(reply.tcp), ...Object.values(reply.udp)].map((row) => row[HOST]);
+  const results = (["tcp", "udp"] as const).flatMap((protocol) =>
+    Object.values(reply[protocol]).map((row) => [protocol, row[HOST]] as const),
+  );
   const failures: Record<string, number> = {};
-  for (const result of results) {
-    if (result !== "OK") failures[String(result)] = (failures[String(result)] ?? 0) + 1;
+  for (const [protocol, result] of results) {
+    const key = `${protocol} ${String(result)}`;
+    if (result !== "OK") failures[key] = (failures[key] ?? 0) + 1;
   }
   return {
     sweepMs,
-    ok: results.filter((result) => result === "OK").length,
+    ok: results.filter(([, result]) => result === "OK").length,
     total: results.length,
     failures,
   };

@@ -12,10 +12,10 @@
 import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { benchConfig, freePort, median } from "./support.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const main = path.join(root, "dist", "main.js");
@@ -36,7 +36,6 @@ const serverAddress = `10.98.${tag}.1`;
 const silentAddresses = [2, 3, 4, 5].map((host) => `10.211.${tag}.${100 + host}`);
 const cleanups = [];
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const has = (program) => {
   try {
     execFileSync("sh", ["-c", `command -v ${program}`], { stdio: "ignore" });
@@ -46,14 +45,6 @@ const has = (program) => {
   }
 };
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort() {
-  const server = net.createServer().listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /**
  * Clock ticks (user + system) of a process and of every process below it, from /proc: its helper
@@ -85,36 +76,17 @@ async function helpersEnded(pid) {
 }
 const TICK_S = 1 / Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
 
-function configDocument(count) {
-  return {
-    schemaVersion: "2.0.0",
-    version: `bench-${count}`,
-    predefined_data: {
-      pingSettings: { timeoutOptionsMs: [SILENT_TIMEOUT_MS], timeoutDefaultIndex: 0, maxRetries: 0 },
-      bonjour: {
-        services: ["bench"],
-        reannounceMax_ms: 1000,
-        reannounceFactor: 2,
-        queryMaxLoops: 1,
-        queryInitialTimeOut_ms: 100,
-      },
-      internetServices: { websites: [] },
-      networkServices: {
-        ports: [
-          { startPort: BASE_PORT, endPort: BASE_PORT + count - 1, info: "bench", type: "TCP" },
-          { startPort: BASE_PORT, endPort: BASE_PORT + count - 1, info: "bench", type: "UDP" },
-        ],
-      },
-    },
-  };
-}
-
 /** A data folder whose cached configuration is the document (the cloud is out of reach). */
 function home(count) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-bench-speed-"));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   fs.mkdirSync(path.join(dir, "ambrel"));
-  fs.writeFileSync(path.join(dir, "ambrel", "AmbrelConfig.json"), JSON.stringify(configDocument(count)));
+  fs.writeFileSync(
+    path.join(dir, "ambrel", "AmbrelConfig.json"),
+    JSON.stringify(
+      benchConfig({ version: `bench-${count}`, base: BASE_PORT, count, timeoutMs: SILENT_TIMEOUT_MS }),
+    ),
+  );
   return dir;
 }
 

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
-import { freePort } from "./support.mjs";
+import { freePort, median } from "./support.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const runs = Number(process.argv[2] ?? 5);
@@ -59,7 +59,6 @@ if (!fs.existsSync(path.join(root, "dist", "main.js"))) {
 }
 const results = [];
 for (let i = 0; i < runs; i++) results.push(await oneRun());
-const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
 console.log(`runs: ${runs}`);
 console.log(
   `start to first health answer: median ${median(results.map((r) => r.firstAnswerMs)).toFixed(1)} ms` +

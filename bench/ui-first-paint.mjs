@@ -8,6 +8,7 @@ import path from "node:path";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { median } from "./support.mjs";
 
 const GOAL_MS = 1000;
 const runs = Number(process.argv[2] ?? 10);
@@ -61,7 +62,6 @@ try {
   fs.rmSync(home, { recursive: true, force: true });
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const slowest = (values) => Math.max(...values);
 const ms = (value) => `${value.toFixed(0).padStart(6)} ms`;
 console.log(`role chooser in headless Chromium, ${runs} runs     median    slowest`);

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
-import { freePort } from "./support.mjs";
+import { freePort, median } from "./support.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const runs = Number(process.argv[2] ?? 3);
@@ -153,7 +153,6 @@ try {
 } finally {
   server.kill("SIGTERM");
 }
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const figure = (key, digits = 0) =>
   `median ${median(results.map((r) => r[key])).toFixed(digits)} (min ${Math.min(...results.map((r) => r[key])).toFixed(digits)}, max ${Math.max(...results.map((r) => r[key])).toFixed(digits)})`;
 console.log(`runs: ${runs}, browser: ${browser}`);

@@ -3,6 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { PortEntry } from "../config/config-document.js";
+import { endChild } from "../host/end-child.js";
 import { describe, log } from "../log.js";
 import type { ForwardedAnswer } from "./answer-log.js";
 import type { ResultCode, ResultOutcome } from "../results/result-codes.js";
@@ -74,29 +75,16 @@ export function processesFor(work: number, perProcess: number, maxHelpers: numbe
   return Math.max(1, Math.min(1 + maxHelpers, wanted, parts));
 }
 
-/** How long a helper gets to end after it was let go before it is killed. */
-const HELPER_GRACE_MS = 2000;
-
 /** The compiled helper beside this module; none when running from the sources (tests). */
 export function defaultHelperEntry(): string | null {
   const entry = fileURLToPath(new URL("./probe-helper.js", import.meta.url));
   return fs.existsSync(entry) ? entry : null;
 }
 
-function hasEnded(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-/** Lets the helper go: it ends when its channel closes; one that does not is killed after a grace period. */
-function letGo(child: ChildProcess, now: boolean): void {
+/** Lets the helper go: its channel closes, and it is ended (SIGTERM, then SIGKILL after a grace period). */
+function letGo(child: ChildProcess): void {
   if (child.connected) child.disconnect();
-  if (hasEnded(child)) return;
-  if (now) child.kill("SIGTERM");
-  const timer = setTimeout(() => {
-    if (!hasEnded(child)) child.kill("SIGKILL");
-  }, HELPER_GRACE_MS);
-  timer.unref();
-  child.once("exit", () => clearTimeout(timer));
+  void endChild(child);
 }
 
 interface HelperEvents {
@@ -178,29 +166,27 @@ const IDLE_HELPER_MS = 30_000;
 export class SweepHelpers {
   private readonly waiting: { helper: HelperProcess; timer: NodeJS.Timeout }[] = [];
 
-  constructor(private readonly idleMs: number = IDLE_HELPER_MS) {}
-
   /** A waiting helper, or a new one; throws when none can be started. */
   take(entry: string): HelperProcess {
     for (let next = this.waiting.pop(); next; next = this.waiting.pop()) {
       clearTimeout(next.timer);
       if (next.helper.usable) return next.helper;
-      letGo(next.helper.child, true);
+      letGo(next.helper.child);
     }
     return new HelperProcess(entry);
   }
 
   give(helper: HelperProcess): void {
     if (!helper.usable) {
-      letGo(helper.child, true);
+      letGo(helper.child);
       return;
     }
     helper.idle();
     const timer = setTimeout(() => {
       const index = this.waiting.findIndex((waiting) => waiting.helper === helper);
       if (index >= 0) this.waiting.splice(index, 1);
-      letGo(helper.child, false);
-    }, this.idleMs);
+      letGo(helper.child);
+    }, IDLE_HELPER_MS);
     timer.unref();
     this.waiting.push({ helper, timer });
   }
@@ -209,7 +195,7 @@ export class SweepHelpers {
   clear(): void {
     for (const { helper, timer } of this.waiting.splice(0)) {
       clearTimeout(timer);
-      letGo(helper.child, false);
+      letGo(helper.child);
     }
   }
 }
@@ -292,7 +278,7 @@ export function sweepInHelper(options: HelperSweepOptions): Promise<ShareProbe[]
       clearTimeout(deadline);
       signal?.removeEventListener("abort", onAbort);
       // Only a helper that finished its share may serve again: any other may still report this one.
-      if (helper && trouble) letGo(helper.child, true);
+      if (helper && trouble) letGo(helper.child);
       else if (helper) options.helpers.give(helper);
     };
     const finish = (trouble?: string): void => {
@@ -413,7 +399,7 @@ export class ListenerHelper {
           return;
         }
         log.warn(`A listener helper ${why}; its ${whole.length} listeners open in this process`);
-        if (this.helper) letGo(this.helper.child, true);
+        if (this.helper) letGo(this.helper.child);
         resolve(whole);
       };
       try {
@@ -456,7 +442,7 @@ export class ListenerHelper {
     this.closing ??= new Promise<void>((resolve) => {
       const child = this.helper?.child;
       if (!child || !child.connected) {
-        if (child) letGo(child, true);
+        if (child) letGo(child);
         resolve();
         return;
       }
@@ -464,7 +450,7 @@ export class ListenerHelper {
       this.whenClosed = () => {
         clearTimeout(timer);
         this.whenClosed = undefined;
-        letGo(child, false);
+        letGo(child);
         resolve();
       };
       child.send({ kind: "close" } satisfies HelperRequest, (error) => {
