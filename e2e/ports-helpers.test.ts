@@ -25,7 +25,11 @@ const outDir = path.resolve(".bench-out", `e2e-helpers-${process.pid}`);
 const helper = path.join(outDir, "probes", "probe-helper.js");
 const PORTS = 300;
 const POOL = 64;
-const ADDRESS = "127.0.0.1";
+/**
+ * A loopback address of its own: these tests hold runs of hundreds of ports, which the other test
+ * files, drawing their ports on 127.0.0.1 at the same time, must not meet.
+ */
+const ADDRESS = "127.0.0.2";
 
 /**
  * Stands in for a helper that reports its first TCP port as refused on every address, then crashes;
@@ -46,16 +50,16 @@ process.on("message", (request) => {
 const RUNNER = `
 import fs from "node:fs";
 import { portManager } from "./probes/port-manager.js";
-const [base, count] = process.argv.slice(2).map(Number);
+const [address, base, count] = [process.argv[2], ...process.argv.slice(3).map(Number)];
 const children = () => fs.readdirSync("/proc/self/task").flatMap((task) =>
   fs.readFileSync("/proc/self/task/" + task + "/children", "utf8").trim().split(" ").filter(Boolean));
 let helpers = 0;
 const tcpEntries = Array.from({ length: count }, (_, i) => ({ port: base + i, info: "e2e", type: "TCP" }));
 const reply = await portManager.checkPorts({
-  addresses: ["127.0.0.1"], tcpEntries, udpEntries: [], timeoutMs: 5000,
+  addresses: [address], tcpEntries, udpEntries: [], timeoutMs: 5000,
   onResult: () => { helpers = Math.max(helpers, children().length); },
 });
-const ok = Object.values(reply.tcp).filter((row) => row["127.0.0.1"] === "OK").length;
+const ok = Object.values(reply.tcp).filter((row) => row[address] === "OK").length;
 process.stdout.write(JSON.stringify({ ok, helpers }));
 await portManager.stop();
 `;
@@ -105,7 +109,7 @@ describe("a sweep shared out to helper processes", () => {
   const silent: net.Server[] = [];
 
   beforeAll(async () => {
-    base = await freePortRun(PORTS);
+    base = await freePortRun(PORTS, ADDRESS);
     const options = { pattern: LISTENER_PATTERN, response: LISTENER_RESPONSE };
     const openings = await Promise.all(
       entries(base, "TCP").flatMap((entry) => [
@@ -182,7 +186,7 @@ describe("a sweep shared out to helper processes", () => {
 
   it("ends its helpers at once when the sweep is cancelled", async () => {
     // Listeners that accept and never answer: every probe waits for its time-out.
-    const silentBase = await freePortRun(PORTS);
+    const silentBase = await freePortRun(PORTS, ADDRESS);
     for (let index = 0; index < PORTS; index++) {
       const server = net.createServer((socket) => socket.on("error", () => undefined));
       silent.push(server);
@@ -236,13 +240,13 @@ describe("listeners shared out to helper processes", () => {
 
   it("finds its helper program beside the compiled modules", async () => {
     const listeners = new PortManager({ helperEntry: null });
-    const base = await freePortRun(COUNT);
+    const base = await freePortRun(COUNT, ADDRESS);
     expect(failed(await listeners.openPorts({ ...both(base), udpEntries: [] }))).toEqual([]);
     try {
       // Not a synchronous child: this process's listeners must answer meanwhile.
       const { stdout: out } = await run(
         process.execPath,
-        [path.join(outDir, "runner.mjs"), String(base), String(COUNT)],
+        [path.join(outDir, "runner.mjs"), ADDRESS, String(base), String(COUNT)],
         { encoding: "utf8", env: { ...process.env, AMBREL_LOG_CONSOLE: "0" } },
       );
       // 1,200 TCP probes: this process and one helper.
@@ -255,7 +259,7 @@ describe("listeners shared out to helper processes", () => {
   it("answers on every port, logs one count per client over all processes, and closes them all", async () => {
     const server = new PortManager({ helperEntry: helper });
     const start = logSize();
-    const base = await freePortRun(COUNT);
+    const base = await freePortRun(COUNT, ADDRESS);
     const opened = await server.openPorts(both(base));
     expect(failed(opened)).toEqual([]);
     expect([Object.keys(opened.tcp ?? {}).length, Object.keys(opened.udp ?? {}).length]).toEqual([
@@ -274,7 +278,7 @@ describe("listeners shared out to helper processes", () => {
     // One count per protocol for the client, over both processes. A UDP probe is sent again when its
     // answer is late, so its count may be a little higher.
     const counts = [
-      ...written.matchAll(/(TCP|UDP) servers answered (\d+) more probes from client 127\.0\.0\.1 /g),
+      ...written.matchAll(/(TCP|UDP) servers answered (\d+) more probes from client 127\.0\.0\.\d+ /g),
     ];
     expect(counts.map(([, protocol]) => protocol).sort()).toEqual(["TCP", "UDP"]);
     for (const [, protocol, count] of counts) {
@@ -291,7 +295,7 @@ describe("listeners shared out to helper processes", () => {
   it("opens here what a helper could not, and opens again what a helper took with it", async () => {
     const fallback = new PortManager({ helperEntry: path.join(outDir, "crashing-helper.cjs") });
     const start = logSize();
-    const opened = await fallback.openPorts(both(await freePortRun(COUNT)));
+    const opened = await fallback.openPorts(both(await freePortRun(COUNT, ADDRESS)));
     expect(failed(opened)).toEqual([]);
     expect([fallback.openTcpSockets.length, fallback.openUdpSockets.length]).toEqual([COUNT, COUNT]);
     expect(logSince(start)).toContain(
@@ -300,7 +304,7 @@ describe("listeners shared out to helper processes", () => {
     await fallback.stop();
 
     const server = new PortManager({ helperEntry: helper });
-    const base = await freePortRun(COUNT);
+    const base = await freePortRun(COUNT, ADDRESS);
     expect(failed(await server.openPorts(both(base)))).toEqual([]);
     const [[pid] = [0]] = childProcesses();
     process.kill(pid, "SIGKILL");
