@@ -47,8 +47,8 @@ const has = (program) => {
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Clock ticks (user + system) of a process and of every process below it, from /proc: its helper
- * processes work for it. Live ones are read themselves, ended ones from what their parent collected.
+ * Clock ticks (user + system) of a process and of every process below it, from /proc (prlimit runs the
+ * program as its child). Live ones are read themselves, ended ones from what their parent collected.
  */
 function cpuTicks(pid) {
   let fields;
@@ -64,15 +64,6 @@ function cpuTicks(pid) {
   }
   const own = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
   return own + children.reduce((sum, child) => sum + cpuTicks(child), 0);
-}
-/** Waits (a bounded while) for the helpers of a sweep to end, so that their whole time is counted. */
-async function helpersEnded(pid) {
-  const childrenOf = () =>
-    fs
-      .readdirSync(`/proc/${pid}/task`)
-      .map((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim())
-      .filter(Boolean);
-  for (let waited = 0; childrenOf().length > 0 && waited < 3000; waited += 20) await sleep(20);
 }
 const TICK_S = 1 / Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
 
@@ -225,7 +216,6 @@ async function clientSweeps(
     const started = performance.now();
     const reply = await api(port, `/ports/check-all-ports?ipAddresses=${addresses.join(",")}`);
     const ms = performance.now() - started;
-    await helpersEnded(child.pid);
     const cells = ["tcp", "udp"].flatMap((protocol) =>
       Object.values(reply[protocol] ?? {}).flatMap((row) => Object.values(row)),
     );
@@ -372,9 +362,8 @@ try {
       await stop(server);
     }
     const count = Math.max(...sizes);
-    // The program's pool holds the descriptor limit less a reserve; UDP probes hold none. 20,000 TCP
-    // probes do not fit in one process at a limit of 20,000: the sweep shares them out to helper
-    // processes, each with a limit of its own.
+    // The program's pool holds the descriptor limit less a reserve; UDP probes hold none. At 20,000 the
+    // 20,000 TCP probes cannot all be open beside the process's own descriptors: two waves.
     for (const descriptorLimit of [20_000, 1024]) {
       const [silent] = await clientSweeps(count, silentAddresses, undefined, {
         descriptorLimit,

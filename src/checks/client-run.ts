@@ -302,15 +302,14 @@ export async function pingServer(
 }
 
 export interface SweepEstimate {
-  /** Time-outs the sweep takes at most: one per poolful of TCP probes of one process's share. */
+  /** Time-outs the sweep takes at most: one per poolful of TCP probes. */
   waves: number;
   /** The whole sweep's worst case, in whole seconds, for a countdown. */
   seconds: number;
 }
 
 /**
- * What a sweep of these addresses takes at most. A sweep larger than the probe pools of its processes
- * runs in waves of one time-out each; the countdown of every face is read from here.
+ * What a sweep of these addresses takes at most. A sweep larger than the probe pool runs in waves of one time-out each; the countdown of every face is read from here.
  */
 export function sweepEstimate(
   plan: RunPlan,

@@ -9,17 +9,6 @@ export interface AnsweredProbe {
   line: string | (() => string);
 }
 
-/**
- * An answer of a listener in a helper process, as it reaches this process's log: the line only with
- * the first answers to a client.
- */
-export type ForwardedAnswer = [
-  protocol: "TCP" | "UDP",
-  where: string,
-  clientAddress: string,
-  line: string | null,
-];
-
 export interface AnswerLogOptions {
   /** Answers to one client and protocol that are logged line by line before they are only counted. */
   firstAnswers?: number;
@@ -98,30 +87,6 @@ export class AnswerLog {
     this.timer ??= setInterval(() => this.summariseQuiet(), Math.max(1, this.quietMs / 2));
     // A summary pending must not keep a process alive that has nothing else to do.
     this.timer.unref();
-  }
-
-  /**
-   * Answers of listeners in helper processes: counted with this process's own, so that each client gets
-   * one count over them all. One without its line is logged with a plain one (rare: the helper had
-   * already sent the first lines of that client).
-   */
-  answeredElsewhere(answers: unknown): void {
-    if (!Array.isArray(answers)) return;
-    for (const answer of answers as unknown[]) {
-      if (!Array.isArray(answer)) continue;
-      const [protocol, where, clientAddress, line] = answer as Partial<ForwardedAnswer>;
-      if (protocol !== "TCP" && protocol !== "UDP") continue;
-      if (typeof where !== "string" || typeof clientAddress !== "string") continue;
-      this.answered({
-        protocol,
-        where,
-        clientAddress,
-        line:
-          typeof line === "string"
-            ? line
-            : () => `${where} ${protocol} server answered client ${clientAddress}`,
-      });
-    }
   }
 
   /** Writes every pending count now and forgets the clients; the next answers are logged afresh. */

@@ -61,7 +61,7 @@ router.get("/check-all-ports", async (req: Request, res: Response, next: NextFun
 
 /**
  * Asked before a sweep, so that the countdown knows how many time-outs it may take: one while every TCP
- * probe of each process's share fits in its probe pool at once, one more for each further poolful.
+ * probe fits in the probe pool at once, one more for each further poolful.
  */
 router.get("/sweep-estimate", async (req: Request, res: Response, next: NextFunction) => {
   try {
