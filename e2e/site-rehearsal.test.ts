@@ -434,6 +434,10 @@ describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root f
       await untilIdle();
       await page.locator("[data-test=check-corvista]").click();
       await untilBanner("corvista", "All prerequisite Corvista websites/server are reachable.");
+      // The banner of the run before reads the same: wait for this run's rows, not the banner alone.
+      await expect
+        .poll(() => sectionRows("corvista-section"), { timeout: 60_000, interval: 200 })
+        .toHaveLength(3);
       const shownWhileIgnored = await sectionRows("corvista-section");
       await cw().screenshot("fault-stun-hidden");
       await box.uncheck();

@@ -75,7 +75,7 @@ describe("portManager open, check and close", () => {
   });
 
   it("holds one listener per address and entry, but one record per port", async () => {
-    const base = await freePortRun(2);
+    const base = await freePortRun(2, ["127.0.0.1", "127.0.0.2"]);
     const server = manager();
     const value = await openPorts(
       server,
@@ -90,7 +90,7 @@ describe("portManager open, check and close", () => {
   });
 
   it("reports FAIL with Port used for a taken port, keeps the others open, and shows the failed address's record", async () => {
-    const base = await freePortRun(2);
+    const base = await freePortRun(2, ["127.0.0.1", "127.0.0.2"]);
     const squatter = await rawTcpServer(() => undefined, "127.0.0.2");
     cleanups.push(() => squatter.close());
     const server = manager();

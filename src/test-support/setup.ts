@@ -6,6 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll } from "vitest";
 
+// A temporary folder of the file's own, for everything it and its children make there: a browser killed
+// at the end of a test leaves its org.chromium.Chromium.* folders behind, and they go with this one.
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-tmp-"));
+process.env.TMPDIR = scratch;
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-test-"));
 process.env.XDG_CONFIG_HOME = home;
 process.env.APPDATA = home;
@@ -23,4 +27,5 @@ startRunLog();
 
 afterAll(() => {
   fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true });
 });

@@ -102,17 +102,38 @@ async function bindsAll(base: number, count: number, host: string): Promise<bool
 }
 
 /**
- * The first of `count` consecutive ports that are free for TCP and UDP on the host, for tests that need
- * a configured range. Ports are drawn at random above the usual fixed services and below Linux's
+ * The first of `count` consecutive ports that are free for TCP and UDP on every given host, for tests
+ * that need a configured range. A port free on 127.0.0.1 may be taken on 127.0.0.2 by another test file
+ * (Linux keeps a separate port space per loopback address), so a test that opens the range on several
+ * addresses names them all. Ports are drawn at random above the usual fixed services and below Linux's
  * ephemeral range (32768 and up): there, the outgoing connections and port-0 servers of tests running
  * at the same time would take a drawn port between the draw and its use.
  */
-export async function freePortRun(count: number, host = "127.0.0.1"): Promise<number> {
+export async function freePortRun(
+  count: number,
+  hosts: string | readonly string[] = "127.0.0.1",
+): Promise<number> {
+  const all = typeof hosts === "string" ? [hosts] : hosts;
   for (let draw = 0; draw < 50; draw += 1) {
     const base = 20_000 + Math.floor(Math.random() * (12_000 - count));
-    if (await bindsAll(base, count, host)) return base;
+    let free = true;
+    for (const host of all) {
+      if (!(await bindsAll(base, count, host))) {
+        free = false;
+        break;
+      }
+    }
+    if (free) return base;
   }
-  throw new Error(`No run of ${count} free ports found`);
+  throw new Error(`No run of ${count} free ports found on ${all.join(", ")}`);
+}
+
+/**
+ * A block of loopback addresses that only one test file uses, so listeners it opens on several addresses
+ * cannot collide with another file's (each file passes its own block number, 1-254).
+ */
+export function loopbackBlock(block: number, count: number): string[] {
+  return Array.from({ length: count }, (_, index) => `127.${String(block)}.0.${String(index + 1)}`);
 }
 
 /** Waits for the first value a callback-style probe delivers, and how long it took. */

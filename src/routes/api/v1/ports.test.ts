@@ -3,7 +3,7 @@ import { appConfigManager } from "../../../config/app-config.js";
 import type { NetworkInterfaceInfo } from "../../../host/network.js";
 import "../../../config/app-paths.js";
 import { portManager } from "../../../probes/port-manager.js";
-import { freePortRun } from "../../../probes/test-support/loopback.js";
+import { freePortRun, loopbackBlock } from "../../../probes/test-support/loopback.js";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 import { logText } from "../../../test-support/log-text.js";
 import {
@@ -27,12 +27,14 @@ vi.mock("../../../host/network.js", () => ({
   },
 }));
 
+// Loopback addresses of this file alone: other files open listeners of their own on 127.0.0.x meanwhile.
+const [A1, A2, A3] = loopbackBlock(33, 3) as [string, string, string];
 let base = 0;
 let config: ConfigServer;
 let backend: TestBackend;
 
 beforeAll(async () => {
-  base = await freePortRun(6);
+  base = await freePortRun(6, [A1, A2, A3]);
   config = await serveConfig(
     configDocument({
       pingSettings: { timeoutOptionsMs: [400, 1000], timeoutDefaultIndex: 1, maxRetries: 1 },
@@ -56,11 +58,25 @@ afterAll(async () => {
   await config?.close();
 });
 
+/** Which listeners did not open, and what the log said of them: the message of a failed open. */
+function unopened(reply: unknown): string {
+  const tables = reply as Record<string, Record<string, { status?: string }> | string>;
+  const failed = ["tcp", "udp"].flatMap((protocol) =>
+    Object.entries((tables[protocol] ?? {}) as Record<string, { status?: string }>)
+      .filter(([, row]) => row.status !== "OK")
+      .map(([port, row]) => `${port}/${protocol.toUpperCase()} ${String(row.status)}`),
+  );
+  const lines = logText()
+    .split("\n")
+    .filter((line) => / (TCP|UDP) server error| (warn|error)\]/.test(line));
+  return `listeners that did not open: ${failed.join(", ") || "none"}; log: ${lines.join(" | ")}`;
+}
+
 const ports = (...offsets: number[]) => offsets.map((offset) => String(base + offset));
 
 describe("/api/v1/ports", () => {
   it("opens every expanded port on every local address, checks them, and closes them", async () => {
-    adapters.list = [{ interfaceName: "Loopback", ipAddresses: ["127.0.0.1"], interfaceType: "Physical" }];
+    adapters.list = [{ interfaceName: "Loopback", ipAddresses: [A1], interfaceType: "Physical" }];
     const opened = await backend.get("/ports/open-all-ports");
     expect(opened.status).toBe(200);
     const reply = opened.body as {
@@ -68,7 +84,7 @@ describe("/api/v1/ports", () => {
       tcp: Record<string, unknown>;
       udp: Record<string, unknown>;
     };
-    expect(reply.status).toBe("OK");
+    expect(reply.status, unopened(reply)).toBe("OK");
     expect(Object.keys(reply.tcp)).toEqual(ports(0, 1, 2, 3, 4, 5));
     expect(Object.keys(reply.udp)).toEqual(ports(1));
     expect(reply.tcp[String(base + 3)]).toEqual({
@@ -87,34 +103,35 @@ describe("/api/v1/ports", () => {
     const again = await backend.get("/ports/open-all-ports");
     expect(again.body).toEqual({ status: "ALREADY OPEN!" });
 
-    const checked = await backend.get("/ports/check-all-ports?ipAddresses=127.0.0.1,127.0.0.2");
+    const checked = await backend.get(`/ports/check-all-ports?ipAddresses=${A1},${A2}`);
     expect(checked.status).toBe(200);
     const results = checked.body as {
       tcp: Record<string, Record<string, string>>;
       udp: Record<string, unknown>;
     };
     expect(Object.keys(results.tcp)).toEqual(ports(0, 1, 2, 3, 4, 5));
-    // Nothing listens on 127.0.0.2: a refused TCP connection, and silence for UDP.
-    expect(results.tcp[String(base)]).toEqual({ "127.0.0.1": "OK", "127.0.0.2": "Connection<br>refused" });
-    expect(results.udp).toEqual({ [base + 1]: { "127.0.0.1": "OK", "127.0.0.2": "TIMEOUT" } });
+    // Nothing listens on the second address: a refused TCP connection, and silence for UDP.
+    expect(results.tcp[String(base)]).toEqual({ [A1]: "OK", [A2]: "Connection<br>refused" });
+    expect(results.udp).toEqual({ [base + 1]: { [A1]: "OK", [A2]: "TIMEOUT" } });
 
     expect((await backend.get("/ports/close-all-ports")).body).toEqual({ status: "OK" });
     expect((await backend.get("/ports/close-all-ports")).body).toEqual({ status: "NOTHING TO CLOSE!" });
 
     const log = logText();
-    expect(log).toContain("Will open all ports on the following local interface address(es): 127.0.0.1\n");
-    expect(log).toContain("Will test all ports for the following server address(es): 127.0.0.1,127.0.0.2\n");
+    expect(log).toContain(`Will open all ports on the following local interface address(es): ${A1}\n`);
+    expect(log).toContain(`Will test all ports for the following server address(es): ${A1},${A2}\n`);
   });
 
   it("joins the addresses of every adapter with commas in its log line", async () => {
     adapters.list = [
-      { interfaceName: "A", ipAddresses: ["127.0.0.1", "127.0.0.2"], interfaceType: "Physical" },
-      { interfaceName: "B", ipAddresses: ["127.0.0.3"], interfaceType: "Virtual" },
+      { interfaceName: "A", ipAddresses: [A1, A2], interfaceType: "Physical" },
+      { interfaceName: "B", ipAddresses: [A3], interfaceType: "Virtual" },
     ];
-    expect(((await backend.get("/ports/open-all-ports")).body as { status: string }).status).toBe("OK");
+    const opened = (await backend.get("/ports/open-all-ports")).body as { status: string };
+    expect(opened.status, unopened(opened)).toBe("OK");
     expect(portManager.openTcpSockets).toHaveLength(18);
     await backend.get("/ports/close-all-ports");
-    expect(logText()).toContain("local interface address(es): 127.0.0.1,127.0.0.2,127.0.0.3\n");
+    expect(logText()).toContain(`local interface address(es): ${A1},${A2},${A3}\n`);
   });
 
   it("answers 500 Failed to open ports when the adapter list fails", async () => {
@@ -129,7 +146,7 @@ describe("/api/v1/ports", () => {
   });
 
   it("estimates a sweep in time-outs of the menu's choice, and checks the addresses as a sweep does", async () => {
-    const estimate = await backend.get("/ports/sweep-estimate?ipAddresses=127.0.0.1,127.0.0.2");
+    const estimate = await backend.get(`/ports/sweep-estimate?ipAddresses=${A1},${A2}`);
     // Six TCP probes per address fit in the pool at once: one wave of the 1000 ms time-out.
     expect(estimate).toMatchObject({ status: 200, body: { waves: 1, seconds: 1 } });
     const refused = await backend.get("/ports/sweep-estimate?ipAddresses=127.0.0.1;reboot");
