@@ -3,7 +3,6 @@
  * own loading chain (cloud, cached copy, built-in copy). Either way the document goes through the one
  * plan builder before a run sees it.
  */
-import fs from "node:fs/promises";
 import { DEFAULT_PING_TIMEOUT_MS } from "../config/constants.js";
 import { buildRunPlan, RunPlanError } from "../config/run-plan.js";
 import type { RegionPlan, RunPlan } from "../config/run-plan.js";
@@ -37,19 +36,21 @@ export function regionOf(plan: RunPlan, name: string | null): RegionPlan | undef
 }
 
 async function readDocument(location: string): Promise<{ text: string; source: PlanSource }> {
+  const { readBodyCapped, readRegularFile } = await import("../config/bounded-read.js");
   if (/^https?:\/\//i.test(location)) {
     const response = await fetch(location, {
       redirect: "follow",
       signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
     });
-    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-    const text = await response.text();
-    if (text.length > MAX_DOCUMENT_BYTES) throw new Error(`larger than ${MAX_DOCUMENT_BYTES} bytes`);
-    return { text, source: "url" };
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`HTTP status ${response.status}`);
+    }
+    const body = await readBodyCapped(response, MAX_DOCUMENT_BYTES, "the document");
+    return { text: body.toString("utf8"), source: "url" };
   }
-  const { size } = await fs.stat(location);
-  if (size > MAX_DOCUMENT_BYTES) throw new Error(`larger than ${MAX_DOCUMENT_BYTES} bytes`);
-  return { text: await fs.readFile(location, "utf8"), source: "file" };
+  const bytes = await readRegularFile(location, MAX_DOCUMENT_BYTES);
+  return { text: bytes.toString("utf8"), source: "file" };
 }
 
 function reasonOf(error: unknown): string {

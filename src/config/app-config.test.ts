@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -186,31 +187,74 @@ describe("AppConfigManager", () => {
     fs.mkdirSync(builtinPath);
     const { config } = manager({ builtinPath });
     const lines = await linesDuring(() => config.initialize());
-    expect(lines).toMatch(/Error reading config from \.\/config\/_AmbrelConfig\.json: .*EISDIR/);
+    expect(lines).toMatch(/Error reading config from \.\/config\/_AmbrelConfig\.json: it is a folder, not a file/);
     expect(config.getAppConfig().version).toBe(FAILURE_VERSION);
   });
 
-  it("does not adopt a cloud document it cannot cache", async () => {
+  it.each([
+    [
+      "a data folder that is a file",
+      (base: string) => {
+        const blocker = path.join(base, "not-a-folder");
+        fs.writeFileSync(blocker, "");
+        return path.join(blocker, "AmbrelConfig.json");
+      },
+      /Cannot cache the configuration in .*not-a-folder.*; the configuration is used without being cached/,
+    ],
+    [
+      "a temporary file taken by a folder",
+      (base: string) => {
+        const cachedPath = path.join(base, "AmbrelConfig.json");
+        fs.writeFileSync(cachedPath, JSON.stringify(cachedDocument));
+        fs.mkdirSync(`${cachedPath}.${process.pid}.tmp`);
+        return cachedPath;
+      },
+      /Cannot cache the configuration in .*EEXIST/,
+    ],
+  ])("adopts the cloud document it cannot cache, with %s, and says why", async (_name, place, reason) => {
     handler = json(cloudDocument);
-    // A file where the folder should be: the write fails even for root.
-    const blocker = path.join(folder, "not-a-folder");
-    fs.writeFileSync(blocker, "");
-    const { config } = manager({ cachedPath: path.join(blocker, "AmbrelConfig.json") });
+    const cachedPath = place(folder);
+    const before = fs.existsSync(cachedPath) ? fs.readFileSync(cachedPath, "utf8") : undefined;
+    const { config } = manager({ cachedPath });
     const lines = await linesDuring(() => config.initialize());
-    expect(lines).toMatch(/Error loading config from Orvane cloud service .*Cannot cache the configuration/);
-    expect(config.getAppConfig().version).toBe("5.0-builtin");
+    expect(lines).toMatch(reason);
+    expect(lines).toMatch(/\[warn\] Cannot cache/);
+    expect(config.getAppConfig()).toEqual(cloudDocument);
+    expect(config.getConfigSource()).toBe("cloud");
+    // The previous cache is left as it was: the next start without the cloud still has it.
+    if (before !== undefined) expect(fs.readFileSync(cachedPath, "utf8")).toBe(before);
   });
 
-  it("keeps the previously cached document when the fresh one cannot be cached", async () => {
+  it("writes the cache afresh through a stale temporary name that links elsewhere", async () => {
     handler = json(cloudDocument);
     const { config, cachedPath } = manager();
-    fs.writeFileSync(cachedPath, JSON.stringify(cachedDocument));
-    // The temporary file the cache is written through is taken by a folder: the write fails.
-    fs.mkdirSync(`${cachedPath}.${process.pid}.tmp`);
+    const elsewhere = path.join(folder, "elsewhere.txt");
+    fs.writeFileSync(elsewhere, "untouched");
+    fs.symlinkSync(elsewhere, `${cachedPath}.${process.pid}.tmp`);
+    await config.initialize();
+    expect(JSON.parse(fs.readFileSync(cachedPath, "utf8"))).toEqual(cloudDocument);
+    expect(fs.readFileSync(elsewhere, "utf8")).toBe("untouched");
+  });
+
+  it.each([
+    [
+      "a named pipe no one writes to",
+      (file: string) => execFileSync("mkfifo", [file]),
+      /a named pipe, not a file/,
+    ],
+    ["a link to /dev/zero", (file: string) => fs.symlinkSync("/dev/zero", file), /a device, not a file/],
+    [
+      "a file over the cap",
+      (file: string) => fs.writeFileSync(file, Buffer.alloc(MAX_CONFIG_BYTES + 1, 0x20)),
+      new RegExp(`larger than ${MAX_CONFIG_BYTES} bytes`),
+    ],
+  ])("refuses a cached copy that is %s and takes the built-in one", async (_name, make, reason) => {
+    handler = json("", 500);
+    const { config, cachedPath } = manager();
+    make(cachedPath);
     const lines = await linesDuring(() => config.initialize());
-    expect(lines).toMatch(/Cannot cache the configuration in .*EISDIR/);
-    expect(config.getAppConfig()).toEqual(cachedDocument);
-    expect(JSON.parse(fs.readFileSync(cachedPath, "utf8"))).toEqual(cachedDocument);
+    expect(lines).toMatch(reason);
+    expect(config.getAppConfig().version).toBe("5.0-builtin");
   });
 
   it("ships a built-in copy that the loader accepts", async () => {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorMessage, log } from "../log.js";
 import { USER_DATA_PATH } from "./app-paths.js";
+import { readBodyCapped, readRegularFile } from "./bounded-read.js";
 import { buildRunPlan } from "./run-plan.js";
 import type { RunPlan } from "./run-plan.js";
 import type { AmbrelConfig } from "./config-document.js";
@@ -69,26 +70,6 @@ function parseUtf8Json(bytes: Uint8Array): unknown {
   return JSON.parse(text);
 }
 
-async function readBody(response: Response, limit: number): Promise<Uint8Array> {
-  const announced = Number(response.headers.get("content-length"));
-  if (Number.isFinite(announced) && announced > limit) {
-    await response.body?.cancel();
-    throw new Error(`The configuration is larger than ${limit} bytes`);
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (response.body) {
-    for await (const chunk of response.body) {
-      size += chunk.byteLength;
-      if (size > limit) {
-        throw new Error(`The configuration is larger than ${limit} bytes`);
-      }
-      chunks.push(chunk);
-    }
-  }
-  return Buffer.concat(chunks);
-}
-
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
@@ -145,11 +126,16 @@ export class AppConfigManager {
         await response.body?.cancel();
         throw new Error(`Unexpected HTTP status: ${response.status}`);
       }
-      const document = checkDocument(parseUtf8Json(await readBody(response, MAX_CONFIG_BYTES)));
+      const body = await readBodyCapped(response, MAX_CONFIG_BYTES, "The configuration");
+      const document = checkDocument(parseUtf8Json(body));
       // Checked before it is cached: a document no reader can use must not outlive this start.
       const plan = buildRunPlan(document);
-      await this.writeCache(document);
       log.info(`Loaded config version ${document.version} from Orvane cloud service.`);
+      // A full disk or a read-only data folder costs the next start its fall-back, not this start its
+      // fresh document: the previous cache stays as it was.
+      await this.writeCache(document).catch((error: unknown) =>
+        log.warn(`${messageOf(error)}; the configuration is used without being cached.`),
+      );
       return { document, plan, source: "cloud" };
     } catch (error) {
       const message =
@@ -167,7 +153,12 @@ export class AppConfigManager {
     const temporary = `${target}.${process.pid}.tmp`;
     try {
       await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(temporary, `${JSON.stringify(document, null, 2)}\n`, "utf8");
+      // Created afresh: a stale name left there (a link, a FIFO) is never written through.
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      await fs.writeFile(temporary, `${JSON.stringify(document, null, 2)}\n`, {
+        encoding: "utf8",
+        flag: "wx",
+      });
       await fs.rename(temporary, target);
     } catch (error) {
       await fs.rm(temporary, { force: true }).catch(() => undefined);
@@ -178,7 +169,7 @@ export class AppConfigManager {
   private async fromCache(): Promise<Adopted | undefined> {
     const file = this.sources.cachedPath;
     try {
-      const document = checkDocument(parseUtf8Json(await fs.readFile(file)));
+      const document = checkDocument(parseUtf8Json(await readRegularFile(file, MAX_CONFIG_BYTES)));
       const plan = buildRunPlan(document);
       log.info(`Loaded cached config version ${document.version} from ${file}`);
       return { document, plan, source: "cached" };
@@ -190,7 +181,9 @@ export class AppConfigManager {
 
   private async fromBuiltin(): Promise<Adopted | undefined> {
     try {
-      const document = checkDocument(parseUtf8Json(await fs.readFile(this.sources.builtinPath)));
+      const document = checkDocument(
+        parseUtf8Json(await readRegularFile(this.sources.builtinPath, MAX_CONFIG_BYTES)),
+      );
       document.version = `${String(document.version)}${BUILTIN_SUFFIX}`;
       const plan = buildRunPlan(document);
       log.info(`Loaded built-in config version ${document.version}`);
