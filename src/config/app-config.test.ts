@@ -187,7 +187,9 @@ describe("AppConfigManager", () => {
     fs.mkdirSync(builtinPath);
     const { config } = manager({ builtinPath });
     const lines = await linesDuring(() => config.initialize());
-    expect(lines).toMatch(/Error reading config from \.\/config\/_AmbrelConfig\.json: it is a folder, not a file/);
+    expect(lines).toMatch(
+      /Error reading config from \.\/config\/_AmbrelConfig\.json: it is a folder, not a file/,
+    );
     expect(config.getAppConfig().version).toBe(FAILURE_VERSION);
   });
 
