@@ -1,5 +1,7 @@
 // The compiled command line on loopback: usage errors, help and version, and a check of typed
 // addresses against stand-in Ambrel listeners and a web site started by the test.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import http from "node:http";
@@ -8,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitFor } from "./discovery-support.js";
-import { compileCli, CONTROL_CHARACTERS, runCli, runToEnd, writeConfig } from "./cli-support.js";
+import { cliEnv, compileCli, CONTROL_CHARACTERS, runCli, runToEnd, writeConfig } from "./cli-support.js";
 
 function documentWith(tcpPort: number, udpPort: number, site: string): unknown {
   return {
@@ -195,6 +197,41 @@ describe("the command line on loopback", () => {
     expect(run.stderr).toMatch(
       /\[info\] Will test all ports for the following server address\(es\): 127\.0\.0\.1/,
     );
+  });
+
+  it.each([["standard error"], ["standard output"]])(
+    "finishes a passing check and writes its JUnit file when %s is closed",
+    async (name) => {
+      const junit = path.join(work, `closed-${name.replace(/ /g, "-")}.xml`);
+      const run = runCli(
+        dir,
+        ["check", "127.0.0.1", "--config", config, "--junit", junit],
+        path.join(work, "home-closed"),
+      );
+      // The reader goes before the first line: every write of that stream fails with EPIPE.
+      (name === "standard error" ? run.child.stderr : run.child.stdout)?.destroy();
+      expect(await run.exited).toBe(0);
+      expect(fs.readFileSync(junit, "utf8")).toMatch(/<testsuites [^>]*failures="0"/);
+      if (name === "standard output") expect(run.stderr()).not.toMatch(/EPIPE|Error/);
+    },
+  );
+
+  it("keeps its exit code under `2>&1 | head -n 1`", async () => {
+    const junit = path.join(work, "head.xml");
+    const command = [process.execPath, path.join(dir, "bin", "ambrel.js"), "check", "127.0.0.1"]
+      .concat(["--config", config, "--junit", junit])
+      .map((word) => `'${word}'`)
+      .join(" ");
+    // Not spawnSync: the listeners and the web site the check probes live in this process.
+    const shell = spawn("bash", ["-c", `${command} 2>&1 | head -n 1 >/dev/null; exit \${PIPESTATUS[0]}`], {
+      env: cliEnv(path.join(work, "home-head")),
+      stdio: "ignore",
+    });
+    const timer = setTimeout(() => shell.kill("SIGKILL"), 60_000);
+    const [status] = (await once(shell, "exit")) as [number | null];
+    clearTimeout(timer);
+    expect(status).toBe(0);
+    expect(fs.existsSync(junit)).toBe(true);
   });
 
   it("fails with exit 1 and names the reason when nothing answers on the address", async () => {

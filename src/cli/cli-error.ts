@@ -7,6 +7,8 @@ export const EXIT_USAGE = 2;
 export interface CliStream {
   write(text: string): boolean;
   isTTY?: boolean;
+  /** True once the reader has gone away; nothing written then arrives. */
+  readonly closed?: boolean;
 }
 
 export interface CliIo {

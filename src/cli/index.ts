@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
 import { CliError, EXIT_USAGE } from "./cli-error.js";
+import { closable } from "./closed-stream.js";
 import type { CliIo } from "./cli-error.js";
 import type { CheckOptions, CommonOptions } from "./options.js";
 
@@ -170,7 +171,7 @@ export async function runCli(
  * command leaves open is ended shortly after, so that a stray handle can never keep it alive.
  */
 export async function main(argv: string[] = process.argv): Promise<void> {
-  const outcome = await runCli(argv);
+  const outcome = await runCli(argv, { stdout: closable(process.stdout), stderr: closable(process.stderr) });
   if (outcome.keepRunning) return;
   process.exitCode = outcome.code;
   setTimeout(() => process.exit(outcome.code), 3000).unref();

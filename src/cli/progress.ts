@@ -7,6 +7,8 @@
 export interface ProgressStream {
   write(text: string): boolean;
   isTTY?: boolean;
+  /** A stream whose reader has gone: the progress stops, the run goes on. */
+  readonly closed?: boolean;
 }
 
 interface AreaLine {
@@ -42,7 +44,7 @@ export class Progress {
 
   stepStarted(area: string, what: string, estimateSeconds: number): void {
     const line = this.lines.get(area);
-    if (!line || this.stopped) return;
+    if (!line || this.stoppedByReader()) return;
     line.state = what;
     line.endsAt = this.now() + estimateSeconds * 1000;
     if (this.live) this.draw();
@@ -51,7 +53,7 @@ export class Progress {
 
   areaFinished(area: string, summary: string): void {
     const line = this.lines.get(area);
-    if (!line || this.stopped) return;
+    if (!line || this.stoppedByReader()) return;
     line.state = summary;
     delete line.endsAt;
     if (this.live) this.draw();
@@ -66,6 +68,15 @@ export class Progress {
     clearInterval(this.timer);
   }
 
+  /** Stopped, or stops now because nobody reads the stream any more. */
+  private stoppedByReader(): boolean {
+    if (!this.stopped && this.out.closed === true) {
+      this.stopped = true;
+      clearInterval(this.timer);
+    }
+    return this.stopped;
+  }
+
   private text(line: AreaLine): string {
     if (line.endsAt === undefined) return `${line.label}: ${line.state}`;
     const left = Math.ceil((line.endsAt - this.now()) / 1000);
@@ -74,6 +85,7 @@ export class Progress {
   }
 
   private draw(): void {
+    if (this.stoppedByReader()) return;
     let text = this.drawn > 0 ? CURSOR_UP_LINES(this.drawn) : "";
     for (const line of this.lines.values()) text += `${CLEAR_LINE}${this.text(line)}\n`;
     this.drawn = this.lines.size;
