@@ -236,6 +236,17 @@ describe("buildRunPlan", () => {
       "predefined_data.bonjour.queryMaxLoops with queryInitialTimeOut_ms and 2 services lets a discovery wait 1023000 ms, more than 300000 ms",
     ],
     [
+      // 255500 ms for each type is within the bound; the three types browsed one after the other are not.
+      "types that each wait within the bound but together too long",
+      (d) =>
+        Object.assign(d.bonjour as Data, {
+          services: ["a", "b", "c"],
+          queryMaxLoops: 9,
+          queryInitialTimeOut_ms: 500,
+        }),
+      "predefined_data.bonjour.queryMaxLoops with queryInitialTimeOut_ms and 3 services lets a discovery wait 766500 ms, more than 300000 ms",
+    ],
+    [
       "a factor of 1e308",
       (d) => ((d.bonjour as Data).reannounceFactor = 1e308),
       "predefined_data.bonjour.reannounceFactor must be a number above 0 and at most 1000",

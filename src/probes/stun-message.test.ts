@@ -80,6 +80,33 @@ describe("readMappedAddress", () => {
     );
     expect(readMappedAddress(response, RFC_TRANSACTION)).toBe("[::1]:3478");
   });
+
+  /** A Binding Success Response whose XOR-MAPPED-ADDRESS carries these eight groups, port 3478. */
+  const mappedV6 = (groups: number[]): Buffer => {
+    const mask = Buffer.concat([hex("2112a442"), RFC_TRANSACTION]);
+    const address = Buffer.alloc(16);
+    groups.forEach((group, index) => address.writeUInt16BE(group, index * 2));
+    for (let i = 0; i < 16; i += 1) address[i] = (address[i] ?? 0) ^ (mask[i] ?? 0);
+    return Buffer.concat([
+      hex("01010018 2112a442"),
+      RFC_TRANSACTION,
+      hex("00200014 0002"),
+      hex("2c84"),
+      address,
+    ]);
+  };
+
+  it.each([
+    // RFC 5952 4.2.2: "::" never stands for a single zero group.
+    [[0x2001, 0xdb8, 0, 1, 1, 1, 1, 1], "[2001:db8:0:1:1:1:1:1]:3478"],
+    // 4.2.3: the longest run is shortened; of two equal runs, the first.
+    [[0x2001, 0, 0, 1, 0, 0, 0, 1], "[2001:0:0:1::1]:3478"],
+    [[0x2001, 0xdb8, 0, 0, 1, 0, 0, 1], "[2001:db8::1:0:0:1]:3478"],
+    [[0xfe80, 0, 0, 0, 0x1ff, 0xfe23, 0x4567, 0x890a], "[fe80::1ff:fe23:4567:890a]:3478"],
+    [[0, 0, 0, 0, 0, 0, 0, 0], "[::]:3478"],
+  ])("writes the IPv6 groups %o in RFC 5952 form", (groups, text) => {
+    expect(readMappedAddress(mappedV6(groups), RFC_TRANSACTION)).toBe(text);
+  });
 });
 
 describe("stunStreamState", () => {

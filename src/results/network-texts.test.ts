@@ -28,9 +28,16 @@ describe("adapterLine", () => {
     expect(adapterLine(adapter)).toBe(line);
   });
 
-  it("warns about a public profile only when an adapter has one", () => {
-    expect(hasPublicProfile([{ interfaceName: "a", ipAddresses: [], profileType: "Public" }])).toBe(true);
-    expect(hasPublicProfile([{ interfaceName: "a", ipAddresses: [], profileType: "Private" }])).toBe(false);
+  const adapter = (profileType?: string) => ({ interfaceName: "a", ipAddresses: [], profileType });
+  it.each([
+    [["Public"], true],
+    [["Private"], false],
+    [[undefined, "DomainAuthenticated"], false],
+    // One Public adapter beside a Private one exposes the machine all the same.
+    [["Public", "Private"], true],
+    [["Private", "DomainAuthenticated", "Public"], true],
+  ])("warns about a public profile when any adapter has one: %o", (profiles, warned) => {
+    expect(hasPublicProfile(profiles.map(adapter))).toBe(warned);
   });
 
   it.each([
