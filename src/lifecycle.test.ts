@@ -59,6 +59,25 @@ describe("Lifecycle", () => {
     expect(log.lines).toContain("error Stopping broken failed: Error: socket gone");
   });
 
+  it("gives several hanging parts one deadline together, not one each", async () => {
+    vi.useFakeTimers();
+    try {
+      const order: string[] = [];
+      const log = recorder();
+      const lifecycle = new Lifecycle({ log, stopDeadlineMs: 1000 });
+      for (const name of ["first", "second", "third"]) {
+        lifecycle.add(part(name, order, () => new Promise<void>(() => undefined)));
+      }
+      let stopped = false;
+      void lifecycle.stop().then(() => (stopped = true));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(stopped).toBe(true);
+      expect(order).toEqual(["stop third", "stop second", "stop first"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shutdown logs the reason, stops, then exits; a second shutdown exits at once", async () => {
     const order: string[] = [];
     const exit = vi.fn();
