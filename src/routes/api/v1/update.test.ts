@@ -305,6 +305,40 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
     expect(fs.existsSync(marker)).toBe(false);
   });
 
+  it("starts no installer while a second download is still running, though an earlier one is complete", async () => {
+    const script = installerScript(marker);
+    await download("ambrel-1.4.0.sh", script, { sha256: sha256(script) });
+    // The next release's installer arrives in part and then stalls until the test lets it finish.
+    let finish: () => void = () => undefined;
+    const slow: Handler = (_req, res) => {
+      res.writeHead(200, { "content-length": 2048 });
+      res.write("#".repeat(1024));
+      finish = () => res.end("#".repeat(1024));
+    };
+    serve(
+      {
+        latest: { version: "1.5.0", url: updateServer.url("/files/ambrel-1.5.0.sh"), sha256: sha256(script) },
+      },
+      { "ambrel-1.5.0.sh": slow },
+    );
+    await api.get("latest-app-version-info");
+    const second = api.get("download-new-app-version");
+    let progress = 0;
+    for (let poll = 0; poll < 200 && !(progress > 0 && progress < 100); poll++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      progress = Number((await api.get("download-app-progress")).body.progress);
+    }
+    expect(progress).toBeGreaterThan(0);
+    expect(progress).toBeLessThan(100);
+    expect((await api.get("install-new-app-version")).body).toMatchObject({
+      success: "FAIL",
+      downloadNeeded: true,
+    });
+    expect(fs.existsSync(marker)).toBe(false);
+    finish();
+    expect((await second).body).toEqual({ status: "OK" });
+  });
+
   it("a checksum from a later document does not stand for the file already downloaded", async () => {
     const script = installerScript(marker);
     await download("ambrel-1.4.0.sh", script, { sha256: sha256("another build") });
