@@ -47,3 +47,37 @@ describe("the run's log file", () => {
     );
   });
 });
+
+describe("the log file's writer", () => {
+  it("appends after a truncation by someone else, leaving no NUL bytes", () => {
+    const file = path.join(folder, "appended.log");
+    openLogFile(file);
+    log.info("Starting Ambrel for the append test");
+    fs.truncateSync(file, 0);
+    log.info("after the truncation");
+    const text = fs.readFileSync(file, "utf8");
+    expect(text).not.toContain("\0");
+    expect(text).toMatch(/^\S+ \S+ \[info\] after the truncation\n$/);
+  });
+
+  it("keeps the whole log and goes on when the cut cannot be written, and leaves no cut file behind", () => {
+    const file = path.join(folder, "stuck-cut.log");
+    openLogFile(file);
+    setLogFileLimit(8 * 1024);
+    // The cut's new file cannot be made where a folder of that name stands.
+    fs.mkdirSync(`${file}.cut`);
+    for (let line = 0; line < 400; line++) log.info(`line ${line} of the stuck cut`);
+    const stuck = fs.readFileSync(file, "utf8").trimEnd().split("\n");
+    expect(stuck).toHaveLength(400);
+    expect(stuck.at(-1)).toMatch(/line 399 of the stuck cut$/);
+
+    fs.rmdirSync(`${file}.cut`);
+    for (let line = 400; line < 600; line++) log.info(`line ${line} of the stuck cut`);
+    const cut = fs.readFileSync(file, "utf8");
+    expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(8 * 1024);
+    expect(cut).toContain("bytes of log lines were dropped here");
+    expect(cut.trimEnd().split("\n").at(-1)).toMatch(/line 599 of the stuck cut$/);
+    expect(fs.existsSync(`${file}.cut`)).toBe(false);
+    setLogFileLimit();
+  });
+});

@@ -21,10 +21,14 @@ function timestamp(date = new Date()): string {
 /**
  * Writes each line to the run's log file synchronously. It is the whole logger's file side: a logging
  * library cost the start-up about 70 ms of imports for one timestamp and one line format, which are
- * written here instead. The log is read back into the PDF report and
- * the stop logs right before the process ends, so a line must be on disk when the call returns. When the
- * file reaches its cap, the middle is cut: the start lines stay, one line says how much was dropped,
- * and the newest half follows.
+ * written here instead. The log is read back into the PDF report and the stop logs right before the
+ * process ends, so a line must be on disk when the call returns.
+ *
+ * One process writes the file: start-up holds the data folder's instance lock before it opens it. Lines
+ * are appended (never written at an offset), so even a writer that ignored the lock could not leave
+ * holes of NUL bytes in it. When the file reaches its cap, the middle is cut: the start lines stay, one
+ * line says how much was dropped, and the newest half follows. The cut is written to a new file that
+ * then replaces the log in one rename, so a process killed during the cut leaves the old log whole.
  */
 class RunLogFile {
   private fd: number | undefined;
@@ -32,6 +36,8 @@ class RunLogFile {
   private headBytes: number | undefined;
   private droppedBytes = 0;
   private noteBytes = 0;
+  /** A cut that could not replace the file is tried again only after this size. */
+  private nextCutAt = 0;
   path: string | undefined;
   maxBytes = MAX_LOG_FILE_BYTES;
 
@@ -39,47 +45,66 @@ class RunLogFile {
   open(filePath: string): void {
     this.close();
     this.path = undefined;
-    // Read as well as written: a cut reads the newest part back.
-    this.fd = fs.openSync(filePath, "w+");
+    // Emptied once, then appended to: read as well, since a cut reads the newest part back.
+    fs.closeSync(fs.openSync(filePath, "w"));
+    this.fd = fs.openSync(filePath, "a+");
     this.path = filePath;
     this.size = 0;
     this.headBytes = undefined;
     this.droppedBytes = 0;
     this.noteBytes = 0;
+    this.nextCutAt = 0;
   }
 
   private append(fd: number, line: string): void {
     const bytes = Buffer.from(line);
-    fs.writeSync(fd, bytes, 0, bytes.length, this.size);
+    fs.writeSync(fd, bytes);
     this.size += bytes.length;
     if (this.headBytes === undefined && this.size >= Math.min(LOG_HEAD_BYTES, this.maxBytes / 4)) {
       this.headBytes = this.size;
     }
-    if (this.size > this.maxBytes) this.cutMiddle(fd);
+    if (this.size > this.maxBytes && this.size >= this.nextCutAt) this.cutMiddle(fd);
   }
 
   /** Keeps the head and the newest half of the cap, with one line between them about the cut. */
   private cutMiddle(fd: number): void {
+    const file = this.path;
+    if (file === undefined) return;
     const head = this.headBytes ?? 0;
     const keep = Math.floor(this.maxBytes / 2);
     const from = Math.max(head, this.size - keep);
+    const start = Buffer.alloc(head);
+    fs.readSync(fd, start, 0, head, 0);
     const tail = Buffer.alloc(this.size - from);
     fs.readSync(fd, tail, 0, tail.length, from);
     // Start the kept part at a whole line.
     const lineStart = tail.indexOf(0x0a) + 1;
     const kept = tail.subarray(lineStart);
     // The note of an earlier cut is rewritten, not counted as dropped.
-    this.droppedBytes += from + lineStart - head - this.noteBytes;
+    const dropped = this.droppedBytes + from + lineStart - head - this.noteBytes;
     const note = Buffer.from(
-      `${timestamp()} [warn] ${this.droppedBytes} bytes of log lines were dropped here to keep the log ` +
+      `${timestamp()} [warn] ${dropped} bytes of log lines were dropped here to keep the log ` +
         `under ${this.maxBytes} bytes; the start of the run is above, the newest lines below.\n`,
     );
-    // Everything after the head is rewritten, the previous note of a cut included.
-    fs.writeSync(fd, note, 0, note.length, head);
-    fs.writeSync(fd, kept, 0, kept.length, head + note.length);
+    const next = `${file}.cut`;
+    try {
+      fs.writeFileSync(next, Buffer.concat([start, note, kept]));
+      // Windows renames over a file only when no handle of ours holds it.
+      fs.closeSync(fd);
+      this.fd = undefined;
+      fs.renameSync(next, file);
+    } catch {
+      // The old log is whole (or still ours to append to): go on with it and cut again a little later.
+      fs.rmSync(next, { force: true });
+      this.fd ??= fs.openSync(file, "a+");
+      this.nextCutAt = this.size + Math.floor(this.maxBytes / 8);
+      return;
+    }
+    this.fd = fs.openSync(file, "a+");
+    this.droppedBytes = dropped;
     this.noteBytes = note.length;
     this.size = head + note.length + kept.length;
-    fs.ftruncateSync(fd, this.size);
+    this.nextCutAt = 0;
   }
 
   close(): void {

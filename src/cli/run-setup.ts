@@ -14,7 +14,23 @@ import { CliError } from "./cli-error.js";
 export async function openRunLog(verbose: boolean, command?: "check" | "inspect"): Promise<void> {
   const path = await import("node:path");
   const { startRunLog, LOG_FILE_PATH, USER_DATA_PATH } = await import("../config/app-paths.js");
+  const { takeInstanceLock } = await import("../instance-lock.js");
   const file = command === undefined ? LOG_FILE_PATH : path.join(USER_DATA_PATH, `ambrel-${command}.log`);
+  // One writer per log: the lock is taken before the log is emptied. It goes with the process.
+  const lockFile = file.replace(/\.log$/, ".lock");
+  let taken;
+  try {
+    taken = takeInstanceLock(lockFile);
+  } catch (error) {
+    throw new CliError(`the data folder ${USER_DATA_PATH} cannot be written: ${(error as Error).message}`);
+  }
+  if (!taken.taken) {
+    const what = command === undefined ? "Ambrel" : `another 'ambrel ${command}'`;
+    throw new CliError(
+      `${what} is already running with the data folder ${USER_DATA_PATH} (process ${taken.owner.pid}); ` +
+        "this run leaves it alone; wait for it to end, then run this again",
+    );
+  }
   startRunLog(file, verbose, "stderr");
 }
 

@@ -142,6 +142,11 @@ export class BonjourManager {
     return this.runningServers.length;
   }
 
+  /** Whether anything is announced, being started or browsing: what a stop would withdraw. */
+  get busy(): boolean {
+    return this.runningServers.length > 0 || this.starting !== undefined || this.discoveries.size > 0;
+  }
+
   /** Withdraws the announcements and cancels the running discoveries; safe to call at any time. */
   async stop(): Promise<void> {
     for (const controller of this.discoveries) {
