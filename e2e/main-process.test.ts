@@ -238,7 +238,14 @@ describe("the ambrel program", () => {
 const WINDOW_STAND_IN = `
 import fs from "node:fs";
 const json = { headers: { "Content-Type": "application/json" } };
-export async function openDesktopWindow({ backendUrl, enableMenu, configLoaded }) {
+export async function openDesktopWindow({ backendUrl, enableMenu, configLoaded, problem }) {
+  if (process.env.WINDOW_SHOWN === "front") {
+    return { bringToFront: async () => (fs.writeFileSync(process.env.WINDOW_REPORT, "front"), true) };
+  }
+  if (problem !== undefined) {
+    fs.writeFileSync(process.env.WINDOW_REPORT, JSON.stringify({ problem }));
+    return true;
+  }
   let loaded = false;
   void configLoaded.then(() => (loaded = true));
   const health = await (await fetch(backendUrl + "api/v1/system/health", json)).json();
@@ -306,8 +313,12 @@ describe("the start with a window layer", () => {
         ) {
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
-        // Give a fall-back line the moment it needs after the window's answer.
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        // The fall-back line follows the window's answer: waited for, not given a fixed moment, since a
+        // loaded machine may take longer than any such moment.
+        const line = `Open http://localhost:${port}/ in a browser`;
+        for (let attempt = 0; attempt < 400 && printed !== "" && !stdout.includes(line); attempt++) {
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
         expect(JSON.parse(fs.readFileSync(report, "utf8"))).toEqual({
           backendUrl: `http://localhost:${port}/`,
           enableMenu: true,
@@ -315,13 +326,187 @@ describe("the start with a window layer", () => {
           loadedAtCall: false,
           menu: ["View", "Corvista", "Network Adapters"],
         });
-        expect(stdout.includes(`${printed} http://localhost:${port}/ in a browser`)).toBe(printed !== "");
         const exit = once(child, "exit");
         child.kill("SIGINT");
         expect(((await exit) as [number | null])[0]).toBe(0);
+        // Read after the end: a line that should not come has had every chance to.
+        expect(stdout.includes(line)).toBe(printed !== "");
       } finally {
         if (child.exitCode === null) child.kill("SIGKILL");
       }
     },
   );
+
+  function windowStart(home: string, port: number, report: string, shown: string): Running {
+    return launch([path.join(dir, "dist", "main.js")], home, {
+      AMBREL_BACKEND_PORT: String(port),
+      WINDOW_REPORT: report,
+      WINDOW_SHOWN: shown,
+    });
+  }
+
+  it("brings the running window to the front from a second start, which ends", async () => {
+    const home = tempHome();
+    const port = await freePort();
+    const report = path.join(home, "window.txt");
+    const first = windowStart(home, port, report, "front");
+    try {
+      await waitForHealth(port, Date.now() + 20_000);
+      const second = windowStart(home, await freePort(), report, "front");
+      expect(await endWithin5s(second)).toBe(0);
+      expect(second.stdout()).toBe("Ambrel is already running; its window was brought to the front.\n");
+      expect(fs.readFileSync(report, "utf8")).toBe("front");
+      first.child.kill("SIGINT");
+      expect(await first.exited).toBe(0);
+    } finally {
+      if (first.child.exitCode === null) first.child.kill("SIGKILL");
+    }
+  });
+
+  it("shows why instead of another program's page when that program holds the port", async () => {
+    const foreign = http.createServer((_req, res) => res.end('"OK"')).listen(0, "127.0.0.1");
+    await once(foreign, "listening");
+    const port = (foreign.address() as AddressInfo).port;
+    const home = tempHome();
+    const report = path.join(home, "window.json");
+    const run = windowStart(home, port, report, "yes");
+    try {
+      for (let attempt = 0; attempt < 200 && !fs.existsSync(report); attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(JSON.parse(fs.readFileSync(report, "utf8"))).toEqual({
+        problem: `The backend cannot start: port ${port} is in use by another program; AMBREL_BACKEND_PORT chooses another.`,
+      });
+      run.child.kill("SIGINT");
+      await run.exited;
+    } finally {
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
+      foreign.close();
+    }
+  });
+});
+
+interface Running {
+  child: ReturnType<typeof spawn>;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+function launch(args: string[], home: string, env: Record<string, string> = {}): Running {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? "",
+      XDG_CONFIG_HOME: home,
+      AMBREL_CONFIG_URL: "http://127.0.0.1:9/unreachable",
+      AMBREL_LOG_CONSOLE: "0",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = once(child, "exit").then(([code]) => code as number | null);
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+/** The second start's end, or "still running" once 5 s have passed. */
+function endWithin5s(run: Running): Promise<number | null | "still running"> {
+  return Promise.race([
+    run.exited,
+    new Promise<"still running">((resolve) => setTimeout(() => resolve("still running"), 5000)),
+  ]);
+}
+
+describe("one program per data folder", () => {
+  const running: Running[] = [];
+  afterAll(() => {
+    for (const run of running) if (run.child.exitCode === null) run.child.kill("SIGKILL");
+  });
+
+  async function firstStart(home: string, port: number): Promise<Running> {
+    const first = launch(["dist/main.js", "--headless"], home, { AMBREL_BACKEND_PORT: String(port) });
+    running.push(first);
+    await waitForHealth(port, Date.now() + 20_000);
+    return first;
+  }
+
+  function logOf(home: string): string {
+    return fs.readFileSync(path.join(home, "ambrel", "ambrel.log"), "utf8");
+  }
+
+  it.each([
+    [
+      "the window start",
+      ["dist/main.js"],
+      /Ambrel is already running with this data folder \(process \d+ at http:\/\/localhost:\d+\/\)/,
+    ],
+    [
+      "ambrel serve",
+      ["dist/main.js", "serve"],
+      /ambrel: Ambrel is already running with the data folder .* \(process \d+\)/,
+    ],
+  ])("leaves the first start whole when %s starts beside it", async (_name, args, message) => {
+    const home = tempHome();
+    const port = await freePort();
+    const first = await firstStart(home, port);
+    const before = logOf(home);
+
+    const second = launch(args, home, { AMBREL_BACKEND_PORT: String(await freePort()) });
+    running.push(second);
+    expect(await endWithin5s(second)).toBe(2);
+    expect(second.stderr()).toMatch(message);
+
+    // The first keeps running, its log whole: the start lines, nothing of the second, no NUL byte.
+    const health = await fetch(`http://localhost:${port}/api/v1/system/health`, {
+      headers: { "Content-Type": "application/json" },
+    });
+    expect(await health.json()).toBe("OK");
+    const after = logOf(home);
+    expect(after.startsWith(before)).toBe(true);
+    expect(after).not.toContain("\0");
+    expect(after.match(/Starting Ambrel/g)).toHaveLength(1);
+    expect(after).toContain(`Ambrel Listening on port ${port}`);
+
+    first.child.kill("SIGINT");
+    expect(await first.exited).toBe(0);
+    expect(fs.existsSync(path.join(home, "ambrel", "ambrel.lock"))).toBe(false);
+    // Nothing was announced, so nothing is said to have been withdrawn.
+    expect(logOf(home)).not.toContain("All Bonjour servers and services stopped.");
+  });
+
+  it("takes over the lock of a killed start", async () => {
+    const home = tempHome();
+    const killed = await firstStart(home, await freePort());
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    expect(fs.existsSync(path.join(home, "ambrel", "ambrel.lock"))).toBe(true);
+
+    const port = await freePort();
+    const next = await firstStart(home, port);
+    expect(logOf(home)).toContain(`Ambrel Listening on port ${port}`);
+    next.child.kill("SIGTERM");
+    expect(await next.exited).toBe(0);
+  });
+
+  it("lets two checks run one at a time: the second says so and ends", async () => {
+    const home = tempHome();
+    fs.mkdirSync(path.join(home, "ambrel"), { recursive: true });
+    // A check that holds its lock: a running process's id in the check's own lock file.
+    const holder = launch(["-e", "setTimeout(() => undefined, 20000)"], home);
+    running.push(holder);
+    fs.writeFileSync(
+      path.join(home, "ambrel", "ambrel-check.lock"),
+      JSON.stringify({ pid: holder.child.pid, token: "t", startedAt: "" }),
+    );
+    const second = launch(["dist/main.js", "check", "127.0.0.1"], home);
+    running.push(second);
+    expect(await endWithin5s(second)).toBe(2);
+    expect(second.stderr()).toMatch(/another 'ambrel check' is already running/);
+    expect(fs.existsSync(path.join(home, "ambrel", "ambrel-check.log"))).toBe(false);
+    holder.child.kill("SIGKILL");
+  });
 });

@@ -6,6 +6,11 @@ cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund --loglevel=error
 fi
-npm run build --silent
+# The TypeScript build takes seconds: it runs only when a source is newer than the build.
+if [ ! -f dist/main.js ] ||
+  [ -n "$(find src package.json tsconfig.json tsconfig.build.json scripts/copy-assets.mjs \
+    -newer dist/main.js -print -quit 2>/dev/null)" ]; then
+  npm run build --silent
+fi
 bash scripts/build-ui.sh --if-changed
 exec node dist/main.js "$@"

@@ -105,10 +105,29 @@ function listenFailure(error: NodeJS.ErrnoException, host: string, port: number)
         `port ${port} is in use by another program; AMBREL_BACKEND_PORT chooses another`,
       );
     case "EACCES":
-      return new BackendListenError(`port ${port} may not be used by this program (EACCES)`);
+      return new BackendListenError(
+        process.platform === "win32"
+          ? `port ${port} is in a range that Windows keeps for Hyper-V, WSL or Docker (listen EACCES; ` +
+              "'netsh interface ipv4 show excludedportrange protocol=tcp' lists the ranges); " +
+              "AMBREL_BACKEND_PORT chooses a port outside them"
+          : `port ${port} may not be used by this program (listen EACCES; ports below 1024 need ` +
+              "administrator rights); AMBREL_BACKEND_PORT chooses another",
+      );
     default:
       return new BackendListenError(`the backend cannot listen on ${host} port ${port}: ${error.message}`);
   }
+}
+
+/** Header of the health answer that names the run: the window checks that the page on the port is ours. */
+export const INSTANCE_HEADER = "X-Ambrel-Instance";
+/** Where a second start of the program asks the first to bring its window to the front. */
+export const BRING_TO_FRONT_PATH = "/api/v1/system/bring-to-front";
+
+export interface InstanceIdentity {
+  /** The run's token, also in the instance lock; only a reader of the data folder knows it. */
+  token: string;
+  /** Brings the window to the front; false when there is none. */
+  bringToFront: () => Promise<boolean>;
 }
 
 /** The backend: the interface's files, its index page for every other GET, and the JSON API. */
@@ -122,7 +141,14 @@ export class ServerManager {
   /** Settles when the backend has sent its first answer; work that can wait starts after it. */
   readonly firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
 
+  private identity: InstanceIdentity | undefined;
+
   constructor(private readonly folder: () => string = staticFolder) {}
+
+  /** The run's token for the health answer, and the window a second start asks for. */
+  identify(identity: InstanceIdentity): void {
+    this.identity = identity;
+  }
 
   /** The application with its handler chain, built on first use rather than when the module loads. */
   get app(): express.Express {
@@ -250,6 +276,23 @@ export class ServerManager {
     // it learns nothing from a 400 or 413.
     app.use(hostGuard);
     app.use("/api", apiGuard);
+    app.use((req: Request, res: Response, next: NextFunction) => {
+      if (req.path === "/api/v1/system/health" && this.identity)
+        res.set(INSTANCE_HEADER, this.identity.token);
+      next();
+    });
+    app.get(BRING_TO_FRONT_PATH, (req: Request, res: Response) => {
+      const identity = this.identity;
+      // Only a process that can read the data folder's lock knows the token.
+      if (!identity || req.get(INSTANCE_HEADER) !== identity.token) {
+        res.status(403).json({ error: "Forbidden", details: "The instance token is missing or wrong" });
+        return;
+      }
+      identity.bringToFront().then(
+        (shown) => res.json({ shown }),
+        () => res.json({ shown: false }),
+      );
+    });
     app.use(express.urlencoded({ extended: false, limit: BODY_LIMIT }));
     app.use(express.json({ limit: BODY_LIMIT }));
     app.use(express.static(this.folder(), { index: "index.html", fallthrough: true }));

@@ -1,12 +1,16 @@
+import { randomBytes } from "node:crypto";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { serverManager } from "./app.js";
+import { BRING_TO_FRONT_PATH, INSTANCE_HEADER, serverManager } from "./app.js";
 import { warmSweepOnClientRun } from "./checks/sweep-warm-up.js";
 import { appConfigManager } from "./config/app-config.js";
-import { startRunLog } from "./config/app-paths.js";
+import { startRunLog, USER_DATA_PATH } from "./config/app-paths.js";
 import { BACKEND_HOST, BACKEND_PORT } from "./config/constants.js";
 import { settings } from "./config/settings.js";
 import { lifecycle } from "./lifecycle.js";
 import type { Startable } from "./lifecycle.js";
+import { takeInstanceLock } from "./instance-lock.js";
+import type { LockOutcome, LockOwner } from "./instance-lock.js";
 import { describe, errorMessage, log } from "./log.js";
 import { mainMenuManager } from "./main-menu.js";
 import { refusalLog } from "./request-guard.js";
@@ -30,10 +34,17 @@ export interface DesktopWindowOptions {
   enableMenu: boolean;
   /** Completes when the configuration is loaded and the settings menu is built. */
   configLoaded: Promise<void>;
+  /** Why the backend's page cannot be shown; the window shows this instead. */
+  problem?: string | undefined;
+}
+
+/** An open window as start-up needs it: a second start of the program asks it to come forward. */
+export interface ShownWindow {
+  bringToFront(): Promise<boolean>;
 }
 
 /** Opens the windows; completes with false when no browser could be started to draw them. */
-export type OpenDesktopWindow = (options: DesktopWindowOptions) => Promise<boolean>;
+export type OpenDesktopWindow = (options: DesktopWindowOptions) => Promise<ShownWindow | boolean>;
 
 /** What a start ended up as, for the command line and the tests. */
 export interface StartedProgram {
@@ -41,6 +52,8 @@ export interface StartedProgram {
   port: number | undefined;
   /** True when a desktop window shows the interface. */
   windowShown: boolean;
+  /** Another start holds the data folder: this one handed over to it and ends. */
+  alreadyRunning?: true;
 }
 
 /**
@@ -107,10 +120,10 @@ function registerParts(): void {
     name: "the DNS-SD announcements and discoveries",
     stop: async () => {
       const { ALL_STOPPED_MESSAGE, bonjourManager } = await discovery();
-      await asPart(bonjourManager, "the DNS-SD announcements", () =>
-        bonjourManager.stopBonjourServers(),
-      ).stop();
-      log.info(ALL_STOPPED_MESSAGE);
+      // A start that never announced or browsed has nothing to say here.
+      const busy = bonjourManager.busy;
+      await bonjourManager.stop();
+      if (busy) log.info(ALL_STOPPED_MESSAGE);
     },
   });
   lifecycle.add(
@@ -128,6 +141,72 @@ function registerParts(): void {
       () => undefined,
     ),
   );
+}
+
+/** The program's own lock: the window start, the headless start and `ambrel serve` share one data folder. */
+export const PROGRAM_LOCK_FILE = path.join(USER_DATA_PATH, "ambrel.lock");
+
+/** The lock, or undefined when the data folder cannot be written (the log then goes to the console only). */
+function takeProgramLock(): LockOutcome | undefined {
+  try {
+    return takeInstanceLock(PROGRAM_LOCK_FILE);
+  } catch (error) {
+    console.error(`Cannot take the lock ${PROGRAM_LOCK_FILE}: ${errorMessage(error)}`);
+    return undefined;
+  }
+}
+
+/** How long a second start waits for the first one's backend to answer. */
+const HAND_OVER_TIMEOUT_MS = 2000;
+
+/**
+ * A second start with the same data folder leaves the first one's files alone: it asks the first one
+ * to bring its window to the front, or says where it runs, and ends.
+ */
+async function handOver(owner: LockOwner, headless: boolean): Promise<void> {
+  const where = owner.port === undefined ? "" : ` at http://${BACKEND_HOST}:${owner.port}/`;
+  if (!headless && owner.port !== undefined) {
+    try {
+      const answer = await fetch(`http://127.0.0.1:${owner.port}${BRING_TO_FRONT_PATH}`, {
+        headers: { "Content-Type": "application/json", [INSTANCE_HEADER]: owner.token },
+        signal: AbortSignal.timeout(HAND_OVER_TIMEOUT_MS),
+      });
+      const { shown } = (await answer.json()) as { shown?: unknown };
+      if (shown === true) {
+        console.log("Ambrel is already running; its window was brought to the front.");
+        return;
+      }
+    } catch {
+      // It runs without an answering backend (still starting, or stuck): say so below.
+    }
+  }
+  console.error(
+    `Ambrel is already running with this data folder (process ${owner.pid}${where}); ` +
+      "this start ends and leaves it alone.",
+  );
+  process.exitCode = 2;
+}
+
+/** The health answer carries the run's token: anything else on the port is another program's page. */
+export async function pageIdentityProblem(backendUrl: string, token: string): Promise<string | undefined> {
+  const port = new URL(backendUrl).port;
+  try {
+    const answer = await fetch(`${backendUrl}api/v1/system/health`, {
+      headers: { "Content-Type": "application/json" },
+      signal: AbortSignal.timeout(HAND_OVER_TIMEOUT_MS),
+    });
+    await answer.body?.cancel();
+    if (answer.headers.get(INSTANCE_HEADER) === token) return undefined;
+  } catch (error) {
+    const problem = `The backend's page at ${backendUrl} does not answer: ${errorMessage(error)}.`;
+    log.error(problem);
+    return problem;
+  }
+  const problem =
+    `Another program answers on port ${port} of ${BACKEND_HOST} in place of Ambrel's backend; ` +
+    "close that program or set AMBREL_BACKEND_PORT to a free port.";
+  log.error(problem);
+  return problem;
 }
 
 /** The configuration load waits at most this long for the backend's first answer. */
@@ -182,7 +261,7 @@ async function loadWindowLayer(): Promise<OpenDesktopWindow | undefined> {
   }
 }
 
-async function openWindow(options: DesktopWindowOptions): Promise<boolean> {
+async function openWindow(options: DesktopWindowOptions): Promise<ShownWindow | boolean> {
   const openDesktopWindow = await loadWindowLayer();
   if (!openDesktopWindow) return false;
   try {
@@ -200,17 +279,34 @@ async function openWindow(options: DesktopWindowOptions): Promise<boolean> {
  * interrupted; a backend that cannot listen and no window to show it ends the program with code 1.
  */
 export async function startProgram(options: StartOptions): Promise<StartedProgram> {
+  const taken = takeProgramLock();
+  if (taken !== undefined && !taken.taken) {
+    await handOver(taken.owner, options.headless);
+    return { port: undefined, windowShown: false, alreadyRunning: true };
+  }
+  const lock = taken?.lock;
   startRunLog();
+  if (lock) lifecycle.add(lock);
   warmSweepOnClientRun();
   lifecycle.useLog(log);
   lifecycle.installProcessHandlers();
   registerParts();
 
+  let shownWindow: ShownWindow | undefined;
+  const token = lock?.token ?? randomBytes(16).toString("hex");
+  serverManager.identify({
+    token,
+    bringToFront: () => shownWindow?.bringToFront() ?? Promise.resolve(false),
+  });
+
   let port: number | undefined;
+  let problem: string | undefined;
   try {
     port = await serverManager.listen(BACKEND_PORT, BACKEND_HOST);
+    lock?.setPort(port);
   } catch (error) {
-    log.error(`The backend cannot start: ${errorMessage(error)}.`);
+    problem = `The backend cannot start: ${errorMessage(error)}.`;
+    log.error(problem);
     if (options.headless) {
       await lifecycle.shutdown("Stopping: without a backend there is nothing to serve.", 1);
       return { port: undefined, windowShown: false };
@@ -228,9 +324,14 @@ export async function startProgram(options: StartOptions): Promise<StartedProgra
 
   let configReady = (): void => undefined;
   const configLoaded = new Promise<void>((resolve) => (configReady = resolve));
+  // The window is pointed at the port only once the page there is known to be this run's own.
+  if (port !== undefined && !options.headless) problem = await pageIdentityProblem(backendUrl, token);
   const windowShown = options.headless
     ? Promise.resolve(false)
-    : openWindow({ backendUrl, enableMenu: options.enableMenu, configLoaded });
+    : openWindow({ backendUrl, enableMenu: options.enableMenu, configLoaded, problem }).then((shown) => {
+        if (typeof shown === "object") shownWindow = shown;
+        return shown !== false;
+      });
 
   // The cloud fetch first compiles the HTTP client, tens of milliseconds in which no request is
   // answered: the request already on its way (the window's page, a health check) goes first.

@@ -22,6 +22,11 @@ export interface DesktopWindowOptions {
   enableMenu: boolean;
   /** The configuration load that start-up runs beside the windows; the windows never wait for it. */
   configLoaded: Promise<void>;
+  /**
+   * Why the backend's page cannot be shown (it could not listen, or another program answers on its
+   * port): the main window shows this sentence instead of pointing at a page that is not ours.
+   */
+  problem?: string | undefined;
 }
 
 export interface ShellLog {
@@ -562,11 +567,14 @@ export class DesktopWindow implements Startable {
     this.mainWindowId = windowId;
     this.mainBounds = bounds;
     await this.hideMainWindow(session, windowId, bounds);
-    main
-      .goto(this.options.backendUrl, { waitUntil: "commit", timeout: 0 })
-      .catch((error: unknown) =>
-        this.deps.log.warn(`The main window could not load its page: ${errorMessage(error)}`),
-      );
+    const { problem } = this.options;
+    const loaded =
+      problem === undefined
+        ? main.goto(this.options.backendUrl, { waitUntil: "commit", timeout: 0 })
+        : main.setContent(problemPage(problem));
+    loaded.catch((error: unknown) =>
+      this.deps.log.warn(`The main window could not load its page: ${errorMessage(error)}`),
+    );
     return main;
   }
 
@@ -589,6 +597,7 @@ export class DesktopWindow implements Startable {
 
   /** The splash timer: the splash goes (unless the user closed it already) and the main window shows. */
   private async showMainWindow(): Promise<void> {
+    this.splashTimer = undefined;
     const { splash, main } = this;
     if (splash !== undefined && !splash.isClosed()) await splash.close().catch(() => undefined);
     const session = main === undefined ? undefined : await this.sessions.get(main);
@@ -691,10 +700,47 @@ export class DesktopWindow implements Startable {
       .catch(() => undefined);
   }
 
+  /**
+   * A second start of the program asks for the window: the main window comes to the front (it shows by
+   * itself when the splash is still up). False when there is no window to show.
+   */
+  async bringToFront(): Promise<boolean> {
+    const { main } = this;
+    if (main === undefined || main.isClosed() || this.stopping !== undefined) return false;
+    // The splash is still up: its timer shows the main window in a moment.
+    if (this.splashTimer !== undefined) return true;
+    const session = await this.sessions.get(main);
+    try {
+      if (session !== undefined && this.mainWindowId !== undefined) {
+        await session.send("Browser.setWindowBounds", {
+          windowId: this.mainWindowId,
+          bounds: { windowState: "normal" },
+        });
+      }
+      await main.bringToFront();
+      this.deps.log.info("A second start of the program brought the main window to the front.");
+      return true;
+    } catch (error) {
+      this.deps.log.warn(`The main window could not be brought to the front: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+
   /** Whether the browser process is still there; for tests that end it from outside. */
   isBrowserRunning(): boolean {
     return this.browserPid !== undefined && isRunning(this.browserPid);
   }
+}
+
+/** The page the main window shows instead of the backend's: the sentence, in the interface's colours. */
+function problemPage(problem: string): string {
+  const text = problem.replace(/[&<>"]/g, (char) => `&#${char.charCodeAt(0)};`);
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Ambrel</title>
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<style>body{margin:0;display:flex;align-items:center;justify-content:center;height:100vh;background:#215369;
+font:16px/1.5 system-ui,sans-serif;color:#fff}main{max-width:36em;padding:2em}h1{font-size:1.4em;margin:0 0 .5em}</style>
+</head><body><main><h1>Ambrel cannot show its page</h1><p>${text}</p>
+<p>Close this window, change what the sentence names, and start Ambrel again.</p></main></body></html>`;
 }
 
 /** The page a request belongs to, when the driver knows it yet. */

@@ -24,7 +24,7 @@ export function hasDisplay(platform: NodeJS.Platform = process.platform, env = p
  */
 export async function openDesktopWindow(
   options: DesktopWindowOptions & { headless?: boolean },
-): Promise<boolean> {
+): Promise<DesktopWindow | false> {
   if (options.headless ?? process.argv.includes("--headless")) {
     log.info("Started without a window (--headless).");
     return false;
@@ -42,5 +42,6 @@ export async function openDesktopWindow(
     );
     return false;
   }
-  return new DesktopWindow(options, { browserPath, lifecycle }).open();
+  const desktop = new DesktopWindow(options, { browserPath, lifecycle });
+  return (await desktop.open()) ? desktop : false;
 }
