@@ -11,13 +11,6 @@ import { afterAll } from "vitest";
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-tmp-"));
 process.env.TMPDIR = scratch;
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-test-"));
-// The temporary folder of every process the file starts, browsers included: a browser that is killed
-// leaves its own folders (org.chromium.Chromium.*) there, and they go with the file's folder.
-const temporary = path.join(home, "tmp");
-fs.mkdirSync(temporary);
-process.env.TMPDIR = temporary;
-process.env.TMP = temporary;
-process.env.TEMP = temporary;
 process.env.XDG_CONFIG_HOME = home;
 process.env.APPDATA = home;
 process.env.AMBREL_LOG_CONSOLE = "0";
