@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PortEntry } from "../config/config-document.js";
 import { PortManager } from "./port-manager.js";
@@ -299,5 +300,28 @@ describe("portManager waves of a sweep larger than its pool", () => {
     const cells = [value.tcp, value.udp].flatMap((table) => Object.values(table).flatMap(Object.values));
     expect(new Set(cells)).toEqual(new Set(["TIMEOUT"]));
     expect(ms).toBeGreaterThanOrEqual(waves * 300);
+  });
+});
+
+describe("the listeners' hold on connections", () => {
+  it("leaves room for the listeners it opened: fewer connections are held the more listeners there are", async () => {
+    const LISTENERS = 100;
+    // Room for 40 held connections once the reserve (256), the probe share (8) and 100 listeners have theirs.
+    const server = new PortManager({ descriptorLimit: 256 + 8 + LISTENERS + 40, pool: new ProbePool(8) });
+    managers.push(server);
+    const base = await freePortRun(LISTENERS);
+    const entries = Array.from({ length: LISTENERS }, (_, i) => tcpEntry(base + i));
+    expect((await openPorts(server, ["127.0.0.1"], entries, [])).status).toBe("OK");
+    await Promise.all(
+      Array.from({ length: 120 }, async (_, i) => {
+        const socket = net.connect(base + (i % LISTENERS), "127.0.0.1");
+        socket.on("error", () => undefined);
+        cleanups.push(async () => void socket.destroy());
+        await new Promise((resolve) => socket.once("connect", resolve).once("close", resolve));
+      }),
+    );
+    // Every connection was admitted (or dropped) on its listener's side before the test reads the count.
+    await delay(200);
+    expect(server.connections.size).toBeLessThanOrEqual(40);
   });
 });
