@@ -7,13 +7,17 @@
 import net from "node:net";
 import type { DiscoveryReply } from "../discovery/bonjour.js";
 import { loopWaits } from "../discovery/service-discoverer.js";
+import { ResultType } from "../config/enums.js";
 import { log } from "../log.js";
 import { testWebsites } from "../probes/curl.js";
 import type { HostResult, WebsitesReply } from "../probes/host-result.js";
+import { lookupFrom, NAME_DEADLINE_MS, resolveNames, unresolvedText } from "../probes/name-resolver.js";
+import type { Resolution } from "../probes/name-resolver.js";
 import { pingAddresses } from "../probes/ping.js";
 import type { PingRecord } from "../probes/ping.js";
 import type { CheckReply } from "../probes/port-manager.js";
 import { checkStunTurnPorts } from "../probes/stun.js";
+import { apiText } from "../results/result-codes.js";
 import { addressesOfHost, chooseServer, toDiscoveredServices } from "../results/service-choice.js";
 import type { ServiceQueryResult } from "../results/service-choice.js";
 import { regionOf } from "./plan-source.js";
@@ -60,7 +64,12 @@ export interface PairingResult {
   /** The addresses announced by the server, or those typed. */
   addresses: string[];
   ping: { hosts: (PingRecord | null)[] } | null;
+  /** The addresses that answered ping. */
   reachable: string[];
+  /** The addresses swept: those that answered ping, or every address when none did. */
+  swept: string[];
+  /** No address answered ping, and every address was swept all the same. */
+  pingBlocked: boolean;
   ports: CheckReply | null;
   /** Why the pairing stopped before the port sweep. */
   error?: string;
@@ -83,6 +92,8 @@ export interface ClientRunOptions extends StepOptions {
 
 export const NO_SERVICES_FOUND = "No services found";
 export const NO_REACHABLE_ADDRESSES = "No reachable IP addresses found";
+/** Said wherever a server answers no ping and is swept all the same. */
+export const PING_BLOCKED = "ping is blocked, which is normal for a Windows firewall";
 
 /** The whole seconds of one time-out: every probe of a step runs side by side, so a step takes one. */
 export function secondsOf(timeoutMs: number): number {
@@ -154,9 +165,52 @@ async function step<T>(
   }
 }
 
+/** The host names among these targets; IP literals need no lookup. */
+function namesAmong(hosts: Iterable<string>): Set<string> {
+  const names = new Set<string>();
+  for (const host of hosts) if (net.isIP(host.split("%")[0] ?? "") === 0) names.add(host);
+  return names;
+}
+
+/** What a step waits at most for its names before its probes start. */
+function nameSeconds(names: Set<string>): number {
+  return names.size > 0 ? secondsOf(NAME_DEADLINE_MS) : 0;
+}
+
 /**
- * The sites of a list, side by side. An abort ends the tests still running; the reply then holds the
- * sites that had their result by then.
+ * The step's names, each once and side by side, before any probe's clock starts; every name that
+ * cannot be resolved is logged once.
+ */
+async function resolveStepNames(names: Set<string>, options: StepOptions): Promise<Map<string, Resolution>> {
+  const deps = options.deps ?? defaultRunDeps;
+  const table = await resolveNames(names, { ...deps.names, signal: options.signal });
+  for (const resolution of table.values()) {
+    if ("error" in resolution) log.warn(`${cut(unresolvedText(resolution))}.`);
+  }
+  return table;
+}
+
+function unresolved(
+  table: ReadonlyMap<string, Resolution>,
+  name: string | undefined,
+): Extract<Resolution, { error: string }> | undefined {
+  const resolution = name === undefined ? undefined : table.get(name);
+  return resolution && "error" in resolution ? resolution : undefined;
+}
+
+/** The host name of a web site's URL, without the brackets of an IPv6 literal; undefined for no URL. */
+function siteHost(site: string): string | undefined {
+  try {
+    return new URL(site).hostname.replace(/^\[(.*)\]$/, "$1");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The sites of a list, side by side, once their names are resolved: a site whose name cannot be
+ * resolved gets that as its result, and is not requested. An abort ends the tests still running; the
+ * reply then holds the sites that had their result by then.
  */
 async function sitesStep(
   area: ClientArea,
@@ -165,20 +219,34 @@ async function sitesStep(
   settings: RunSettings,
   options: StepOptions,
 ): Promise<WebsitesReply> {
-  return step(area, name, secondsOf(settings.timeoutMs), options, async (onResult) => {
-    const done: HostResult[] = [];
+  const names = namesAmong(sites.flatMap((site) => siteHost(site) ?? []));
+  const estimate = secondsOf(settings.timeoutMs) + nameSeconds(names);
+  return step(area, name, estimate, options, async (onResult) => {
+    const done = new Map<string, HostResult>();
+    const finish = (result: HostResult): void => {
+      done.set(result.host, result);
+      onResult(result);
+    };
+    const inOrder = (): WebsitesReply => ({
+      hosts: sites.flatMap((site) => done.get(site) ?? []),
+    });
     try {
-      return await testWebsites(sites, {
+      const table = await resolveStepNames(names, options);
+      const requested: string[] = [];
+      for (const site of sites) {
+        const failure = unresolved(table, siteHost(site));
+        if (failure) finish({ host: site, alive: false, time: failure.error });
+        else requested.push(site);
+      }
+      await testWebsites(requested, {
         timeoutMs: settings.timeoutMs,
         signal: options.signal,
-        onResult: (result) => {
-          done.push(result);
-          onResult(result);
-        },
+        lookup: lookupFrom(table, { ...options.deps?.names, signal: options.signal }),
+        onResult: finish,
       });
+      return inOrder();
     } catch (error) {
-      if (isAbortOf(options.signal, error))
-        return { hosts: sites.flatMap((site) => done.filter((d) => d.host === site)) };
+      if (isAbortOf(options.signal, error)) return inOrder();
       throw error;
     }
   });
@@ -218,7 +286,8 @@ export async function testTurnServer(
   const turn = regionOf(plan, region)?.turnServer;
   if (region === null || !turn) return null;
   if (options.signal?.aborted) return { region, hosts: [] };
-  return step("corvista", "turn-server", secondsOf(settings.timeoutMs), options, async (onResult) => {
+  const estimate = secondsOf(settings.timeoutMs) + nameSeconds(namesAmong([turn.url]));
+  return step("corvista", "turn-server", estimate, options, async (onResult) => {
     if (turn.problem !== undefined) {
       log.error(`Testing the TURN/STUN server of region ${region} failed: ${turn.problem}`);
       return { region, hosts: [], error: turn.problem };
@@ -234,6 +303,7 @@ export async function testTurnServer(
         lastPort: turn.endPort,
         timeoutMs: settings.timeoutMs,
         signal: options.signal,
+        names: options.deps?.names,
         onResult: (result) => {
           done.push(result);
           onResult(result);
@@ -277,9 +347,29 @@ export function discoverServers(
   );
 }
 
+/** The ping record of a name that cannot be resolved: not pinged, and so not alive. */
+function unresolvedPing(resolution: Extract<Resolution, { error: string }>): PingRecord {
+  const unknown = "unknown" as const;
+  return {
+    inputHost: resolution.name,
+    host: resolution.name,
+    numeric_host: resolution.name,
+    alive: false,
+    output: unresolvedText(resolution),
+    time: unknown,
+    times: [],
+    min: unknown,
+    max: unknown,
+    avg: unknown,
+    stddev: unknown,
+    packetLoss: unknown,
+  };
+}
+
 /**
- * Pings every address with the configured retries; the list keeps the order of the addresses. An
- * abort ends the pings still running: undefined then.
+ * Pings every address with the configured retries; the list keeps the order of the addresses. A host
+ * name is resolved first, so that the ping's time-out is all the ping's. An abort ends the pings still
+ * running: undefined then.
  */
 export async function pingServer(
   plan: RunPlan,
@@ -288,16 +378,37 @@ export async function pingServer(
   options: StepOptions = {},
 ): Promise<{ hosts: (PingRecord | null)[] } | undefined> {
   const retries = plan.ping?.maxRetries ?? 0;
-  const estimate = (retries + 1) * secondsOf(settings.timeoutMs);
+  const names = namesAmong(addresses);
+  const estimate = (retries + 1) * secondsOf(settings.timeoutMs) + nameSeconds(names);
   return step("pairing", "ping", estimate, options, (onResult) =>
-    unlessAborted(options.signal, async () => ({
-      hosts: await pingAddresses(addresses, {
+    unlessAborted(options.signal, async () => {
+      const table = await resolveStepNames(names, options);
+      const addressOf = (name: string): string => {
+        const resolution = table.get(name);
+        return resolution && !("error" in resolution) ? resolution.address : name;
+      };
+      const pinged = addresses.filter((address) => !unresolved(table, address));
+      const records = await pingAddresses(pinged.map(addressOf), {
         retries,
+        probe: options.deps?.ping,
         timeoutMs: settings.timeoutMs,
         signal: options.signal,
         onResult: (_address, record) => onResult(record),
-      }),
-    })),
+      });
+      let next = 0;
+      const hosts = addresses.map((address): PingRecord | null => {
+        const failure = unresolved(table, address);
+        if (failure) {
+          const record = unresolvedPing(failure);
+          onResult(record);
+          return record;
+        }
+        const record = records[next++] ?? null;
+        // A name keeps its own name beside the address it was pinged at.
+        return record && table.has(address) ? { ...record, inputHost: address } : record;
+      });
+      return { hosts };
+    }),
   );
 }
 
@@ -321,7 +432,32 @@ export function sweepEstimate(
   return { waves, seconds: waves * secondsOf(settings.timeoutMs) };
 }
 
-/** Every configured port on every address; undefined when an abort ended the sweep. */
+/**
+ * The cells of a check table keyed by the targets as given: a name's cells are those of its address,
+ * and a name that could not be resolved reads "Host name not found" on every port.
+ */
+function keyedByTarget(
+  table: Record<string, Record<string, string>>,
+  targets: string[],
+  addressOf: (target: string) => string | undefined,
+): Record<string, Record<string, string>> {
+  const rows: Record<string, Record<string, string>> = {};
+  for (const [port, byAddress] of Object.entries(table)) {
+    const row: Record<string, string> = {};
+    for (const target of targets) {
+      const address = addressOf(target);
+      const cell = address === undefined ? apiText({ code: "host-not-found" }) : byAddress[address];
+      if (cell !== undefined) row[target] = cell;
+    }
+    rows[port] = row;
+  }
+  return rows;
+}
+
+/**
+ * Every configured port on every address; undefined when an abort ended the sweep. A host name is
+ * resolved once for the whole sweep, not once per probe, and before any probe's clock starts.
+ */
 export async function sweepPorts(
   plan: RunPlan,
   settings: RunSettings,
@@ -330,17 +466,30 @@ export async function sweepPorts(
 ): Promise<CheckReply | undefined> {
   const deps = options.deps ?? defaultRunDeps;
   log.info(`Will test all ports for the following server address(es): ${addresses.join(",")}`);
+  const names = namesAmong(addresses);
   const { seconds } = sweepEstimate(plan, settings, addresses, deps);
-  return step("pairing", "ports", seconds, options, () =>
-    unlessAborted(options.signal, () =>
-      deps.portManager.checkPorts({
-        addresses,
+  return step("pairing", "ports", seconds + nameSeconds(names), options, () =>
+    unlessAborted(options.signal, async () => {
+      const table = await resolveStepNames(names, options);
+      const addressOf = (target: string): string | undefined => {
+        const resolution = table.get(target);
+        if (!resolution) return target;
+        return "error" in resolution ? undefined : resolution.address;
+      };
+      const swept = [...new Set(addresses.flatMap((target) => addressOf(target) ?? []))];
+      const reply = await deps.portManager.checkPorts({
+        addresses: swept,
         tcpEntries: plan.ports.tcp,
         udpEntries: plan.ports.udp,
         timeoutMs: settings.timeoutMs,
         signal: options.signal,
-      }),
-    ),
+      });
+      if (names.size === 0) return reply;
+      const tcp = keyedByTarget(reply.tcp, addresses, addressOf);
+      const udp = keyedByTarget(reply.udp, addresses, addressOf);
+      const unresolvedAny = addresses.some((target) => addressOf(target) === undefined);
+      return { ...reply, tcp, udp, status: unresolvedAny ? ResultType.FAIL : reply.status };
+    }),
   );
 }
 
@@ -357,6 +506,8 @@ export async function pairWithServer(
     addresses: [],
     ping: null,
     reachable: [],
+    swept: [],
+    pingBlocked: false,
     ports: null,
   };
   if (options.addresses && options.addresses.length > 0) {
@@ -394,12 +545,26 @@ export async function pairWithServer(
   result.reachable = ping.hosts
     .filter((host): host is PingRecord => host !== null && host.alive)
     .map((host) => host.numeric_host);
+  result.swept = result.reachable;
   if (result.reachable.length === 0) {
-    result.error = NO_REACHABLE_ADDRESSES;
-    return result;
+    // Ping is a finding, not a gate: Windows Firewall drops echo requests by default, so a server
+    // that answers none is still swept, at every address it has (a name that could not be resolved
+    // has none: its record names no address).
+    result.swept = ping.hosts.flatMap((host, index) => {
+      if (host === null) return result.addresses[index] ?? [];
+      return net.isIP(host.numeric_host.split("%")[0] ?? "") !== 0 ? [host.numeric_host] : [];
+    });
+    if (result.swept.length === 0) {
+      result.error = ping.hosts[0]?.output ?? NO_REACHABLE_ADDRESSES;
+      return result;
+    }
+    result.pingBlocked = true;
+    log.info(
+      `No address of the server answers ping (${PING_BLOCKED}); sweeping ${result.swept.join(",")} all the same.`,
+    );
   }
   if (options.signal?.aborted) return result;
-  result.ports = (await sweepPorts(plan, settings, result.reachable, options)) ?? null;
+  result.ports = (await sweepPorts(plan, settings, result.swept, options)) ?? null;
   return result;
 }
 

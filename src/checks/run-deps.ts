@@ -7,6 +7,8 @@ import { bonjourManager } from "../discovery/bonjour.js";
 import type { BonjourManager } from "../discovery/bonjour.js";
 import { getNetworkInterfaceInfo } from "../host/network.js";
 import type { NetworkInterfaceInfo } from "../host/network.js";
+import type { ResolveOptions } from "../probes/name-resolver.js";
+import type { PingProbe } from "../probes/ping.js";
 import { portManager } from "../probes/port-manager.js";
 import type { PortManager } from "../probes/port-manager.js";
 
@@ -14,6 +16,10 @@ export interface RunDeps {
   portManager: PortManager;
   bonjourManager: BonjourManager;
   interfaces: (includeVirtualAdapters: boolean) => Promise<NetworkInterfaceInfo[]>;
+  /** One echo probe; the system's ping when not given. */
+  ping?: PingProbe | undefined;
+  /** How host names are resolved: the system's name servers and hosts file when not given. */
+  names?: Omit<ResolveOptions, "signal"> | undefined;
 }
 
 export const defaultRunDeps: RunDeps = {

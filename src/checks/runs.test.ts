@@ -11,7 +11,10 @@ import { httpSite, silentServer } from "../probes/test-support/web-servers.js";
 import { freePort } from "../test-support/free-port.js";
 import type { LocalServer } from "../probes/test-support/web-servers.js";
 import { logText } from "../test-support/log-text.js";
-import { runClient, testCorvistaWebsites, testInternetWebsites } from "./client-run.js";
+import { allPassed, resultTables } from "../cli/result-rows.js";
+import type { PingProbe } from "../probes/ping.js";
+import { startNameServer } from "../probes/test-support/name-server.js";
+import { runClient, sweepPorts, testCorvistaWebsites, testInternetWebsites } from "./client-run.js";
 import type { ClientEvent } from "./client-run.js";
 import type { RunSettings } from "./plan-source.js";
 import { buildRunPlan } from "../config/run-plan.js";
@@ -95,6 +98,24 @@ function planFor(
       networkServices: { ports: ports.map((range) => ({ ...range, info: "test" })) },
     },
   });
+}
+
+/** A ping record of an address that did not answer. */
+function silentPing(address: string): Awaited<ReturnType<PingProbe>> {
+  return {
+    inputHost: address,
+    host: address,
+    numeric_host: address,
+    alive: false,
+    output: "",
+    time: "unknown",
+    times: [],
+    min: "unknown",
+    max: "unknown",
+    avg: "unknown",
+    stddev: "unknown",
+    packetLoss: "unknown",
+  };
 }
 
 const SETTINGS: RunSettings = { timeoutMs: 1500, includeVirtualAdapters: true, region: null };
@@ -200,6 +221,103 @@ describe("server run and client run on loopback", () => {
       });
     } finally {
       await stopServer({ deps });
+    }
+  });
+
+  it("sweeps a server that answers no ping at every address, and only the answering ones otherwise", async () => {
+    const tcpPort = await freePort();
+    const plan = planFor([{ startPort: tcpPort, type: "TCP" }], []);
+    const server = loopbackDeps();
+    await startServer(plan, SETTINGS, { deps: server });
+    const pingAnswering =
+      (...alive: string[]): PingProbe =>
+      (address) =>
+        Promise.resolve({ ...silentPing(address), alive: alive.includes(address), avg: 0.2 });
+    try {
+      const run = (addresses: string[], ping: PingProbe) =>
+        runClient(plan, SETTINGS, { deps: { ...loopbackDeps(), ping }, addresses, areas: ["pairing"] });
+
+      const blocked = await run(["127.0.0.1"], pingAnswering());
+      expect(blocked.pairing).toMatchObject({
+        reachable: [],
+        swept: ["127.0.0.1"],
+        pingBlocked: true,
+        ports: { tcp: { [tcpPort]: { "127.0.0.1": "OK" } } },
+      });
+      expect(blocked.pairing?.error).toBeUndefined();
+      const tables = resultTables(blocked, SETTINGS.timeoutMs);
+      expect(tables.find((table) => table.suite === "Server addresses")).toMatchObject({
+        rows: [{ name: "127.0.0.1", status: "skip", code: "no-ping" }],
+        note: "The server answers no ping: ping is blocked, which is normal for a Windows firewall.",
+      });
+      expect(allPassed(tables)).toBe(true);
+
+      const partly = await run(["127.0.0.1", "127.0.0.2"], pingAnswering("127.0.0.1"));
+      expect(partly.pairing).toMatchObject({ swept: ["127.0.0.1"], pingBlocked: false });
+      expect(Object.keys(partly.pairing?.ports?.tcp[tcpPort] ?? {})).toEqual(["127.0.0.1"]);
+      expect(allPassed(resultTables(partly, SETTINGS.timeoutMs))).toBe(false);
+    } finally {
+      await stopServer({ deps: server });
+    }
+  });
+
+  it("resolves each name once per step; a dead name server fails its own name, not the others' probes", async () => {
+    const names = await startNameServer({
+      "hub.site.test": { a: ["127.0.0.1"] },
+      "dead.site.test": { silent: true },
+    });
+    const tcpPort = await freePort();
+    const byName = site.url().replace("127.0.0.1", "hub.site.test");
+    const dead = site.url().replace("127.0.0.1", "dead.site.test");
+    const plan = planFor([{ startPort: tcpPort, type: "TCP" }], [byName, dead, site.url()]);
+    const deps: RunDeps = { ...loopbackDeps(), names: { servers: [names.address], deadlineMs: 300 } };
+    await startServer(plan, SETTINGS, { deps });
+    try {
+      const events: ClientEvent[] = [];
+      const result = await runClient(plan, SETTINGS, {
+        deps,
+        addresses: ["hub.site.test"],
+        onEvent: (event) => events.push(event),
+      });
+      expect(result.websites?.hosts).toMatchObject([
+        { host: byName, alive: true },
+        { host: dead, alive: false, time: "EAI_AGAIN" },
+        { host: site.url(), alive: true },
+      ]);
+      expect(result.pairing).toMatchObject({
+        addresses: ["hub.site.test"],
+        reachable: ["127.0.0.1"],
+        // The ping found the name's address, and the sweep went there.
+        ports: { tcp: { [tcpPort]: { "127.0.0.1": "OK" } } },
+      });
+      // The web sites and the ping each asked for the name once (an A and an AAAA query).
+      expect(names.queries.filter((query) => query.startsWith("hub.")).sort()).toEqual(
+        ["A", "A", "AAAA", "AAAA"].map((type) => `hub.site.test ${type}`),
+      );
+      // Steps with names to resolve count the name's deadline in their estimate.
+      const estimates = events.flatMap((event) =>
+        event.type === "step-started" ? [[event.step, event.estimateSeconds]] : [],
+      );
+      expect(estimates).toEqual([
+        ["websites", 2 + 3],
+        ["ping", 2 + 3],
+        ["ports", 2],
+      ]);
+      const rows = resultTables(result, SETTINGS.timeoutMs).flatMap((table) => table.rows);
+      expect(rows.find((row) => row.name === dead)).toMatchObject({
+        status: "fail",
+        code: "host-not-found",
+        reason: "name lookup failed (DNS server not answering)",
+      });
+
+      // The sweep of the API keeps the names it was given as the table's columns.
+      const swept = await sweepPorts(plan, SETTINGS, ["dead.site.test", "hub.site.test"], { deps });
+      expect(swept?.tcp).toEqual({
+        [tcpPort]: { "dead.site.test": "Host name<br>not found", "hub.site.test": "OK" },
+      });
+    } finally {
+      await stopServer({ deps });
+      await names.close();
     }
   });
 

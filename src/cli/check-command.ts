@@ -140,6 +140,8 @@ export async function check(addresses: string[], options: CheckOptions, io: CliI
               services: pairing.services,
               addresses: pairing.addresses,
               reachable: pairing.reachable,
+              swept: pairing.swept,
+              pingBlocked: pairing.pingBlocked,
               error: pairing.error ?? null,
             }
           : null,

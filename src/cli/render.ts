@@ -31,12 +31,15 @@ function cells(row: ResultRow): string[] {
 /** One table: its heading with the count of failures, failing rows first, then its note. */
 export function renderTable(table: ResultTable): string {
   const failing = table.rows.filter((row) => row.status === "fail").length;
+  const skipped = table.rows.filter((row) => row.status === "skip").length;
   const count =
     table.rows.length === 0
       ? "nothing tested"
-      : failing === 0
-        ? `all ${table.rows.length} passed`
-        : `${failing} of ${table.rows.length} failed`;
+      : failing > 0
+        ? `${failing} of ${table.rows.length} failed`
+        : skipped === table.rows.length
+          ? `${skipped} not counted`
+          : `all ${table.rows.length - skipped} passed${skipped > 0 ? `, ${skipped} not counted` : ""}`;
   const lines = [`${table.suite} (${count})`, ...columns(ordered(table.rows).map(cells))];
   if (table.note !== undefined) lines.push(`  ${printable(table.note)}`);
   return lines.join("\n");

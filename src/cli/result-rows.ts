@@ -4,7 +4,7 @@
  * the three never disagree about what failed and why.
  */
 import type { ClientRunResult, PairingResult } from "../checks/client-run.js";
-import { NO_REACHABLE_ADDRESSES } from "../checks/client-run.js";
+import { NO_REACHABLE_ADDRESSES, PING_BLOCKED } from "../checks/client-run.js";
 import { hostWords, portWords } from "../checks/result-words.js";
 import type { HostResult } from "../probes/host-result.js";
 import { showHideCorvistaTimeouts } from "../results/host-results.js";
@@ -133,6 +133,20 @@ function pairingTables(pairing: PairingResult, timeoutMs: number, portInfo: Port
       if (record.alive) {
         return { suite, name, status: "pass", code: "ok", reason: "", detail: formatLatency(record.avg) };
       }
+      if (!pairing.swept.includes(record.numeric_host) && record.output.startsWith("Cannot resolve ")) {
+        return { suite, name, status: "fail", code: "host-not-found", reason: record.output, detail: "" };
+      }
+      if (pairing.pingBlocked) {
+        // Not counted: the ports tell whether the server can be reached.
+        return {
+          suite,
+          name,
+          status: "skip",
+          code: "no-ping",
+          reason: `does not answer ping; ${PING_BLOCKED}; its ports were probed all the same`,
+          detail: "",
+        };
+      }
       return {
         suite,
         name,
@@ -142,7 +156,9 @@ function pairingTables(pairing: PairingResult, timeoutMs: number, portInfo: Port
         detail: "",
       };
     });
-    tables.push({ suite, rows });
+    const table: ResultTable = { suite, rows };
+    if (pairing.pingBlocked) table.note = `The server answers no ping: ${PING_BLOCKED}.`;
+    tables.push(table);
   } else if (pairing.server !== null && pairing.error === NO_REACHABLE_ADDRESSES) {
     const suite = "Server addresses";
     tables.push({

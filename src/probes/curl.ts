@@ -1,5 +1,6 @@
 import http from "node:http";
 import https from "node:https";
+import type net from "node:net";
 import { ResultType } from "../config/enums.js";
 import { startElapsed } from "./elapsed-time.js";
 import { failureText } from "./failure-text.js";
@@ -17,6 +18,8 @@ export interface WebsiteTestOptions {
   signal?: AbortSignal | undefined;
   /** Certificate authorities to trust instead of the system's (a private CA, or a test's own). */
   ca?: string | Buffer | (string | Buffer)[] | undefined;
+  /** Where host names get their addresses; the system's lookup when not given. */
+  lookup?: net.LookupFunction | undefined;
 }
 
 export interface WebsitesTestOptions extends WebsiteTestOptions {
@@ -44,7 +47,7 @@ export function isTlsHandshakeFailure(error: unknown): boolean {
  * with a failure; rejects only when the signal aborts it.
  */
 export function testWebsite(url: string, options: WebsiteTestOptions): Promise<HostResult> {
-  const { timeoutMs, signal, ca } = options;
+  const { timeoutMs, signal, ca, lookup } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);
@@ -89,6 +92,7 @@ export function testWebsite(url: string, options: WebsiteTestOptions): Promise<H
         headers: { accept: "*/*", "user-agent": "Ambrel" },
       };
       if (target.protocol === "https:" && ca !== undefined) requestOptions.ca = ca;
+      if (lookup) requestOptions.lookup = lookup;
       const client = target.protocol === "https:" ? https : http;
       const request = client.get(target, requestOptions, (response) => {
         const step = nextRedirect(response, target, redirectsLeft);

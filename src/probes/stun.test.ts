@@ -11,6 +11,7 @@ import {
 import { readStunHeader } from "./stun-message.js";
 import { bindingSuccess } from "./test-support/stun-answers.js";
 import { freePort } from "../test-support/free-port.js";
+import { startNameServer } from "./test-support/name-server.js";
 
 const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
 
@@ -206,6 +207,36 @@ describe("checkStunTurnPorts", () => {
       { host: `stun:127.0.0.1:${refused} (UDP)`, alive: false, time: "ECONNREFUSED" },
       { host: `stun:127.0.0.1:${refused} (TCP)`, alive: false, time: "ECONNREFUSED" },
     ]);
+  });
+
+  it("resolves the server's name once, and a name that cannot be resolved is every port's result", async () => {
+    const names = await startNameServer({
+      "turn.site.test": { a: ["127.0.0.1"] },
+      "dead.site.test": { silent: true },
+    });
+    try {
+      const range = (url: string) =>
+        checkStunTurnPorts({
+          url,
+          firstPort: refused,
+          lastPort: refused + 1,
+          timeoutMs: 1000,
+          names: { servers: [names.address], deadlineMs: 300 },
+        });
+      const found = await range("turn.site.test");
+      expect(found.map((result) => result.time)).toEqual(Array(4).fill("ECONNREFUSED"));
+      expect(found[0]?.host).toBe(`stun:turn.site.test:${refused} (UDP)`);
+      expect(names.queries.filter((query) => query.startsWith("turn.site.test"))).toHaveLength(2);
+      const dead = await range("dead.site.test");
+      expect(dead.map((result) => `${result.host} ${String(result.alive)} ${result.time}`)).toEqual(
+        [refused, refused + 1].flatMap((port) => [
+          `stun:dead.site.test:${port} (UDP) false EAI_AGAIN`,
+          `stun:dead.site.test:${port} (TCP) false EAI_AGAIN`,
+        ]),
+      );
+    } finally {
+      await names.close();
+    }
   });
 
   it("checks no port when the last port lies below the first", async () => {

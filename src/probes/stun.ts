@@ -1,12 +1,14 @@
 import dgram from "node:dgram";
-import dns from "node:dns";
 import net from "node:net";
 import { ProtocolType, ResultType } from "../config/enums.js";
+import { log } from "../log.js";
 import { isAddressOrHostName } from "./address-list.js";
 import { startElapsed } from "./elapsed-time.js";
 import { failureText } from "./failure-text.js";
 import { fanOutSignal } from "./fan-out-signal.js";
 import type { HostResult } from "./host-result.js";
+import { lookupFrom, resolveName, unresolvedText } from "./name-resolver.js";
+import type { ResolveOptions } from "./name-resolver.js";
 import { retransmitOffsets } from "./retransmit.js";
 import {
   MAX_STUN_MESSAGE_LENGTH,
@@ -37,6 +39,8 @@ export interface StunRangeOptions extends StunCheckOptions {
   lastPort?: number | undefined;
   /** Called with each result as its check ends. */
   onResult?: ((result: HostResult) => void) | undefined;
+  /** How the server's name is resolved: its deadline, and the name servers asked. */
+  names?: Omit<ResolveOptions, "signal"> | undefined;
 }
 
 /** The failure text when a TCP server hangs up before it has sent anything. */
@@ -52,15 +56,13 @@ function checkPort(port: number): void {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid port ${String(port)}`);
 }
 
-function resolve(url: string): Promise<{ address: string; family: 4 | 6 }> {
-  const family = net.isIP(url);
-  if (family === 4 || family === 6) return Promise.resolve({ address: url, family });
-  return new Promise((done, fail) => {
-    dns.lookup(url, (error, address, found) => {
-      if (error) fail(error);
-      else done({ address, family: found === 6 ? 6 : 4 });
-    });
-  });
+/** A range resolves its server's name once; a single check given a name resolves it on its own. */
+async function resolve(url: string): Promise<{ address: string; family: 4 | 6 }> {
+  const resolution = await resolveName(url);
+  if ("error" in resolution) {
+    throw Object.assign(new Error(unresolvedText(resolution)), { code: resolution.error });
+  }
+  return resolution;
 }
 
 type Finish = (outcome: StunAnswer | Error) => void;
@@ -204,7 +206,8 @@ export function checkStunTcpPort(url: string, port: number, options: StunCheckOp
     // Once something has arrived the server has answered; a later hang-up or error changes nothing.
     const failOrAnswer = (text: string): void =>
       answeredAt === undefined ? finish(new Error(text)) : answer();
-    const socket = net.connect({ host: url, port });
+    // A name is resolved off the thread pool; an address is connected to at once.
+    const socket = net.connect({ host: url, port, lookup: lookupFrom(new Map()) });
     const timer = setTimeout(() => failOrAnswer(ResultType.TIMEOUT), timeoutMs);
     socket.on("error", (error) => failOrAnswer(failureText(error)));
     socket.once("connect", () => socket.write(encodeBindingRequest(transactionId)));
@@ -264,18 +267,23 @@ export async function checkStunTurnPorts(options: StunRangeOptions): Promise<Hos
   options.signal?.throwIfAborted();
   const signal = fanOutSignal(options.signal);
   const checkOptions = { timeoutMs, signal };
+  // The name once for the whole range, before any check's clock starts; a name that cannot be
+  // resolved is every port's result, not a time-out.
+  const resolution = await resolveName(url, { ...options.names, signal });
+  const address = "error" in resolution ? undefined : resolution.address;
+  if ("error" in resolution) log.warn(`TURN/STUN server: ${unresolvedText(resolution)}.`);
   const checks: (() => Promise<HostResult>)[] = [];
   for (let port = firstPort; port <= last; port++) {
-    checks.push(() =>
-      toResult(stunHostName(url, port, ProtocolType.UDP), signal, () =>
-        checkStunUdpPort(url, port, checkOptions),
-      ),
-    );
-    checks.push(() =>
-      toResult(stunHostName(url, port, ProtocolType.TCP), signal, () =>
-        checkStunTcpPort(url, port, checkOptions),
-      ),
-    );
+    for (const protocol of [ProtocolType.UDP, ProtocolType.TCP]) {
+      const host = stunHostName(url, port, protocol);
+      if (address === undefined) {
+        const time = "error" in resolution ? resolution.error : "";
+        checks.push(() => Promise.resolve({ host, alive: false, time }));
+        continue;
+      }
+      const check = protocol === ProtocolType.UDP ? checkStunUdpPort : checkStunTcpPort;
+      checks.push(() => toResult(host, signal, () => check(address, port, checkOptions)));
+    }
   }
   const results = new Array<HostResult>(checks.length);
   let next = 0;
