@@ -3,18 +3,23 @@ import http from "node:http";
 import path from "node:path";
 import express from "express";
 import type { NextFunction, Request, Response } from "express";
-import { APP_ROOT } from "./config/app-paths.js";
 import { BACKEND_HOST, BACKEND_PORT } from "./config/constants.js";
 import { getCSPHeader } from "./config/csp-config.js";
+import { IN_EXECUTABLE, packageRoot } from "./config/program-files.js";
 import { settings } from "./config/settings.js";
+import { EmbeddedFolder } from "./embedded-static.js";
 import { describe, errorMessage, log } from "./log.js";
 import { apiGuard, hostGuard, preflight } from "./request-guard.js";
 import { API_PREFIX, listRoutes, router as routes } from "./routes/index.js";
 import type { RouteInfo } from "./routes/index.js";
 
-/** The interface folder: the built page application inside public. */
-export function staticFolder(): string {
-  return settings.staticDir || path.join(APP_ROOT, "public", "app");
+/**
+ * The interface folder: the built page application inside public, or a folder named by the settings.
+ * Undefined inside an executable without such a setting: the interface is then served from its assets.
+ */
+export function staticFolder(): string | undefined {
+  if (settings.staticDir) return settings.staticDir;
+  return IN_EXECUTABLE ? undefined : path.join(packageRoot(), "public", "app");
 }
 
 /** Headers arrive within this time or the connection is dropped; slow-loris clients hold nothing long. */
@@ -137,13 +142,14 @@ export class ServerManager {
   server: http.Server | undefined;
   private servers: http.Server[] = [];
   private built: express.Express | undefined;
+  private readonly embedded = new EmbeddedFolder("public/app");
   private answered: (() => void) | undefined;
   /** Settles when the backend has sent its first answer; work that can wait starts after it. */
   readonly firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
 
   private identity: InstanceIdentity | undefined;
 
-  constructor(private readonly folder: () => string = staticFolder) {}
+  constructor(private readonly folder: () => string | undefined = staticFolder) {}
 
   /** The run's token for the health answer, and the window a second start asks for. */
   identify(identity: InstanceIdentity): void {
@@ -295,7 +301,12 @@ export class ServerManager {
     });
     app.use(express.urlencoded({ extended: false, limit: BODY_LIMIT }));
     app.use(express.json({ limit: BODY_LIMIT }));
-    app.use(express.static(this.folder(), { index: "index.html", fallthrough: true }));
+    const folder = this.folder();
+    app.use(
+      folder === undefined
+        ? this.embedded.serve
+        : express.static(folder, { index: "index.html", fallthrough: true }),
+    );
     app.use("/api", apiPreflight());
     app.use(preflight);
   }
@@ -304,8 +315,13 @@ export class ServerManager {
     const app = this.app;
     app.use(routes);
     app.use("/api", apiFallback());
-    const index = path.join(this.folder(), "index.html");
-    app.get(/.*/, (_req: Request, res: Response, next: NextFunction) => {
+    const folder = this.folder();
+    const index = folder === undefined ? undefined : path.join(folder, "index.html");
+    app.get(/.*/, (req: Request, res: Response, next: NextFunction) => {
+      if (index === undefined) {
+        if (!this.embedded.sendIndex(req, res)) next();
+        return;
+      }
       if (!fs.existsSync(index)) {
         next();
         return;

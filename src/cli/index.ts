@@ -6,23 +6,14 @@
  * Only the argument parser is loaded up front; each command loads what it needs, so `--help` and a
  * usage error answer at once.
  */
-import fs from "node:fs";
 import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
+import { programVersion } from "../config/program-files.js";
 import { CliError, EXIT_USAGE } from "./cli-error.js";
 import { closable } from "./closed-stream.js";
 import type { CliIo } from "./cli-error.js";
 import type { CheckOptions, CommonOptions } from "./options.js";
 
 export type { CliIo } from "./cli-error.js";
-
-function packageVersion(): string {
-  try {
-    const text = fs.readFileSync(new URL("../../package.json", import.meta.url), "utf8");
-    return String((JSON.parse(text) as { version?: unknown }).version ?? "unknown");
-  } catch {
-    return "unknown";
-  }
-}
 
 /** At most ten minutes: a probe that needs longer is not a readiness check any more. */
 const MAX_TIMEOUT_MS = 600_000;
@@ -68,7 +59,7 @@ function buildProgram(io: CliIo, result: Outcome): Command {
     .description(
       "Checks whether a site's computers and network let Orvane products reach each other and Corvista.",
     )
-    .version(packageVersion(), "-V, --version", "print the version and exit")
+    .version(programVersion(), "-V, --version", "print the version and exit")
     .helpOption("-h, --help", "print this help and exit")
     .addOption(new Option("--headless", "start the backend without a window"))
     .addOption(new Option("--enablemenu", "keep the platform's default menus beside the settings menus"))

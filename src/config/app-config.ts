@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { errorMessage, log } from "../log.js";
 import { USER_DATA_PATH } from "./app-paths.js";
 import { readBodyCapped, readRegularFile } from "./bounded-read.js";
+import { IN_EXECUTABLE, readProgramFile } from "./program-files.js";
 import { buildRunPlan } from "./run-plan.js";
 import type { RunPlan } from "./run-plan.js";
 import type { AmbrelConfig } from "./config-document.js";
@@ -27,7 +28,8 @@ export interface AppConfigSources {
   cloudUrl: () => string;
   fetchTimeoutMs: () => number;
   cachedPath: string;
-  builtinPath: string;
+  /** The built-in document on disk; undefined inside an executable, which carries it as an asset. */
+  builtinPath: string | undefined;
 }
 
 /** Where the document in use came from. */
@@ -181,9 +183,12 @@ export class AppConfigManager {
 
   private async fromBuiltin(): Promise<Adopted | undefined> {
     try {
-      const document = checkDocument(
-        parseUtf8Json(await readRegularFile(this.sources.builtinPath, MAX_CONFIG_BYTES)),
-      );
+      const file = this.sources.builtinPath;
+      const bytes =
+        file === undefined
+          ? readProgramFile(BUILTIN_CONFIG_ASSET)
+          : await readRegularFile(file, MAX_CONFIG_BYTES);
+      const document = checkDocument(parseUtf8Json(bytes));
       document.version = `${String(document.version)}${BUILTIN_SUFFIX}`;
       const plan = buildRunPlan(document);
       log.info(`Loaded built-in config version ${document.version}`);
@@ -197,7 +202,11 @@ export class AppConfigManager {
 }
 
 export const CACHED_CONFIG_PATH = path.join(USER_DATA_PATH, "AmbrelConfig.json");
-export const BUILTIN_CONFIG_PATH = fileURLToPath(new URL("./_AmbrelConfig.json", import.meta.url));
+/** Name of the built-in document among an executable's assets. */
+export const BUILTIN_CONFIG_ASSET = "config/_AmbrelConfig.json";
+export const BUILTIN_CONFIG_PATH = IN_EXECUTABLE
+  ? undefined
+  : fileURLToPath(new URL("./_AmbrelConfig.json", import.meta.url));
 
 export const appConfigManager = new AppConfigManager({
   cloudUrl: () => settings.configUrl,

@@ -1,13 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { log, openLogFile, setLogConsole } from "../log.js";
 import type { LogConsoleStream } from "../log.js";
 import { settings } from "./settings.js";
-
-/** Folder of the checkout or installed package: src/config and dist/config are both two levels down. */
-export const APP_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
 /** The platform's per-user application-data folder. */
 export function userDataBase(platform: NodeJS.Platform = process.platform, env = process.env): string {
