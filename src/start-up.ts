@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { BRING_TO_FRONT_PATH, INSTANCE_HEADER, serverManager } from "./app.js";
 import { warmSweepOnClientRun } from "./checks/sweep-warm-up.js";
 import { appConfigManager } from "./config/app-config.js";
@@ -241,22 +240,14 @@ async function warmUp(): Promise<void> {
 }
 
 /**
- * The window layer lives in src/shell/. It is loaded by a computed name so that a build without it (or a
- * host where it cannot load) starts as headless instead of failing.
+ * The window layer (src/shell/) and its browser driver are loaded only for a start with a window. A
+ * host where they cannot load starts as headless instead of failing.
  */
 async function loadWindowLayer(): Promise<OpenDesktopWindow | undefined> {
-  const specifier = "./shell/index.js";
   try {
-    const module = (await import(specifier)) as { openDesktopWindow?: OpenDesktopWindow };
-    return module.openDesktopWindow;
+    return (await import("./shell/index.js")).openDesktopWindow;
   } catch (error) {
-    // Only the layer itself missing is quiet; a module it needs and cannot find is a fault to report.
-    const missing = fileURLToPath(new URL(specifier, import.meta.url));
-    const absent =
-      (error as NodeJS.ErrnoException).code === "ERR_MODULE_NOT_FOUND" &&
-      errorMessage(error).includes(`'${missing}'`);
-    if (absent) log.info("No window layer in this build: starting without a window.");
-    else log.error(`The window layer could not be loaded: ${describe(error)}`);
+    log.error(`The window layer could not be loaded: ${describe(error)}`);
     return undefined;
   }
 }

@@ -1,8 +1,6 @@
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, Download, Page, Request, Route } from "playwright-core";
-import { APP_ROOT, USER_DATA_PATH } from "../config/app-paths.js";
+import { USER_DATA_PATH } from "../config/app-paths.js";
 import { APP_CRASH_MESSAGE, LOADING_WINDOW_DELAY_MS, SPLASH_SCREEN_SIZE } from "../config/constants.js";
 import { getCSPHeader } from "../config/csp-config.js";
 import { settings } from "../config/settings.js";
@@ -13,6 +11,7 @@ import { browserArguments, prepareProfile } from "./browser-arguments.js";
 import { endProcess, isRunning } from "./browser-process.js";
 import { saveDownload } from "./download-target.js";
 import { isAllowedNavigation } from "./navigation-guard.js";
+import { loadChromium, splashPageUrl } from "./window-files.js";
 import { mainWindowBounds, type Rectangle } from "./window-geometry.js";
 
 export interface DesktopWindowOptions {
@@ -171,7 +170,7 @@ export class DesktopWindow implements Startable {
   ) {
     this.deps = {
       profileFolder: path.join(USER_DATA_PATH, "browser-profile"),
-      splashPage: pathToFileURL(path.join(APP_ROOT, "public", "splash.html")).href,
+      splashPage: splashPageUrl(),
       splashDelayMs: LOADING_WINDOW_DELAY_MS,
       lifecycle: { add: () => undefined, shutdown: () => Promise.resolve() },
       downloadsFolder: () => downloadsFolder(),
@@ -204,6 +203,7 @@ export class DesktopWindow implements Startable {
     let context: BrowserContext;
     try {
       prepareProfile(deps.profileFolder);
+      const chromium = await loadChromium();
       context = await chromium.launchPersistentContext(deps.profileFolder, {
         executablePath: deps.browserPath,
         headless: false,
