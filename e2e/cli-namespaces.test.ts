@@ -4,12 +4,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Agent, isRoot, Lan, waitFor } from "./discovery-support.js";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { Agent, Lan, waitFor } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 import { compileCli, CONTROL_CHARACTERS, runCli, runToEnd, writeConfig } from "./cli-support.js";
 import type { CliRun } from "./cli-support.js";
 import { inNamespace, lanConfig } from "./namespace-api.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
 const SERVER_ADDRESS = "10.97.0.1";
 const CLIENT_ADDRESS = "10.97.0.2";
@@ -30,7 +31,7 @@ interface Row {
   reason: string;
 }
 
-describe.skipIf(!isRoot)("serve and check across two namespaces (needs root)", () => {
+describeAsRoot("serve and check across two namespaces", () => {
   let lan: Lan | undefined;
   let dir = "";
   let work = "";

@@ -3,10 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Agent, Avahi, compileBackend, isRoot, Lan, waitFor } from "./discovery-support.js";
-
-const reason = isRoot ? "" : " (skipped: needs root to create network namespaces)";
-if (!isRoot) console.warn(`discovery-namespaces: skipped, needs root to create network namespaces`);
+import { Agent, Avahi, compileBackend, Lan, waitFor } from "./discovery-support.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
 const SERVICES = ["orvane-hub", "orvane-media"];
 const CONFIG = {
@@ -97,7 +95,7 @@ function malformedPackets(): Buffer[] {
   ];
 }
 
-describe.skipIf(!isRoot)(`DNS-SD across network namespaces${reason}`, () => {
+describeAsRoot("DNS-SD across network namespaces", () => {
   let dir = "";
   let lan: Lan;
   let avahi: Avahi;

@@ -5,9 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servicesWithoutAddresses } from "../src/discovery/test-support/spoofed-services.js";
-import { Agent, compileBackend, isRoot, Lan } from "./discovery-support.js";
-
-if (!isRoot) console.warn("discovery-spoofing: skipped, needs root to create network namespaces");
+import { Agent, compileBackend, Lan } from "./discovery-support.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
 const SERVER = "10.97.0.1";
 const CLIENT = "10.97.0.2";
@@ -30,7 +29,7 @@ interface Heard {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(!isRoot)("DNS-SD against a spoofing host on the link (needs root for namespaces)", () => {
+describeAsRoot("DNS-SD against a spoofing host on the link", () => {
   let dir = "";
   let lan: Lan;
   const agents: Agent[] = [];

@@ -3,8 +3,9 @@
 // empty bridge. The expected entries are the links and addresses the test itself created.
 import { execFileSync } from "node:child_process";
 import os from "node:os";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { OsAdapterProvider } from "../src/host/network-os.js";
+import { describeWhere } from "../src/test-support/needs.js";
 
 const isRoot = process.getuid?.() === 0;
 const canRun = process.platform === "linux" && isRoot;
@@ -38,8 +39,8 @@ async function waitForAddress(name: string, wanted: string): Promise<void> {
   throw new Error(`${name} never came up with ${wanted}`);
 }
 
-describe.skipIf(!canRun)(
-  "Linux adapter list with links made by the test (skipped: needs root on Linux)",
+describeWhere(canRun, "needs Linux and root to make links")(
+  "Linux adapter list with links made by the test",
   () => {
     beforeAll(async () => {
       ip("netns", "add", namespace);

@@ -5,8 +5,9 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { compileTo } from "./discovery-support.js";
+import { describeWhere } from "../src/test-support/needs.js";
 
 const isRoot = process.getuid?.() === 0;
 const hasIp = (() => {
@@ -73,8 +74,8 @@ type Table = Record<string, Record<string, string>>;
 const TCP_PORTS = "11000,15000,15001,15002,15003,15004,8443";
 const UDP_PORTS = "15000,15001,15002,16384";
 
-describe.skipIf(!isRoot || !hasIp)(
-  "port sweep across two network namespaces (needs root and iproute2)",
+describeWhere(isRoot && hasIp, "needs root and iproute2 to create network namespaces")(
+  "port sweep across two network namespaces",
   () => {
     let server: ChildProcess | undefined;
 

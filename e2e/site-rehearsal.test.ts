@@ -3,8 +3,7 @@
 // at a time. Each fault must make exactly the affected rows fail, with the right reason, in all three,
 // and leave everything else as it was.
 import fs from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isRoot } from "./discovery-support.js";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { lanConfig } from "./namespace-api.js";
 import { startXvfb } from "./shell-support.js";
 import type { VirtualDisplay } from "./shell-support.js";
@@ -12,6 +11,7 @@ import { CLOUD_ADDRESS, cutOff, firewall, inHost, Site } from "./site-support.js
 import type { CheckDocument, CheckRow, SiteHost } from "./site-support.js";
 import { pdfPages, rowsOf, SiteWindow, textOf } from "./site-window.js";
 import { ensureInterfaceBuilt, SCREENSHOTS } from "./ui-support.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
 const SERVER_ADDRESS = "10.97.0.1";
 const SERVER_SECOND_ADDRESS = "10.97.0.11";
@@ -87,7 +87,7 @@ function report(fault: string, expected: string[], failed: Record<string, string
   console.log(`fault: ${fault} | expected to fail: ${expected.join("; ") || "nothing"} | ${seen}`);
 }
 
-describe.skipIf(!isRoot)("site rehearsal across real network hosts (needs root for namespaces)", () => {
+describeAsRoot("site rehearsal across real network hosts", () => {
   let site: Site | undefined;
   let display: VirtualDisplay | undefined;
   let server: SiteHost;

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkStunTcpPort, checkStunTurnPorts, checkStunUdpPort } from "../src/probes/stun.js";
+import { describeWhere } from "../src/test-support/needs.js";
 
 const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
 const hasIpv6Loopback = Object.values(os.networkInterfaces())
@@ -169,8 +170,8 @@ describe("STUN checks against coturn on 127.0.0.1", () => {
   });
 });
 
-describe.skipIf(!hasIpv6Loopback)(
-  "STUN checks against coturn on ::1 (skipped: no IPv6 loopback here)",
+describeWhere(hasIpv6Loopback, "this machine has no IPv6 loopback")(
+  "STUN checks against coturn on ::1",
   () => {
     let port = 0;
     let server: Turnserver | undefined;

@@ -5,10 +5,11 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compileBackend, isRoot, Lan, waitFor } from "./discovery-support.js";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { compileBackend, Lan, waitFor } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 import { lanConfig, namespaceApi, programHome, servesConfig } from "./namespace-api.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
 const SERVER_ADDRESS = "10.96.0.1";
 const CLIENT_ADDRESS = "10.96.0.2";
@@ -20,7 +21,7 @@ const CONFIG = lanConfig("two-machines");
 const api = (node: Node, apiPath: string, method = "GET", body = "") =>
   namespaceApi(node.ns, apiPath, method, body);
 
-describe.skipIf(!isRoot)("a readiness check between two machines (needs root for namespaces)", () => {
+describeAsRoot("a readiness check between two machines", () => {
   let lan: Lan | undefined;
   let dir = "";
   const programs: ChildProcess[] = [];

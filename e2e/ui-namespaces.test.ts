@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compileBackend, isRoot, Lan, waitFor } from "./discovery-support.js";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { compileBackend, Lan, waitFor } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 import {
   lanConfig,
@@ -18,6 +18,7 @@ import {
   servesConfig,
 } from "./namespace-api.js";
 import { ensureInterfaceBuilt, ROOT, screenshot, WINDOW } from "./ui-support.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
 const SERVER_ADDRESS = "10.97.0.1";
 const CLIENT_ADDRESS = "10.97.0.2";
@@ -28,7 +29,7 @@ const CONFIG = lanConfig("ui-lan");
 const api = (node: Node, apiPath: string, method = "GET", body = "") =>
   namespaceApi(node.ns, apiPath, method, body);
 
-describe.skipIf(!isRoot)("the client page paired by DNS-SD across two namespaces (needs root)", () => {
+describeAsRoot("the client page paired by DNS-SD across two namespaces", () => {
   let lan: Lan | undefined;
   let dir = "";
   const programs: ChildProcess[] = [];

@@ -6,11 +6,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   clickMenu,
   ensureInterfaceBuilt,
-  isRoot,
   LinkedNamespaces,
   openBrowser,
   pdfFacts,
@@ -19,6 +18,7 @@ import {
   screenshotPath,
 } from "./ui-server-browser.js";
 import type { BrowserRun } from "./ui-server-browser.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
 const HOST = "bench-report";
 // Forty listening ports make the server's report area taller than one Letter page.
@@ -41,7 +41,7 @@ const CONFIG = {
 // Letter portrait in points, as pdfinfo names it.
 const LETTER = "612 x 792 pts (letter)";
 
-describe.skipIf(!isRoot)("the PDF report of both pages (needs root for namespaces)", () => {
+describeAsRoot("the PDF report of both pages", () => {
   let nets: LinkedNamespaces | undefined;
   let program: Program | undefined;
   let run: BrowserRun | undefined;

@@ -3,11 +3,10 @@
 // peer namespace at the link's other end plays the client machine: it probes the opened ports with the
 // program's own exchange and asks for the announced services with a plain mDNS query.
 import { spawn } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   clickMenu,
   ensureInterfaceBuilt,
-  isRoot,
   LinkedNamespaces,
   openBrowser,
   Program,
@@ -17,6 +16,7 @@ import {
 } from "./ui-server-browser.js";
 import type { BrowserRun } from "./ui-server-browser.js";
 import { seriousAccessibilityFindings } from "./ui-support.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
 const TCP_PORTS = [15000, 15001];
 const UDP_PORT = 15000;
@@ -107,7 +107,7 @@ function holdPort(
   };
 }
 
-describe.skipIf(!isRoot)("the server page in a real browser (needs root for namespaces)", () => {
+describeAsRoot("the server page in a real browser", () => {
   let nets: LinkedNamespaces | undefined;
   let program: Program | undefined;
   let run: BrowserRun | undefined;

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomInt } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { pingAddress, pingAddresses } from "../src/probes/ping.js";
 import { startBackend, type TestBackend } from "../src/test-support/backend.js";
 import {
@@ -9,8 +9,8 @@ import {
   serveConfig,
   type ConfigServer,
 } from "../src/test-support/config-server.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
-const isRoot = process.getuid?.() === 0;
 const namespace = `wt-web-ping-${process.pid}`;
 const hostSide = `wwph${process.pid}`.slice(0, 15);
 const peerSide = `wwpp${process.pid}`.slice(0, 15);
@@ -24,7 +24,7 @@ function ip(...args: string[]): void {
   execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
 }
 
-describe.skipIf(!isRoot)("ping of an address that never answers (skipped: needs root for namespaces)", () => {
+describeAsRoot("ping of an address that never answers", () => {
   beforeAll(() => {
     ip("netns", "add", namespace);
     ip("link", "add", hostSide, "type", "veth", "peer", "name", peerSide);

@@ -88,7 +88,8 @@ describe("system ping", () => {
     expect(result?.avg).toBeGreaterThanOrEqual(0);
   });
 
-  it.skipIf(!hasIpv6Loopback)("finds ::1 alive (skipped: this machine has no IPv6 loopback)", async () => {
+  it("finds ::1 alive", async (context) => {
+    context.skip(!hasIpv6Loopback, "this machine has no IPv6 loopback");
     const result = await pingAddress("::1", { retries: 0, timeoutMs: 1000 });
     expect(result).toMatchObject({ alive: true, numeric_host: "::1" });
   });

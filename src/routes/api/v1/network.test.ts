@@ -29,37 +29,35 @@ describe("network endpoints of the real backend", () => {
   });
 
   const canMakeLinks = process.platform === "linux" && process.getuid?.() === 0;
-  it.skipIf(!canMakeLinks)(
-    "lists a virtual link the test made only while the menu includes virtual adapters (skipped: needs root on Linux)",
-    async () => {
-      // An empty bridge: a virtual link with an address, in RFC 2544 benchmarking space.
-      const link = `na${process.pid}`;
-      const address = `198.19.${process.pid % 250}.9`;
-      execFileSync("ip", ["link", "add", link, "type", "bridge"]);
-      try {
-        execFileSync("ip", ["addr", "add", `${address}/24`, "dev", link]);
-        execFileSync("ip", ["link", "set", link, "up"]);
-        for (let attempt = 0; attempt < 40; attempt++) {
-          if (os.networkInterfaces()[link]?.some((entry) => entry.address === address)) break;
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        const ours = async () => {
-          const reply = await backend.get("/network/network-interface-info");
-          expect(reply.status).toBe(200);
-          return (reply.body as { interfaceName: string }[]).filter((entry) => entry.interfaceName === link);
-        };
-        mainMenuManager.createMainMenu(false);
-        expect(await ours()).toEqual([]);
-        mainMenuManager.click("ignore-virtual");
-        expect(await ours()).toEqual([
-          { interfaceName: link, ipAddresses: [address], interfaceType: "Virtual" },
-        ]);
-      } finally {
-        execFileSync("ip", ["link", "del", link]);
-        mainMenuManager.createMainMenu(false);
+  it("lists a virtual link the test made only while the menu includes virtual adapters", async (context) => {
+    context.skip(!canMakeLinks, "needs Linux and root to make a link");
+    // An empty bridge: a virtual link with an address, in RFC 2544 benchmarking space.
+    const link = `na${process.pid}`;
+    const address = `198.19.${process.pid % 250}.9`;
+    execFileSync("ip", ["link", "add", link, "type", "bridge"]);
+    try {
+      execFileSync("ip", ["addr", "add", `${address}/24`, "dev", link]);
+      execFileSync("ip", ["link", "set", link, "up"]);
+      for (let attempt = 0; attempt < 40; attempt++) {
+        if (os.networkInterfaces()[link]?.some((entry) => entry.address === address)) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
-    },
-  );
+      const ours = async () => {
+        const reply = await backend.get("/network/network-interface-info");
+        expect(reply.status).toBe(200);
+        return (reply.body as { interfaceName: string }[]).filter((entry) => entry.interfaceName === link);
+      };
+      mainMenuManager.createMainMenu(false);
+      expect(await ours()).toEqual([]);
+      mainMenuManager.click("ignore-virtual");
+      expect(await ours()).toEqual([
+        { interfaceName: link, ipAddresses: [address], interfaceType: "Virtual" },
+      ]);
+    } finally {
+      execFileSync("ip", ["link", "del", link]);
+      mainMenuManager.createMainMenu(false);
+    }
+  });
 
   it.skipIf(process.platform === "win32")(
     "answers supported: false where there is no Windows Firewall",
