@@ -9,11 +9,13 @@ import type { Node } from "./discovery-support.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
-/** A compiled copy with its own bin/ambrel.js; remove the folder when done. */
+/** A compiled copy with its own bin/ (the entry and the modules it imports); remove the folder when done. */
 export function compileCli(): string {
   const dir = compileBackend();
   fs.mkdirSync(path.join(dir, "bin"));
-  fs.copyFileSync(path.join(ROOT, "bin", "ambrel.js"), path.join(dir, "bin", "ambrel.js"));
+  for (const name of fs.readdirSync(path.join(ROOT, "bin"))) {
+    if (name.endsWith(".js")) fs.copyFileSync(path.join(ROOT, "bin", name), path.join(dir, "bin", name));
+  }
   return dir;
 }
 
