@@ -10,12 +10,14 @@ describe("reachableAddresses", () => {
         null,
         {},
         { alive: false, numeric_host: "10.0.0.4", avg: 3 },
-        { alive: true, numeric_host: "10.0.0.5", avg: "0.4" },
+        { alive: true, numeric_host: "10.0.0.5", avg: "0.06" },
+        { alive: true, numeric_host: "10.0.0.6", avg: 1 },
       ]),
     ).toEqual([
       { ip: "10.0.0.2", latency: "2 ms" },
       { ip: "10.0.0.3", latency: "unknown" },
-      { ip: "10.0.0.5", latency: "0 ms" },
+      { ip: "10.0.0.5", latency: "< 1 ms" },
+      { ip: "10.0.0.6", latency: "1 ms" },
     ]);
   });
 });

@@ -75,6 +75,8 @@ describe("ClientPage", () => {
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
     expect(text("[data-test=server-name]").replace(/\s+/g, " ")).toBe("10.9.8.7 (10.9.8.7)");
+    // Nothing was pinged: no latency line, not a "Latency" with nothing after it.
+    expect(text("[data-test=pair-link]")).toBe("");
     const heads = [...element.querySelectorAll(".ports-table thead th")].map((cell) =>
       cell.textContent?.trim(),
     );
@@ -84,6 +86,36 @@ describe("ClientPage", () => {
     expect(failing?.querySelectorAll("br")).toHaveLength(1);
     expect(failing?.textContent?.replace(/\s+/g, " ").trim()).toBe("15001:TCP Connection refused");
     expect(text("[data-test=banner-ports]")).toBe("1 port is not able to connect.");
+  });
+
+  it("sweeps every announced address of a server that answers no ping, and says why", async () => {
+    const { fixture, text } = await openPage();
+    const service = (type: string) => ({ type, host: "site-server.local", addresses: ["10.1.0.1", "10.1.0.2"] });
+    answer(http, "/api/v1/bonjour/discovered-services", {
+      detected_services: { answers: [service("orvane-hub"), service("orvane-media")] },
+    });
+    answer(http, "/api/v1/websites/ping-addresses?ips=10.1.0.1,10.1.0.2", {
+      hosts: [
+        { alive: false, numeric_host: "10.1.0.1", avg: "unknown" },
+        { alive: false, numeric_host: "10.1.0.2", avg: "unknown" },
+      ],
+    });
+    answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.1.0.1,10.1.0.2", { waves: 1, seconds: 3 });
+    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.1.0.1,10.1.0.2", {
+      tcp: { "15000": { "10.1.0.1": "OK", "10.1.0.2": "OK" }, "15001": { "10.1.0.1": "OK", "10.1.0.2": "OK" } },
+      udp: {},
+    });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(text("[data-test=error-message]")).toBe("");
+    expect(text("[data-test=server-name]").replace(/\s+/g, " ")).toBe("site-server.local (10.1.0.1,10.1.0.2)");
+    expect(text("[data-test=pair-link]")).toBe("does not answer ping");
+    expect(text("[data-test=ping-note]")).toBe(
+      "The server does not answer ping: ping is blocked, which is normal for a Windows firewall. " +
+        "Its ports are tested all the same.",
+    );
+    expect(text("[data-test=banner-ports]")).toBe("All prerequisite ports are reachable.");
+    expect((fixture.nativeElement as HTMLElement).querySelector(".state-paired")).not.toBeNull();
   });
 
   it("counts down the backend's estimate of a sweep in waves, and one time-out without it", async () => {

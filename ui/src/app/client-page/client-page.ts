@@ -5,6 +5,7 @@ import { FormsModule } from "@angular/forms";
 import { corvistaBanner, portsBanner, servicesBanner, websitesBanner } from "@results/banners";
 import { failureWords } from "@results/failure-words";
 import { mappedAddresses } from "@results/host-results";
+import { NO_PING_ANSWER, PING_BLOCKED_LINE } from "@results/latency";
 import type { ReachableAddress } from "@results/latency";
 import { userFailureText } from "../api/api-failure";
 import { BonjourClientManager } from "../client/bonjour-client-manager";
@@ -48,6 +49,8 @@ export class ClientPage implements OnInit, OnDestroy {
   readonly hideManualAddressInputField = signal(true);
   readonly serverReachableAddresses = signal<string[]>([]);
   readonly pairedDeviceNetworkLatencies = signal("");
+  /** No address of the server answered ping; every announced address is swept all the same. */
+  readonly pingBlocked = signal(false);
   readonly errorMessage = signal("");
   /** Print layout: every row, plain service names, and the log. Set by the first report, never cleared. */
   readonly printTable = signal(false);
@@ -59,6 +62,8 @@ export class ClientPage implements OnInit, OnDestroy {
   protected readonly manualAddress = signal("");
   protected readonly placeholderRows = [0, 1, 2, 3];
   protected readonly failureWords = failureWords;
+  protected readonly noPingAnswer = NO_PING_ANSWER;
+  protected readonly pingBlockedLine = PING_BLOCKED_LINE;
 
   protected readonly websitesBanner = computed(() =>
     websitesBanner({
@@ -151,6 +156,7 @@ export class ClientPage implements OnInit, OnDestroy {
     this.serverReachableAddresses.set([typed]);
     this.bonjourClientManager.setPairedDeviceName(typed);
     this.pairedDeviceNetworkLatencies.set("");
+    this.pingBlocked.set(false);
     this.pairNotFound.set(false);
     this.paired.set(true);
     this.startTestSequence(this.servicesQueryOperation, CHAINS.setPairedDeviceAndTestPorts);
@@ -273,6 +279,7 @@ export class ClientPage implements OnInit, OnDestroy {
             this.hideManualAddressInputField.set(true);
             this.serverReachableAddresses.set([]);
             this.pairedDeviceNetworkLatencies.set("");
+            this.pingBlocked.set(false);
             this.portsClientManager.resetScanState();
             done();
           },
@@ -297,7 +304,13 @@ export class ClientPage implements OnInit, OnDestroy {
           execute: (done, _fail, previous) => {
             const reachable = (previous ?? []) as ReachableAddress[];
             this.paired.set(true);
-            this.serverReachableAddresses.set(reachable.map((entry) => entry.ip));
+            // Ping is a finding, not a gate: a server behind a firewall that drops echo requests (the
+            // Windows default) is still swept, at every address it announced.
+            const blocked = reachable.length === 0;
+            this.pingBlocked.set(blocked);
+            this.serverReachableAddresses.set(
+              blocked ? this.bonjourClientManager.pairedDeviceIPAddresses() : reachable.map((entry) => entry.ip),
+            );
             this.pairedDeviceNetworkLatencies.set(reachable.map((entry) => entry.latency).join(", "));
             done();
           },

@@ -223,17 +223,16 @@ describe("WebsitesManager", () => {
     ]);
   });
 
-  it("fails when no address answers the ping", () => {
+  it("finds none, without a failure, when no address answers the ping", () => {
     const manager = TestBed.inject(WebsitesManager);
+    const found = vi.fn();
     const failed = vi.fn();
-    manager.findReachableAddresses(["10.0.0.2"], vi.fn(), failed);
+    manager.findReachableAddresses(["10.0.0.2"], found, failed);
     answer(http, "/api/v1/websites/ping-addresses?ips=10.0.0.2", {
       hosts: [{ alive: false, numeric_host: "10.0.0.2" }],
     });
-    expect(failed).toHaveBeenCalledWith(
-      "Error while pinging Ambrel server addresses",
-      new Error("No reachable IP addresses found"),
-    );
+    expect(found).toHaveBeenCalledWith([]);
+    expect(failed).not.toHaveBeenCalled();
   });
 
   it("gives up on the ping settings after the limit and ignores a late reply", () => {

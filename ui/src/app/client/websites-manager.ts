@@ -48,6 +48,7 @@ export class WebsitesManager {
     });
   }
 
+  /** The addresses that answered, in reply order; an empty list when none did. */
   findReachableAddresses(
     addresses: readonly string[],
     found: (reachable: ReachableAddress[]) => void,
@@ -63,12 +64,8 @@ export class WebsitesManager {
             `Alive=${String(entry?.alive)}, latency=${String(entry?.avg)} for ${String(entry?.numeric_host)}`,
           );
         }
-        const reachable = reachableAddresses(hosts);
-        if (reachable.length === 0) {
-          failed("Error while pinging Ambrel server addresses", new Error("No reachable IP addresses found"));
-          return;
-        }
-        found(reachable);
+        // None at all is a finding too (ping blocked by a firewall), not a failure: the page decides.
+        found(reachableAddresses(hosts));
       },
       error: (error: unknown) => failed("Error while pinging Ambrel server addresses", error),
     });
