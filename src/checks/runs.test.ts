@@ -370,6 +370,35 @@ describe("server run and client run on loopback", () => {
     }
   });
 
+  it("a second server role beside a running one opens nothing, says why and announces nothing", async () => {
+    const plan = planFor(
+      [
+        { startPort: await freePort(), type: "TCP" },
+        { startPort: await freePort(), type: "UDP" },
+      ],
+      [],
+    );
+    const first = loopbackDeps();
+    const second = loopbackDeps();
+    await startServer(plan, SETTINGS, { deps: first });
+    try {
+      const run = await startServer(plan, SETTINGS, { deps: second });
+      expect(run.ports).toMatchObject({ status: "FAIL", opened: 0, total: 2 });
+      expect(run.notAnnounced).toBe(
+        "None of the 2 port listeners could be opened (Port used). Another Ambrel server, or another " +
+          "program, already uses these ports on this computer. The DNS-SD services are not announced, so " +
+          "that no client finds a server that answers on no port.",
+      );
+      expect(run.announcements.interfaces).toEqual({});
+      expect(second.bonjourManager.numberOfServicesRunning()).toBe(0);
+      // The first one still serves and announces.
+      expect(first.bonjourManager.numberOfServicesRunning()).toBeGreaterThan(0);
+    } finally {
+      await stopServer({ deps: second });
+      await stopServer({ deps: first });
+    }
+  });
+
   it("withdraws and closes again when a server run is aborted while starting", async () => {
     const deps = loopbackDeps();
     const plan = planFor([{ startPort: await freePort(), type: "TCP" }], []);

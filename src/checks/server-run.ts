@@ -4,9 +4,12 @@
  * announcements. The listeners and announcers belong to the program's port and DNS-SD managers, so a
  * stop through the API ends a run started here and the other way round.
  */
+import os from "node:os";
 import type { StartReply } from "../discovery/bonjour.js";
 import { log } from "../log.js";
+import { OPEN_STATUS } from "../probes/port-manager.js";
 import type { CloseReply, OpenReply } from "../probes/port-manager.js";
+import { nothingOpenedText } from "../results/server-status.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
 import { defaultRunDeps } from "./run-deps.js";
 import type { RunDeps } from "./run-deps.js";
@@ -23,11 +26,16 @@ export interface ServerRunOptions {
   deps?: RunDeps | undefined;
 }
 
+/** The open reply, with how many listeners of how many started. */
+export type ServerOpenReply = OpenReply & { opened?: number; total?: number };
+
 export interface ServerRunResult {
   /** The local addresses the ports were opened on. */
   addresses: string[];
-  ports: OpenReply;
+  ports: ServerOpenReply;
   announcements: StartReply;
+  /** Why nothing was announced: no listener started. */
+  notAnnounced?: string;
   /** Aborted while starting: whatever had started is closed and withdrawn again. */
   aborted: boolean;
 }
@@ -55,18 +63,25 @@ export async function openServerPorts(
   plan: RunPlan,
   settings: RunSettings,
   options: ServerRunOptions = {},
-): Promise<{ addresses: string[]; ports: OpenReply }> {
+): Promise<{ addresses: string[]; ports: ServerOpenReply }> {
   const deps = options.deps ?? defaultRunDeps;
   return step("open-ports", OPEN_ESTIMATE_SECONDS, options, async () => {
     const interfaces = await deps.interfaces(settings.includeVirtualAdapters);
     const addresses = interfaces.flatMap((info) => info.ipAddresses);
     log.info(`Will open all ports on the following local interface address(es): ${addresses.join(",")}`);
-    const ports = await deps.portManager.openPorts({
+    let opened = 0;
+    const reply = await deps.portManager.openPorts({
       addresses,
       tcpEntries: plan.ports.tcp,
       udpEntries: plan.ports.udp,
+      onResult: ({ outcome }) => {
+        if (outcome.code === "ok") opened += 1;
+      },
     });
-    return { addresses, ports };
+    // Listeners still held from an earlier open have been counted then; "ALREADY OPEN!" says it all.
+    if (reply.status === OPEN_STATUS.ALREADY_OPEN) return { addresses, ports: reply };
+    const total = addresses.length * (plan.ports.tcp.length + plan.ports.udp.length);
+    return { addresses, ports: { ...reply, opened, total } };
   });
 }
 
@@ -82,16 +97,21 @@ export function announceServices(
   );
 }
 
-/** Opens the ports and announces the services at the same moment. */
+/** Opens the ports and then, when any listener started, announces the services. */
 export async function startServer(
   plan: RunPlan,
   settings: RunSettings,
   options: ServerRunOptions = {},
 ): Promise<ServerRunResult> {
-  const [opened, announcements] = await Promise.all([
-    openServerPorts(plan, settings, options),
-    announceServices(plan, settings, options),
-  ]);
+  // The ports first: a server that listens on none of them must not be found by any client.
+  const opened = await openServerPorts(plan, settings, options);
+  const notAnnounced = nothingOpenedText(opened.ports);
+  if (notAnnounced !== undefined) {
+    log.error(notAnnounced);
+    const aborted = options.signal?.aborted === true;
+    return { ...opened, announcements: { hostname: os.hostname(), interfaces: {} }, aborted, notAnnounced };
+  }
+  const announcements = await announceServices(plan, settings, options);
   const aborted = options.signal?.aborted === true;
   if (aborted) await stopServer(options);
   return { ...opened, announcements, aborted };

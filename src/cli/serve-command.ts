@@ -68,11 +68,13 @@ export async function serve(options: CommonOptions, io: CliIo): Promise<number> 
     );
   }
   const tables = serverTables(run);
-  const failed = tables.some((table) => table.rows.some((row) => row.status === "fail"));
+  const failed =
+    run.notAnnounced !== undefined || tables.some((table) => table.rows.some((row) => row.status === "fail"));
   if (options.json) {
     const document = {
       command: "serve",
       passed: !failed,
+      error: run.notAnnounced ?? null,
       configuration: { source, version: plan.version },
       results: { addresses: run.addresses, ports: run.ports, bonjour: run.announcements },
       rows: tables.flatMap((table) => table.rows),
@@ -80,6 +82,12 @@ export async function serve(options: CommonOptions, io: CliIo): Promise<number> 
     io.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
   } else {
     io.stdout.write(`${tables.map(renderTable).join("\n\n")}\n\n`);
+  }
+  if (run.notAnnounced !== undefined) {
+    // Nothing listens: serving would only make clients find a server that answers on no port.
+    await lifecycle.stop();
+    io.stderr.write(`ambrel: ${run.notAnnounced}\n`);
+    return EXIT_FAILED;
   }
   io.stderr.write("Serving; press Ctrl-C to stop.\n");
   const code = await end;

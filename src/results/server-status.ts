@@ -97,3 +97,29 @@ export function serviceStatuses(interfaces: AnnounceInterfaces | null | undefine
     hasErrorOnServices: serviceNames.some((key) => statuses.get(key)?.publish === false),
   };
 }
+
+/** How many of the server role's listeners started, beside the open reply's tables. */
+export interface ListenerCount {
+  opened?: number | undefined;
+  total?: number | undefined;
+}
+
+/**
+ * Why a server role that opened none of its listeners does not announce itself: a client would find a
+ * server that answers on no port. Undefined when something listens (or nothing was to be opened).
+ */
+export function nothingOpenedText(
+  reply: (OpenPortsTables & ListenerCount) | null | undefined,
+): string | undefined {
+  const { opened, total } = reply ?? {};
+  if (opened !== 0 || total === undefined || total === 0) return undefined;
+  const first = portStatusList(reply).portStatusList[0]?.data.status.replace(/<br>/g, " ");
+  const cause =
+    first === "Port used"
+      ? " Another Ambrel server, or another program, already uses these ports on this computer."
+      : "";
+  return (
+    `None of the ${String(total)} port listeners could be opened${first ? ` (${first})` : ""}.${cause} ` +
+    "The DNS-SD services are not announced, so that no client finds a server that answers on no port."
+  );
+}

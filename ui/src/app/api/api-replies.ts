@@ -48,6 +48,9 @@ export interface SweepEstimateReply {
 
 export interface OpenPortsReply {
   status?: string;
+  /** Listeners that started, of how many. */
+  opened?: number;
+  total?: number;
   tcp?: Record<string, { status: string; type: string; info: string; port?: number }>;
   udp?: Record<string, { status: string; type: string; info: string; port?: number }>;
 }

@@ -1,5 +1,5 @@
 import { inject, Injectable, signal } from "@angular/core";
-import { portStatusList } from "@results/server-status";
+import { nothingOpenedText, portStatusList } from "@results/server-status";
 import type { PortStatusEntry } from "@results/server-status";
 import { ApiConstants } from "../api/api-constants";
 import type { OpenPortsReply } from "../api/api-replies";
@@ -17,10 +17,13 @@ export class PortsServerManager {
   readonly serverIsRunning = signal(false);
   readonly hasErrorOnPorts = signal(false);
   readonly portStatusList = signal<PortStatusEntry[]>([]);
+  /** Why the services must not be announced: no listener started. Empty while something listens. */
+  readonly nothingOpened = signal("");
 
   startServers(done: () => void, failed: Failure): void {
     this.serverIsRunning.set(false);
     this.hasErrorOnPorts.set(false);
+    this.nothingOpened.set("");
     this.open(done, failed, true);
   }
 
@@ -63,6 +66,14 @@ export class PortsServerManager {
 
   private takeReply(reply: OpenPortsReply | null): void {
     const summary = portStatusList(reply);
+    const nothing = nothingOpenedText(reply);
+    this.nothingOpened.set(nothing ?? "");
+    if (nothing !== undefined) {
+      this.portStatusList.set(summary.portStatusList);
+      this.hasErrorOnPorts.set(true);
+      this.serverIsRunning.set(false);
+      return;
+    }
     this.portStatusList.set(summary.portStatusList);
     this.hasErrorOnPorts.set(summary.hasErrorOnPorts);
     this.serverIsRunning.set(summary.portStatusList.length > 0);

@@ -118,11 +118,13 @@ describe("ServerPage", () => {
   it("starts both sides once the adapters are known, shows the tables and stops and starts again", async () => {
     const { page, element, text, render } = await openPage();
     expect(text("[data-test=lead-text]")).toBe(LEAD_TEXTS.starting);
-    answer(http, START, START_REPLY);
+    // The services are announced once something listens, not before.
+    http.expectNone(START);
+    answer(http, OPEN, OPEN_REPLY);
     await render();
     // One side alone is not running yet.
     expect([page.busyFlag(), text("[data-test=lead-text]")]).toEqual([true, LEAD_TEXTS.starting]);
-    answer(http, OPEN, OPEN_REPLY);
+    answer(http, START, START_REPLY);
     await render();
     expect(text("[data-test=lead-text]")).toBe(LEAD_TEXTS.running);
     expect(element.querySelector("[data-test=ports-table] thead tr.problem")).not.toBeNull();
@@ -138,8 +140,23 @@ describe("ServerPage", () => {
     expect(element.querySelector("[data-test=ports-table]")).toBeNull();
 
     (element.querySelector("[data-test=start-server]") as HTMLButtonElement).click();
-    expect(http.match(OPEN)).toHaveLength(1);
+    answer(http, OPEN, OPEN_REPLY);
     expect(http.match(START)).toHaveLength(1);
+  });
+
+  it("announces nothing when no listener started, says why and offers to start again", async () => {
+    const { element, text, render } = await openPage();
+    const used = { status: "Port used", type: "TCP", info: "Media" };
+    answer(http, OPEN, { status: "FAIL", opened: 0, total: 2, tcp: { "11000": used, "11001": used } });
+    await render();
+    http.expectNone(START);
+    expect(text("[data-test=error-text]")).toBe(
+      "None of the 2 port listeners could be opened (Port used). Another Ambrel server, or another " +
+        "program, already uses these ports on this computer. The DNS-SD services are not announced, so " +
+        "that no client finds a server that answers on no port.",
+    );
+    expect(text("[data-test=lead-text]")).toBe(LEAD_TEXTS.notStarted);
+    expect(element.querySelector("[data-test=start-server]")).not.toBeNull();
   });
 
   it("starts nothing without adapters, and leaving still sends both stops", async () => {

@@ -19,6 +19,7 @@ export const LEAD_TEXTS = {
   stopping: "Stopping DNS-SD announcements and closing TCP/UDP ports...",
   running: "DNS-SD announcements running and listening on TCP/UDP ports...",
   stopped: "DNS-SD announcements stopped and all TCP/UDP ports are closed.",
+  notStarted: "The server did not start: no TCP/UDP port could be opened.",
 } as const;
 
 /** The server role: opens the test ports and announces this machine while the page is shown. */
@@ -83,8 +84,20 @@ export class ServerPage implements OnInit, OnDestroy {
     this.leadText.set(LEAD_TEXTS.starting);
     const done = (): void => this.updateRunningStatus();
     const failed = (text: string, error?: unknown): void => this.errorHandler(text, error);
-    this.portsServerManager.startServers(done, failed);
-    this.bonjourServerManager.startServers(done, failed);
+    // The ports first: a server that listens on none of them must not be found by any client.
+    this.portsServerManager.startServers(() => {
+      const nothing = this.portsServerManager.nothingOpened();
+      if (nothing !== "") {
+        this.errorHandler(nothing);
+        this.leadText.set(LEAD_TEXTS.notStarted);
+        // Once the other program has let go of the ports, START SERVER tries again.
+        this.manualStop.set(true);
+        return;
+      }
+      if (this.left) return;
+      done();
+      this.bonjourServerManager.startServers(done, failed);
+    }, failed);
   }
 
   stopServer(): void {
