@@ -13,7 +13,7 @@ import { testWebsites } from "../probes/curl.js";
 import type { HostResult, WebsitesReply } from "../probes/host-result.js";
 import { lookupFrom, NAME_DEADLINE_MS, resolveNames, unresolvedText } from "../probes/name-resolver.js";
 import type { Resolution } from "../probes/name-resolver.js";
-import { pingAddresses } from "../probes/ping.js";
+import { pingAddresses, pingRounds } from "../probes/ping.js";
 import type { PingRecord } from "../probes/ping.js";
 import type { CheckReply } from "../probes/port-manager.js";
 import { checkStunTurnPorts } from "../probes/stun.js";
@@ -379,7 +379,8 @@ export async function pingServer(
 ): Promise<{ hosts: (PingRecord | null)[] } | undefined> {
   const retries = plan.ping?.maxRetries ?? 0;
   const names = namesAmong(addresses);
-  const estimate = (retries + 1) * secondsOf(settings.timeoutMs) + nameSeconds(names);
+  const estimate =
+    pingRounds(addresses.length) * (retries + 1) * secondsOf(settings.timeoutMs) + nameSeconds(names);
   return step("pairing", "ping", estimate, options, (onResult) =>
     unlessAborted(options.signal, async () => {
       const table = await resolveStepNames(names, options);

@@ -7,7 +7,7 @@ import { endSweepWarmUp, warmSweepOnClientRun } from "../checks/sweep-warm-up.js
 import type { ClientArea, ClientEvent, ClientStep } from "../checks/client-run.js";
 import { defaultTimeoutMs, regionOf } from "../checks/plan-source.js";
 import type { RunPlan, RunSettings } from "../checks/plan-source.js";
-import { isAddressOrHostName } from "../probes/address-list.js";
+import { addressListRefusal, splitAddressList, unresolvedNameRefusal } from "../probes/address-list.js";
 import { log } from "../log.js";
 import { CliError, EXIT_FAILED, EXIT_PASSED } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
@@ -78,9 +78,13 @@ async function checkWritable(file: string): Promise<void> {
   }
 }
 
-export async function check(addresses: string[], options: CheckOptions, io: CliIo): Promise<number> {
-  const bad = addresses.find((address) => !isAddressOrHostName(address));
-  if (bad !== undefined) throw new CliError(`"${bad.slice(0, 80)}" is neither an IP address nor a host name`);
+export async function check(typed: string[], options: CheckOptions, io: CliIo): Promise<number> {
+  // The rule of the API and the page: "a, b" as one argument or as two, each trimmed.
+  const addresses = typed.flatMap(splitAddressList);
+  if (typed.length > 0) {
+    const refusal = addressListRefusal(addresses) ?? (await unresolvedNameRefusal(addresses));
+    if (refusal !== undefined) throw new CliError(refusal);
+  }
   if (options.junit !== undefined) await checkWritable(options.junit);
   await openRunLog(options.verbose === true, "check");
   const { plan, source } = await takePlan(options.config);

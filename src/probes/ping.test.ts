@@ -6,7 +6,7 @@ import "../config/app-paths.js";
 import { logText } from "../test-support/log-text.js";
 import { parsePingOutput } from "./ping-output.js";
 import type { PingRecord } from "./ping-output.js";
-import { pingAddress, pingAddresses, pingCommand } from "./ping.js";
+import { MAX_PINGS_AT_ONCE, pingAddress, pingAddresses, pingCommand } from "./ping.js";
 import type { PingProbe } from "./ping.js";
 
 function record(address: string, alive: boolean): PingRecord {
@@ -49,6 +49,22 @@ describe("pingAddress retries", () => {
     expect(list[0]?.alive).toBe(true);
     expect(list[1]).toBeNull();
     expect(calls.filter((call) => call.address === "10.1.2.4")).toHaveLength(1);
+  });
+
+  it("runs at most MAX_PINGS_AT_ONCE pings at a time, and keeps the order of the list", async () => {
+    let running = 0;
+    let most = 0;
+    const probe: PingProbe = async (address) => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      running -= 1;
+      return record(address, address.endsWith("7"));
+    };
+    const addresses = Array.from({ length: 64 }, (_, i) => `10.0.${i}.7`);
+    const list = await pingAddresses(addresses, { retries: 0, timeoutMs: 1000, probe });
+    expect(most).toBe(MAX_PINGS_AT_ONCE);
+    expect(list.map((entry) => entry?.inputHost)).toEqual(addresses);
   });
 
   it.each(["-c1000", "127.0.0.1;reboot", "", "a b"])(

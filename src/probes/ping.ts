@@ -182,15 +182,38 @@ export async function pingAddress(address: string, options: PingOptions): Promis
   return record;
 }
 
-/** Pings every address at once; the list keeps the order of the addresses. */
-export function pingAddresses(addresses: string[], options: PingListOptions): Promise<(PingRecord | null)[]> {
+/**
+ * Pings running at once, at most. Each is a process of its own; a list of typed addresses must not
+ * start dozens of them while the web-site and port tests need the machine too.
+ */
+export const MAX_PINGS_AT_ONCE = 16;
+
+/** How many rounds of pings a list takes: one per MAX_PINGS_AT_ONCE addresses. */
+export function pingRounds(addresses: number): number {
+  return Math.max(1, Math.ceil(addresses / MAX_PINGS_AT_ONCE));
+}
+
+/**
+ * Pings every address, MAX_PINGS_AT_ONCE at a time, the next starting as one ends; the list keeps the
+ * order of the addresses.
+ */
+export async function pingAddresses(
+  addresses: string[],
+  options: PingListOptions,
+): Promise<(PingRecord | null)[]> {
   const { onResult, ...one } = options;
   const signal = fanOutSignal(options.signal);
-  return Promise.all(
-    addresses.map(async (address) => {
+  const records = new Array<PingRecord | null>(addresses.length).fill(null);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < addresses.length) {
+      const index = next++;
+      const address = addresses[index] ?? "";
       const record = await pingAddress(address, { ...one, signal });
+      records[index] = record;
       onResult?.(address, record);
-      return record;
-    }),
-  );
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(MAX_PINGS_AT_ONCE, addresses.length) }, worker));
+  return records;
 }

@@ -4,6 +4,7 @@ import net from "node:net";
 import type { PortEntry } from "../config/config-document.js";
 import { describe, log } from "../log.js";
 import type { ResultOutcome } from "../results/result-codes.js";
+import { missingZoneReason, NO_ZONE_OUTCOME } from "./address-list.js";
 import type { AnswerLog } from "./answer-log.js";
 import { runPooledCheck } from "./check-frame.js";
 import type { CheckAttempt } from "./check-frame.js";
@@ -185,6 +186,7 @@ export function checkUdpPort(
   port: number,
   options: PortCheckOptions,
 ): Promise<ResultOutcome> {
+  if (missingZoneReason(serverAddress) !== undefined) return Promise.resolve(NO_ZONE_OUTCOME);
   const regex = compilePattern(options.pattern ?? null);
   if (regex === undefined) return Promise.resolve({ code: "invalid-pattern" });
   const { timeoutMs } = options;

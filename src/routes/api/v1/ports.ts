@@ -4,7 +4,7 @@ import { appConfigManager } from "../../../config/app-config.js";
 import type { PortPlan, RunPlan } from "../../../config/run-plan.js";
 import { settingsFromMenu } from "./menu-settings.js";
 import { errorMessage } from "../../../log.js";
-import { parseAddressList } from "../../../probes/address-list.js";
+import { checkAddressList } from "../../../probes/address-list.js";
 import { clientGoneSignal, isAbort } from "./request-signal.js";
 
 // The probe code is loaded at the first sweep (or by the warm-up after start), not before the backend
@@ -46,7 +46,7 @@ router.get("/check-all-ports", async (req: Request, res: Response, next: NextFun
   const signal = clientGoneSignal(res);
   try {
     // Validated before anything else sees it: the value reaches sockets and the log.
-    const addresses = parseAddressList(req.query.ipAddresses, "ipAddresses");
+    const addresses = await checkAddressList(req.query.ipAddresses, "ipAddresses");
     const settings = settingsFromMenu();
     const { sweepPorts } = await clientRun();
     const reply = await sweepPorts(planInUse(), settings, addresses, { signal });
@@ -65,7 +65,9 @@ router.get("/check-all-ports", async (req: Request, res: Response, next: NextFun
  */
 router.get("/sweep-estimate", async (req: Request, res: Response, next: NextFunction) => {
   try {
-    const addresses = parseAddressList(req.query.ipAddresses, "ipAddresses");
+    // The page asks this first for a typed address: a name that cannot be resolved is refused here,
+    // before the countdown of a sweep that could only time out.
+    const addresses = await checkAddressList(req.query.ipAddresses, "ipAddresses");
     const { sweepEstimate } = await clientRun();
     res.json(sweepEstimate(planInUse(), settingsFromMenu(), addresses));
   } catch (error) {

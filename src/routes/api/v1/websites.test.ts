@@ -81,7 +81,7 @@ describe("websites router", () => {
       ["an empty ips", "?ips="],
       ["an option", "?ips=127.0.0.1,-c100"],
       ["shell characters", "?ips=127.0.0.1%3Breboot"],
-      ["an empty item", "?ips=127.0.0.1,,::1"],
+      ["a multicast address", "?ips=127.0.0.1,224.0.0.1"],
       ["a 300-character name", `?ips=${"a".repeat(300)}`],
       ["a repeated parameter", "?ips=127.0.0.1&ips=::1"],
     ])("refuses %s with 422 before anything is pinged", async (_name, query) => {

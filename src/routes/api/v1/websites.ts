@@ -4,7 +4,7 @@ import { log } from "../../../log.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import type { PingPlan, RunPlan } from "../../../config/run-plan.js";
 import { settingsFromMenu } from "./menu-settings.js";
-import { parseAddressList } from "../../../probes/address-list.js";
+import { checkAddressList } from "../../../probes/address-list.js";
 import { clientGoneSignal } from "./request-signal.js";
 
 // The probe code is loaded on the first test, not before the backend can answer.
@@ -39,7 +39,7 @@ router.get("/ping-settings", (_req, res) => {
 
 router.get("/ping-addresses", async (req, res) => {
   const signal = clientGoneSignal(res);
-  const addresses = parseAddressList(req.query.ips, "ips");
+  const addresses = await checkAddressList(req.query.ips, "ips");
   const { maxRetries } = getPingConfig();
   const settings = settingsFromMenu();
   log.info(`Pinging ${addresses.join(", ")} (${maxRetries} retries, ${settings.timeoutMs} ms each)`);
