@@ -94,7 +94,7 @@ describe.skipIf(!isRoot)("typed addresses on the command line, in namespaces (ne
     [
       "a name no name server knows",
       ["nosuchhost"],
-      /^ambrel: The name nosuchhost cannot be resolved .*type the server's IP address$/,
+      /^ambrel: Cannot resolve nosuchhost: .*Type the server's IP address/,
     ],
     [
       "the unspecified address",

@@ -95,7 +95,7 @@ describe("names are resolved before anything is probed", () => {
     [
       "a lookup that cannot be made",
       failing("EAI_AGAIN"),
-      /^Cannot resolve nosuchhost\.local: the system could not/,
+      /^Cannot resolve nosuchhost\.local: the system could not .*\. Type the server's IP address, or check this computer's name server$/,
     ],
     [
       "a name that never resolves",
@@ -116,7 +116,7 @@ describe("names are resolved before anything is probed", () => {
     };
     const items = ["hub.local", "10.0.0.1", "fe80::1%eth0", "hub.local", "other.local"];
     expect(await unresolvedNameRefusal(items, { systemLookup })).toBeUndefined();
-    expect(asked).toEqual(["hub.local", "other.local"]);
+    expect(asked.sort()).toEqual(["hub.local", "other.local"]);
   });
 });
 

@@ -154,7 +154,11 @@ export async function unresolvedNameRefusal(
   if (names.length === 0) return undefined;
   for (const resolution of (await resolveNames(names, options)).values()) {
     if ("error" in resolution) {
-      return `${unresolvedText(resolution)}. Check its spelling, or type the server's IP address`;
+      const advice =
+        resolution.error === "ENOTFOUND"
+          ? "Check its spelling, or type the server's IP address"
+          : "Type the server's IP address, or check this computer's name server";
+      return `${unresolvedText(resolution)}. ${advice}`;
     }
   }
   return undefined;

@@ -168,7 +168,11 @@ describe("checkUdpPort", () => {
   it.each([
     // Each of these fails the socket's connect; the send on the unconnected socket used to throw
     // ERR_SOCKET_BAD_PORT and end the process.
-    ["a link-local address without its zone", "fe80::1", "Check failed<br>(EINVAL)"],
+    [
+      "a link-local address without its zone",
+      "fe80::1",
+      "Check failed<br>(link-local address without its %adapter)",
+    ],
     ["the broadcast address", "255.255.255.255", "Port locked"],
   ])("a failed connect to %s is the probe's result, not a crash", async (_name, host, expected) => {
     expect((await check(9, 1000, host)).value).toBe(expected);
