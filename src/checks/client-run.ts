@@ -18,8 +18,8 @@ import type { PingRecord } from "../probes/ping.js";
 import type { CheckReply } from "../probes/port-manager.js";
 import { checkStunTurnPorts } from "../probes/stun.js";
 import { apiText } from "../results/result-codes.js";
-import { addressesOfHost, chooseServer, toDiscoveredServices } from "../results/service-choice.js";
-import type { ServiceQueryResult } from "../results/service-choice.js";
+import { chooseServer, conflictTexts, toDiscoveredServices } from "../results/service-choice.js";
+import type { ServerCandidate, ServiceQueryResult } from "../results/service-choice.js";
 import { regionOf } from "./plan-source.js";
 import { hostWords } from "./result-words.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
@@ -61,6 +61,12 @@ export interface PairingResult {
   /** One per configured service, not found first; empty when the addresses were typed. */
   services: ServiceQueryResult[];
   server: string | null;
+  /** Every machine that announced configured services; empty when the addresses were typed. */
+  candidates: ServerCandidate[];
+  /** More than one machine qualifies and none was named: nothing was pinged or swept. */
+  choiceNeeded: boolean;
+  /** The discovery's sentences about names that two machines claim. */
+  conflicts: string[];
   /** The addresses announced by the server, or those typed. */
   addresses: string[];
   ping: { hosts: (PingRecord | null)[] } | null;
@@ -88,12 +94,15 @@ export interface ClientRunOptions extends StepOptions {
   addresses?: string[] | undefined;
   /** The areas to run; all by default. */
   areas?: ClientArea[] | undefined;
+  /** Which discovered server to test when more than one answers: a host name or an address. */
+  server?: string | undefined;
 }
 
 export const NO_SERVICES_FOUND = "No services found";
 export const NO_REACHABLE_ADDRESSES = "No reachable IP addresses found";
 /** Said wherever a server answers no ping and is swept all the same. */
 export const PING_BLOCKED = "ping is blocked, which is normal for a Windows firewall";
+export const CHOICE_NEEDED = "More than one Ambrel server answered: choose the one to test";
 
 /** The whole seconds of one time-out: every probe of a step runs side by side, so a step takes one. */
 export function secondsOf(timeoutMs: number): number {
@@ -504,6 +513,9 @@ export async function pairWithServer(
     discovery: null,
     services: [],
     server: null,
+    candidates: [],
+    choiceNeeded: false,
+    conflicts: [],
     addresses: [],
     ping: null,
     reachable: [],
@@ -522,18 +534,29 @@ export async function pairWithServer(
       return result;
     }
     const discovered = toDiscoveredServices(reply.detected_services.answers);
-    const choice = chooseServer(plan.bonjour.services, discovered);
+    const conflicts = reply.detected_services.conflicts;
+    const choice = chooseServer(plan.bonjour.services, discovered, { conflicts, server: options.server });
     result.services = choice.results;
-    if (choice.pairedHost === undefined) {
+    result.candidates = choice.candidates;
+    result.conflicts = conflictTexts(conflicts);
+    if (choice.selectionProblem !== undefined) {
+      result.error = choice.selectionProblem;
+      return result;
+    }
+    if (choice.choiceNeeded) {
+      result.choiceNeeded = true;
+      result.error = CHOICE_NEEDED;
+      log.warn(`${CHOICE_NEEDED}: ${choice.candidates.map((candidate) => candidate.label).join(", ")}.`);
+      return result;
+    }
+    if (choice.paired === undefined) {
       result.error = NO_SERVICES_FOUND;
       return result;
     }
-    result.server = choice.pairedHost;
+    result.server = choice.paired.label;
     // Only literal addresses go on to ping and the sweep; a record may carry anything a peer sent.
-    result.addresses = addressesOfHost(discovered, choice.pairedHost).filter(
-      (address) => net.isIP(address) !== 0,
-    );
-    log.info(`Paired server device is ${choice.pairedHost}.`);
+    result.addresses = choice.paired.addresses.filter((address) => net.isIP(address) !== 0);
+    log.info(`Paired server device is ${choice.paired.label}.`);
     if (result.addresses.length === 0) {
       result.error = NO_REACHABLE_ADDRESSES;
       return result;

@@ -7,9 +7,15 @@ import { endSweepWarmUp, warmSweepOnClientRun } from "../checks/sweep-warm-up.js
 import type { ClientArea, ClientEvent, ClientStep } from "../checks/client-run.js";
 import { defaultTimeoutMs, regionOf } from "../checks/plan-source.js";
 import type { RunPlan, RunSettings } from "../checks/plan-source.js";
-import { addressListRefusal, splitAddressList, unresolvedNameRefusal } from "../probes/address-list.js";
+import {
+  addressListRefusal,
+  isAddressOrHostName,
+  splitAddressList,
+  unresolvedNameRefusal,
+} from "../probes/address-list.js";
 import { log } from "../log.js";
-import { CliError, EXIT_FAILED, EXIT_PASSED } from "./cli-error.js";
+import { candidateLine } from "../results/service-choice.js";
+import { CliError, EXIT_FAILED, EXIT_PASSED, EXIT_USAGE } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
 import type { CheckOptions } from "./options.js";
 import { junitXml } from "./junit.js";
@@ -18,6 +24,12 @@ import { renderTables } from "./render.js";
 import { allPassed, resultTables } from "./result-rows.js";
 import type { PortInfo } from "./result-rows.js";
 import { endRun, openRunLog, takePlan } from "./run-setup.js";
+
+/** A contested server's label, "site-server.local (10.0.0.3)", as the candidate list prints it. */
+function isCandidateLabel(value: string): boolean {
+  const match = /^(\S+) \(([^()]+)\)$/.exec(value);
+  return match !== null && isAddressOrHostName(match[1] ?? "");
+}
 
 /** The conventional code of a program ended by Ctrl-C (128 + SIGINT). */
 export const EXIT_INTERRUPTED = 130;
@@ -81,6 +93,15 @@ async function checkWritable(file: string): Promise<void> {
 export async function check(typed: string[], options: CheckOptions, io: CliIo): Promise<number> {
   // The rule of the API and the page: "a, b" as one argument or as two, each trimmed.
   const addresses = typed.flatMap(splitAddressList);
+  const server = options.server?.trim();
+  if (server !== undefined) {
+    if (typed.length > 0) {
+      throw new CliError("--server chooses among the servers found by DNS-SD; it cannot go with addresses");
+    }
+    if (!isAddressOrHostName(server) && !isCandidateLabel(server)) {
+      throw new CliError(`--server "${server.slice(0, 80)}" is neither a host name nor an IP address`);
+    }
+  }
   if (typed.length > 0) {
     const refusal = addressListRefusal(addresses) ?? (await unresolvedNameRefusal(addresses));
     if (refusal !== undefined) throw new CliError(refusal);
@@ -114,7 +135,7 @@ export async function check(typed: string[], options: CheckOptions, io: CliIo): 
   let result;
   warmSweepOnClientRun();
   try {
-    result = await runClient(plan, settings, { addresses, signal: controller.signal, onEvent });
+    result = await runClient(plan, settings, { addresses, server, signal: controller.signal, onEvent });
   } finally {
     // The command ends with its run: nothing of the warm-up may keep it waiting.
     endSweepWarmUp();
@@ -141,6 +162,8 @@ export async function check(typed: string[], options: CheckOptions, io: CliIo): 
         server: pairing
           ? {
               name: pairing.server,
+              candidates: pairing.candidates,
+              conflicts: pairing.conflicts,
               services: pairing.services,
               addresses: pairing.addresses,
               reachable: pairing.reachable,
@@ -172,6 +195,22 @@ export async function check(typed: string[], options: CheckOptions, io: CliIo): 
   if (result.aborted) {
     io.stderr.write("ambrel: the check was stopped before it finished.\n");
     return EXIT_INTERRUPTED;
+  }
+  const pairing = result.pairing;
+  for (const conflict of pairing?.conflicts ?? []) io.stderr.write(`ambrel: warning: ${conflict}.\n`);
+  if (
+    pairing &&
+    (pairing.choiceNeeded ||
+      (server !== undefined && pairing.server === null && pairing.candidates.length > 0))
+  ) {
+    // Which machine is the server is the technician's call: a guess could sign off a blocked site.
+    const why = pairing.choiceNeeded
+      ? `${pairing.candidates.length} Ambrel servers answered; choose the one to test with --server NAME|ADDRESS`
+      : `${pairing.error ?? "the server named by --server did not answer"}; choose with --server NAME|ADDRESS`;
+    io.stderr.write(
+      `ambrel: ${why}:\n${pairing.candidates.map((candidate) => `  ${candidateLine(candidate)}\n`).join("")}`,
+    );
+    return EXIT_USAGE;
   }
   return passed ? EXIT_PASSED : EXIT_FAILED;
 }

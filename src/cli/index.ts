@@ -100,6 +100,10 @@ function buildProgram(io: CliIo, result: Outcome): Command {
       )
       .argument("[address...]", "server addresses to probe instead of searching by DNS-SD")
       .option("--region <name>", "test this Corvista region too (none by default)")
+      .option(
+        "--server <name|address>",
+        "the server to test when more than one answers the DNS-SD search (its host name or an address)",
+      )
       .option("--junit <file>", "also write the results as JUnit XML to this file")
       .option(
         "--timeout <ms>",

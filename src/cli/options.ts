@@ -10,4 +10,6 @@ export interface CheckOptions extends CommonOptions {
   region?: string;
   junit?: string;
   timeout?: number;
+  /** The discovered server to test when more than one answers: a host name or an address. */
+  server?: string;
 }

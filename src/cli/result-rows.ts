@@ -112,8 +112,22 @@ function pairingTables(pairing: PairingResult, timeoutMs: number, portInfo: Port
         detail: "",
       });
     }
+    // A name that two machines claim is a fault of the site, whichever of them is tested.
+    for (const conflict of pairing.conflicts) {
+      rows.push({
+        suite,
+        name: "name conflict",
+        status: "fail",
+        code: "conflict",
+        reason: conflict,
+        detail: "",
+      });
+    }
     const table: ResultTable = { suite, rows };
     if (pairing.server !== null) table.note = `Server: ${pairing.server}`;
+    else if (pairing.choiceNeeded) {
+      table.note = `Servers that answered: ${pairing.candidates.map((candidate) => candidate.label).join(", ")}`;
+    }
     tables.push(table);
   }
   if (pairing.ping !== null) {

@@ -24,6 +24,13 @@ const THREE: NetworkInterfaceInfo[] = [
   },
 ];
 
+const conflict = (name: string) => ({
+  kind: "host" as const,
+  name,
+  machines: [],
+  message: `two machines announce themselves as ${name}: x and y`,
+});
+
 /** Stand-ins for the announcer and discoverer: their network side is tested across namespaces. */
 function fakeAnnouncer(
   address: string,
@@ -54,7 +61,10 @@ function managerWith(
   return new BonjourManager({
     getInterfaces: async () => interfaces,
     hostname: () => "ambrel-host",
-    createAnnouncer: (address, config) => fakeAnnouncer(address, config, log, stopError),
+    createAnnouncer: (address, config, hostAddresses) => {
+      log.push(`make ${address} listing ${hostAddresses.join(",")}`);
+      return fakeAnnouncer(address, config, log, stopError);
+    },
     createDiscoverer: (address, all) =>
       ({
         async discover() {
@@ -65,6 +75,8 @@ function managerWith(
                 fqdn: `${address}|${all.join(",")}`,
               } as DiscoveredService,
             ],
+            // Two addresses on one link hear the same conflict; the third link hears another.
+            conflicts: [address === "10.0.0.2" ? conflict("a.local") : conflict("b.local")],
           };
         },
       }) as unknown as ServiceDiscoverer,
@@ -73,8 +85,15 @@ function managerWith(
 
 describe("BonjourManager", () => {
   it("starts one announcer per address and answers the host name with every address's services", async () => {
-    const manager = managerWith(THREE);
+    const log: string[] = [];
+    const manager = managerWith(THREE, log);
     const reply = await manager.startBonjourServers(CONFIG);
+    // Each announcer lists every address of its adapter, so that a client sees one machine.
+    expect(log.filter((line) => line.startsWith("make"))).toEqual([
+      "make 10.0.0.2 listing 10.0.0.2",
+      "make 10.0.1.2 listing 10.0.1.2,10.0.1.3",
+      "make 10.0.1.3 listing 10.0.1.2,10.0.1.3",
+    ]);
     expect(reply.hostname).toBe("ambrel-host");
     expect(Object.keys(reply.interfaces)).toEqual(["10.0.0.2", "10.0.1.2", "10.0.1.3"]);
     expect(reply.interfaces["10.0.1.3"]?.["orvane-media"]).toEqual({
@@ -94,7 +113,11 @@ describe("BonjourManager", () => {
     const manager = managerWith(THREE.slice(0, 1), log);
     await manager.startBonjourServers(CONFIG);
     await manager.startBonjourServers(CONFIG);
-    expect(log).toEqual(["init 10.0.0.2", "stop 10.0.0.2", "init 10.0.0.2"]);
+    expect(log.filter((line) => !line.startsWith("make"))).toEqual([
+      "init 10.0.0.2",
+      "stop 10.0.0.2",
+      "init 10.0.0.2",
+    ]);
     expect(manager.numberOfServicesRunning()).toBe(1);
   });
 
@@ -104,7 +127,7 @@ describe("BonjourManager", () => {
     await expect(manager.startBonjourServers(CONFIG)).rejects.toThrow("socket stuck");
   });
 
-  it("joins the discoverers' answers in address order, each told every address", async () => {
+  it("joins the discoverers' answers in address order, each told every address, and each conflict once", async () => {
     const reply = await managerWith(THREE).discoverServices(CONFIG);
     expect(reply).toEqual({
       localhost: "ambrel-host",
@@ -113,6 +136,7 @@ describe("BonjourManager", () => {
           name: `OrvaneAmbrel_from_${address}`,
           fqdn: `${address}|10.0.0.2,10.0.1.2,10.0.1.3`,
         })),
+        conflicts: [conflict("a.local"), conflict("b.local")],
       },
     });
   });

@@ -6,7 +6,7 @@ import { log } from "../log.js";
 import { ServiceAnnouncer } from "./service-announcer.js";
 import type { AnnounceResponse } from "./service-announcer.js";
 import { ServiceDiscoverer } from "./service-discoverer.js";
-import type { DiscoveredService } from "./service-discoverer.js";
+import type { DiscoveredService, DiscoveryConflict } from "./service-discoverer.js";
 
 export const NOT_CONNECTED_ERROR = "Not connected to network!";
 export const ALL_STOPPED_MESSAGE = "All Bonjour servers and services stopped.";
@@ -16,21 +16,28 @@ export interface StartReply extends AnnounceResponse {
 }
 
 export type DiscoveryReply =
-  { localhost: string; detected_services: { answers: DiscoveredService[] } } | { error: string };
+  | {
+      localhost: string;
+      detected_services: { answers: DiscoveredService[]; conflicts: DiscoveryConflict[] };
+    }
+  | { error: string };
 
 /** What the manager needs from the rest of the program; tests hand in their own. */
 export interface BonjourManagerDeps {
   getInterfaces: (includeVirtualAdapters: boolean) => Promise<NetworkInterfaceInfo[]>;
   hostname: () => string;
-  createAnnouncer: (address: string, config: BonjourConfig) => ServiceAnnouncer;
+  /** `hostAddresses`: every address of the adapter that holds `address`, which its announcements list. */
+  createAnnouncer: (address: string, config: BonjourConfig, hostAddresses: string[]) => ServiceAnnouncer;
   createDiscoverer: (address: string, allAddresses: string[], config: BonjourConfig) => ServiceDiscoverer;
 }
 
 const defaultDeps: BonjourManagerDeps = {
   getInterfaces: getNetworkInterfaceInfo,
   hostname: () => os.hostname(),
-  createAnnouncer: (address, config) =>
-    new ServiceAnnouncer(address, config.services, config.reannounceMax_ms, config.reannounceFactor),
+  createAnnouncer: (address, config, hostAddresses) =>
+    new ServiceAnnouncer(address, config.services, config.reannounceMax_ms, config.reannounceFactor, {
+      hostAddresses,
+    }),
   createDiscoverer: (address, allAddresses, config) =>
     new ServiceDiscoverer(
       address,
@@ -78,12 +85,18 @@ export class BonjourManager {
   private async startAnnouncers(config: BonjourConfig, includeVirtualAdapters: boolean): Promise<StartReply> {
     await this.stopBonjourServers();
     const stops = this.stops;
-    const addresses = await this.addresses(includeVirtualAdapters);
+    const interfaces = await this.deps.getInterfaces(includeVirtualAdapters);
+    const addresses = interfaces.flatMap((entry) => entry.ipAddresses);
     const reply: StartReply = { hostname: this.deps.hostname(), interfaces: {} };
     // A stop while the addresses were looked up (the page was left, the program ends) must not be
     // followed by announcements that nothing withdraws any more.
     if (this.stops !== stops) return reply;
-    const announcers = addresses.map((address) => this.deps.createAnnouncer(address, config));
+    // RFC 6762 6.2: an answer with the host's address records lists every address it has on that
+    // interface. A client then sees one machine, not one per address, and a second machine that
+    // claims the host name stands out by the addresses it gives.
+    const announcers = interfaces.flatMap((entry) =>
+      entry.ipAddresses.map((address) => this.deps.createAnnouncer(address, config, entry.ipAddresses)),
+    );
     this.runningServers.push(...announcers);
     log.info(
       addresses.length === 0
@@ -129,9 +142,17 @@ export class BonjourManager {
           this.deps.createDiscoverer(address, addresses, config).discover({ signal }),
         ),
       );
+      // The same conflict heard on two addresses of one link is told once.
+      const conflicts = new Map<string, DiscoveryConflict>();
+      for (const conflict of results.flatMap((result) => result.conflicts ?? [])) {
+        conflicts.set(`${conflict.kind}|${conflict.message}`, conflict);
+      }
       return {
         localhost: this.deps.hostname(),
-        detected_services: { answers: results.flatMap((result) => result.answers) },
+        detected_services: {
+          answers: results.flatMap((result) => result.answers),
+          conflicts: [...conflicts.values()],
+        },
       };
     } finally {
       this.discoveries.delete(controller);

@@ -35,6 +35,11 @@ export interface AnnouncerOptions {
   goodbyeTimeoutMs?: number;
   /** This computer's name in .local; the operating system's host name when absent. */
   host?: string;
+  /**
+   * The addresses the announcements give for the host: every address of the adapter, so that a client
+   * sees one machine whichever of them it hears from. The interface address alone when absent.
+   */
+  hostAddresses?: string[];
   mdnsOptions?: MdnsOptions;
 }
 
@@ -52,6 +57,13 @@ function withTimeout(work: Promise<void>, ms: number): Promise<void> {
       timer.unref();
     }),
   ]).finally(() => clearTimeout(timer));
+}
+
+/** The interface address first, then the adapter's other addresses, each once. */
+function hostAddressesOf(address: string, adapter: readonly string[] = []): string[] {
+  return [address, ...adapter.filter((other) => other !== address)].filter(
+    (other, index, all) => all.indexOf(other) === index,
+  );
 }
 
 /** Announces the configured DNS-SD services on one local interface address. */
@@ -134,7 +146,7 @@ export class ServiceAnnouncer {
       timer.unref();
       const publication = new ServicePublication(
         instance,
-        { name, type: service, host, addresses: [address] },
+        { name, type: service, host, addresses: hostAddressesOf(address, this.options.hostAddresses) },
         { factor: this.reannounceFactor, maxMs: this.reannounceMax_ms },
         (report) => {
           if ("up" in report) {

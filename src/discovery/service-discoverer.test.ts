@@ -81,7 +81,7 @@ describe("ServiceDiscoverer on loopback", () => {
     expect(result.answers).toMatchObject([{ name: found, host: "ambsrv.local", addresses: ["127.0.0.9"] }]);
     const log = runLog.text();
     expect(log).toContain(
-      'DNS-SD found "OrvaneAmbrel_orvane-hub" (_orvane-hub._tcp) of "ambsrv.local" at 127.0.0.9, browsing on 127.0.0.1.',
+      'DNS-SD found "OrvaneAmbrel_orvane-hub" (_orvane-hub._tcp) of "ambsrv.local" at 127.0.0.9, announced from 127.0.0.2, browsing on 127.0.0.1.',
     );
     expect(log).toContain("DNS-SD discovery on 127.0.0.1 found 1 service.");
   });
@@ -104,6 +104,57 @@ describe("ServiceDiscoverer on loopback", () => {
     const result = await discoverer().discover();
     expect(result.answers).toHaveLength(1);
     expect([...(result.answers[0]?.addresses ?? [])].sort()).toEqual(["127.0.0.10", "127.0.0.9"]);
+  });
+
+  describe("a second machine that claims the server's names", () => {
+    const found = "OrvaneAmbrel_orvane-hub";
+    const REAL = "127.0.0.2";
+    const SPOOF = "127.0.0.3";
+    const announcement = (address: string, host = "ambsrv.local") => [
+      { name: TYPE, type: "PTR", ttl: 4500, data: `${found}.${TYPE}` },
+      {
+        name: `${found}.${TYPE}`,
+        type: "SRV",
+        ttl: 120,
+        data: { priority: 0, weight: 0, port: 9, target: host },
+      },
+      { name: host, type: "A", ttl: 120, data: address },
+    ];
+
+    it.each([
+      [
+        "the same host name with its own address",
+        () => announcement(SPOOF),
+        [
+          [REAL, [REAL]],
+          [SPOOF, [SPOOF]],
+        ],
+        [`two machines announce themselves as ambsrv.local: ${REAL} and ${SPOOF}`],
+      ],
+      [
+        "the same instance on a host of its own",
+        () => announcement(SPOOF, "spoof.local"),
+        [
+          [REAL, [REAL]],
+          [SPOOF, [SPOOF]],
+        ],
+        [`two machines announce the service ${found}.${TYPE}: ${REAL} and ${SPOOF}`],
+      ],
+      [
+        "an unsolicited address record for the server's host",
+        () => [{ name: "ambsrv.local", type: "A", ttl: 120, data: SPOOF }],
+        [[REAL, [REAL]]],
+        [`two machines announce themselves as ambsrv.local: ${REAL} and ${SPOOF}`],
+      ],
+    ])("%s is kept apart and reported as a conflict", async (_case, spoofed, answers, conflicts) => {
+      peer.answerQueries(TYPE, () => announcement(REAL));
+      peer.answerQueries(TYPE, spoofed, SPOOF);
+      const result = await discoverer().discover();
+      const seen = result.answers.map((answer) => [answer.referer?.address, answer.addresses]);
+      expect(seen.sort()).toEqual(answers);
+      expect(result.conflicts.map((conflict) => conflict.message)).toEqual(conflicts);
+      expect(runLog.text()).toContain(`DNS-SD on 127.0.0.1: ${conflicts[0] ?? ""}.`);
+    });
   });
 
   it("quotes names from the network so that they cannot forge a log line", async () => {

@@ -64,6 +64,16 @@ describe("banners", () => {
       "2 services are not discoverable.",
     ],
     [
+      servicesBanner({
+        queryCompleted: true,
+        numberOfServicesDown: 0,
+        errorMessage: "",
+        numberOfConflicts: 1,
+      }),
+      "problem",
+      "1 DNS-SD name is announced by more than one machine.",
+    ],
+    [
       servicesBanner({ queryCompleted: true, numberOfServicesDown: 0, errorMessage: "" }),
       "success",
       "All prerequisite DNS-SD Services are available.",

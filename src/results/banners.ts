@@ -59,6 +59,8 @@ export function servicesBanner(state: {
   queryCompleted: boolean;
   numberOfServicesDown: number;
   errorMessage: string;
+  /** Names that more than one machine announces: a fault however many services were found. */
+  numberOfConflicts?: number;
 }): Banner | undefined {
   if (!state.queryCompleted && state.numberOfServicesDown === 0) {
     return { look: "progress", text: "Prerequisite DNS-SD Service scan is in progress." };
@@ -67,6 +69,13 @@ export function servicesBanner(state: {
     return {
       look: "problem",
       text: counted(state.numberOfServicesDown, "service", " is", "s are", " not discoverable."),
+    };
+  }
+  const conflicts = state.numberOfConflicts ?? 0;
+  if (state.queryCompleted && conflicts > 0) {
+    return {
+      look: "problem",
+      text: counted(conflicts, "DNS-SD name", " is", "s are", " announced by more than one machine."),
     };
   }
   if (state.errorMessage === "") {

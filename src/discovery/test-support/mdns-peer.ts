@@ -50,6 +50,7 @@ export class MdnsPeer {
   private group!: MulticastDNS;
   private direct!: MulticastDNS;
   private legacy!: MulticastDNS;
+  private readonly others = new Map<string, MulticastDNS>();
 
   private constructor(readonly port: number) {}
 
@@ -107,12 +108,40 @@ export class MdnsPeer {
     );
   }
 
-  /** Answers each query for `name` with the records `answer` gives, as long as the peer is open. */
-  answerQueries(name: string, answer: () => Record<string, unknown>[]): void {
+  /**
+   * Answers each query for `name` with the records `answer` gives, as long as the peer is open. With
+   * `from`, the answers go out from that loopback address (a second machine on the link).
+   */
+  answerQueries(name: string, answer: () => Record<string, unknown>[], from?: string): void {
     this.group.on("query", (query: { questions?: { name: string }[] }) => {
       if (!(query.questions ?? []).some((q) => q.name.toLowerCase() === name.toLowerCase())) return;
-      void this.send({ type: "response", flags: 1 << 10, answers: answer() });
+      const packet = { type: "response", flags: 1 << 10, answers: answer() };
+      void (from === undefined ? this.send(packet) : this.sendFrom(from, packet));
     });
+  }
+
+  /** Multicasts a packet from the mDNS port of another loopback address. */
+  async sendFrom(address: string, packet: Record<string, unknown>): Promise<void> {
+    let mdns = this.others.get(address);
+    if (!mdns) {
+      const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
+      this.sockets.push(socket);
+      await new Promise<void>((resolve, reject) => {
+        socket.once("error", reject);
+        socket.bind(this.port, address, () => resolve());
+      });
+      socket.setMulticastInterface(INSTANCE_ADDRESS);
+      mdns = wrap(socket, this.port);
+      this.others.set(address, mdns);
+    }
+    const sender = mdns as unknown as {
+      send: (packet: unknown, rinfo: unknown, done: (error?: Error | null) => void) => void;
+    };
+    return new Promise((resolve, reject) =>
+      sender.send(packet, { address: GROUP, port: this.port }, (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
   }
 
   /** What arrived since `since` (a time from Date.now), optionally only from the instance. */

@@ -3,7 +3,7 @@ import type { FirewallRulesStatus } from "@results/firewall-warning";
 import type { HostResult } from "@results/host-results";
 import type { PingReplyEntry } from "@results/latency";
 import type { PortCheckReply } from "@results/port-rows";
-import type { ServiceAnswer } from "@results/service-choice";
+import type { ConflictAnswer, ServiceAnswer } from "@results/service-choice";
 import type { ConfiguredPortRange } from "@results/port-rows";
 
 /** The reply shapes the interface reads; the backend owns them. */
@@ -32,7 +32,7 @@ export type RulesStatusReply = FirewallRulesStatus;
 export interface DiscoveredServicesReply {
   error?: string;
   localhost?: string;
-  detected_services?: { answers?: ServiceAnswer[] };
+  detected_services?: { answers?: ServiceAnswer[]; conflicts?: ConflictAnswer[] };
 }
 
 export interface CheckPortsReply extends PortCheckReply {

@@ -118,6 +118,53 @@ describe("ClientPage", () => {
     expect((fixture.nativeElement as HTMLElement).querySelector(".state-paired")).not.toBeNull();
   });
 
+  it("shows a name conflict and lets the technician choose the server, then pings only its addresses", async () => {
+    const { fixture, page, text } = await openPage();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const message = "two machines announce themselves as site-server.local: 10.231.0.1 and 10.231.0.3";
+    answer(http, "/api/v1/bonjour/discovered-services", {
+      detected_services: {
+        answers: ["10.231.0.1", "10.231.0.3"].flatMap((address) =>
+          ["orvane-hub", "orvane-media"].map((type) => ({
+            type,
+            host: "site-server.local",
+            addresses: [address],
+            referer: { address },
+          })),
+        ),
+        conflicts: [{ kind: "host", name: "site-server.local", message }],
+      },
+    });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(text("[data-test=dns-sd-conflicts] li")).toBe(message);
+    expect(text("[data-test=banner-services]")).toBe("1 DNS-SD name is announced by more than one machine.");
+    expect(text("[data-test=error-message]")).toBe(
+      "More than one Ambrel server answered: 2 machines announce the services; choose the one to test",
+    );
+    expect(http.match((request) => request.url.includes("ping-addresses"))).toHaveLength(0);
+    const choices = [...element.querySelectorAll<HTMLButtonElement>("[data-test=server-choice] button")];
+    expect(
+      choices.map((button) =>
+        [...button.children].map((part) => part.textContent?.replace(/\s+/g, " ").trim()),
+      ),
+    ).toEqual([
+      ["site-server.local (10.231.0.1)", "10.231.0.1 · 2 services"],
+      ["site-server.local (10.231.0.3)", "10.231.0.3 · 2 services"],
+    ]);
+    choices[0]?.click();
+    answer(http, "/api/v1/websites/ping-addresses?ips=10.231.0.1", {
+      hosts: [{ host: "10.231.0.1", numeric_host: "10.231.0.1", alive: true, avg: "0.4" }],
+    });
+    fixture.detectChanges();
+    expect(text("[data-test=server-name]").replace(/\s+/g, " ")).toBe(
+      "site-server.local (10.231.0.1) (10.231.0.1)",
+    );
+    expect(page.errorMessage()).toBe("");
+    http.match(() => true);
+  });
+
   it("counts down the backend's estimate of a sweep in waves, and one time-out without it", async () => {
     const { fixture, page, text } = await openPage();
     answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });
@@ -145,7 +192,10 @@ describe("ClientPage", () => {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       const request = http.expectOne((sent) => sent.url.startsWith("/api/v1/ports/check-all-ports"));
       expect(request.request.urlWithParams).toContain(encodeURIComponent(typed));
-      request.flush({ errors: { ipAddresses: refusal } }, { status: 422, statusText: "Unprocessable Entity" });
+      request.flush(
+        { errors: { ipAddresses: refusal } },
+        { status: 422, statusText: "Unprocessable Entity" },
+      );
     }
     fixture.detectChanges();
     await fixture.whenStable();

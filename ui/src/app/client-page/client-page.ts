@@ -7,6 +7,7 @@ import { failureWords } from "@results/failure-words";
 import { mappedAddresses } from "@results/host-results";
 import { NO_PING_ANSWER, PING_BLOCKED_LINE } from "@results/latency";
 import type { ReachableAddress } from "@results/latency";
+import type { ServerCandidate } from "@results/service-choice";
 import { userFailureText } from "../api/api-failure";
 import { BonjourClientManager } from "../client/bonjour-client-manager";
 import { CorvistaManager } from "../client/corvista-manager";
@@ -29,7 +30,16 @@ const PING_SETTINGS_LIMIT_MS = 1000;
 
 @Component({
   selector: "app-client-page",
-  imports: [AppHeader, FormsModule, NgTemplateOutlet, ProbeText, ReportDownloadStatus, SummaryBanner, ComputerPicture, LogAndDate],
+  imports: [
+    AppHeader,
+    FormsModule,
+    NgTemplateOutlet,
+    ProbeText,
+    ReportDownloadStatus,
+    SummaryBanner,
+    ComputerPicture,
+    LogAndDate,
+  ],
   templateUrl: "./client-page.html",
   styleUrl: "./client-page.scss",
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -83,6 +93,7 @@ export class ClientPage implements OnInit, OnDestroy {
       queryCompleted: this.bonjourClientManager.queryCompleted(),
       numberOfServicesDown: this.bonjourClientManager.numberOfServicesDown(),
       errorMessage: this.errorMessage(),
+      numberOfConflicts: this.bonjourClientManager.conflicts().length,
     }),
   );
   protected readonly portsBanner = computed(() =>
@@ -160,6 +171,13 @@ export class ClientPage implements OnInit, OnDestroy {
     this.pairNotFound.set(false);
     this.paired.set(true);
     this.startTestSequence(this.servicesQueryOperation, CHAINS.setPairedDeviceAndTestPorts);
+  }
+
+  /** The technician's choice among the machines that announced the services: its ports are tested. */
+  chooseServer(candidate: ServerCandidate): void {
+    if (this.servicesQueryOperation.timeLeft() > 0) return;
+    this.bonjourClientManager.chooseCandidate(candidate);
+    this.testPortsOnPairedDevice();
   }
 
   startTestSequence(timer: CountdownTimer, steps: readonly TEST_STEPS_ID[]): void {

@@ -1,12 +1,13 @@
 import { computed, inject, Injectable, signal } from "@angular/core";
-import { addressesOfHost, chooseServer, toDiscoveredServices } from "@results/service-choice";
-import type { DiscoveredService, ServiceQueryResult } from "@results/service-choice";
+import { chooseServer, conflictTexts, toDiscoveredServices } from "@results/service-choice";
+import type { DiscoveredService, ServerCandidate, ServiceQueryResult } from "@results/service-choice";
 import { ApiConstants } from "../api/api-constants";
 import { BonjourService } from "../api/bonjour.service";
 import type { Failure } from "../system/system-manager";
 import { SystemManager } from "../system/system-manager";
 
 export const SEARCH_FAILED = "Error while searching for pairing Ambrel server";
+export const CHOOSE_SERVER = "More than one Ambrel server answered";
 
 /** The DNS-SD search for the Ambrel server: which configured services were found, and on which host. */
 @Injectable({ providedIn: ApiConstants.ROOT })
@@ -25,6 +26,12 @@ export class BonjourClientManager {
   readonly pairedDeviceName = signal("Searching...");
   readonly pairedDeviceIPAddresses = signal<string[]>([]);
   readonly serviceQueryResults = signal<ServiceQueryResult[]>([]);
+  /** Every machine that announced configured services. */
+  readonly serverCandidates = signal<ServerCandidate[]>([]);
+  /** More than one machine qualifies and the technician has not chosen yet. */
+  readonly choiceNeeded = signal(false);
+  /** The discovery's sentences about names that more than one machine announces. */
+  readonly conflicts = signal<string[]>([]);
 
   getEstimatedQueryTime(): number {
     return 2 * this.configuredServices().length;
@@ -41,6 +48,16 @@ export class BonjourClientManager {
     this.discoveredServices.set([]);
     this.serviceQueryResults.set([]);
     this.pairedDeviceIPAddresses.set([]);
+    this.serverCandidates.set([]);
+    this.choiceNeeded.set(false);
+    this.conflicts.set([]);
+  }
+
+  /** The technician's choice among the candidates: its addresses are the ones to ping and probe. */
+  chooseCandidate(candidate: ServerCandidate): void {
+    this.pairedDeviceName.set(candidate.label);
+    this.pairedDeviceIPAddresses.set([...candidate.addresses]);
+    this.choiceNeeded.set(false);
   }
 
   queryForServices(done: () => void, failed: Failure): void {
@@ -61,12 +78,20 @@ export class BonjourClientManager {
         }
         const discovered = toDiscoveredServices(answers);
         console.info("Completed querying for DNS-SD services: ", discovered);
-        const choice = chooseServer(this.configuredServices(), discovered);
+        const conflicts = reply.detected_services?.conflicts;
+        const choice = chooseServer(this.configuredServices(), discovered, { conflicts });
         for (const result of choice.results) console.info(`${result.name} on ${result.host}.`);
         this.discoveredServices.set(discovered);
-        if (choice.pairedHost !== undefined) {
-          this.pairedDeviceName.set(choice.pairedHost);
-          console.info(`Paired server device is ${choice.pairedHost}.`);
+        this.serverCandidates.set(choice.candidates);
+        this.conflicts.set(conflictTexts(conflicts));
+        for (const conflict of this.conflicts()) console.warn(`DNS-SD name conflict: ${conflict}.`);
+        if (choice.paired !== undefined) {
+          this.pairedDeviceName.set(choice.paired.label);
+          this.pairedDeviceIPAddresses.set([...choice.paired.addresses]);
+          console.info(`Paired server device is ${choice.paired.label}.`);
+        } else if (choice.choiceNeeded) {
+          this.pairedDeviceName.set("<Choose a server>");
+          this.choiceNeeded.set(true);
         }
         this.serviceQueryResults.set(choice.results);
         this.numberOfServicesDown.set(choice.numberOfServicesDown);
@@ -81,8 +106,15 @@ export class BonjourClientManager {
   }
 
   resolveIpAddressesFromFoundServices(done: () => void, failed: Failure): void {
-    const addresses = addressesOfHost(this.discoveredServices(), this.pairedDeviceName());
-    this.pairedDeviceIPAddresses.set(addresses);
+    if (this.choiceNeeded()) {
+      const count = this.serverCandidates().length;
+      failed(
+        CHOOSE_SERVER,
+        new Error(`${String(count)} machines announce the services; choose the one to test`),
+      );
+      return;
+    }
+    const addresses = this.pairedDeviceIPAddresses();
     console.info(`Addresses for ${this.pairedDeviceName()} : ${addresses.join(",")}`);
     if (addresses.length > 0) {
       done();

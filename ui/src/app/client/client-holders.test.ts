@@ -30,7 +30,7 @@ describe("BonjourClientManager", () => {
     expect(manager.getEstimatedQueryTime()).toBe(4);
   });
 
-  it("chooses the host with most services, lists missing ones first and resolves its addresses", () => {
+  it("pairs with the one host that answered, lists missing services first and takes its addresses", () => {
     holdConfig({ bonjour: { services: ["A", "B", "C"] } });
     const manager = TestBed.inject(BonjourClientManager);
     const { done, failed } = callbacks();
@@ -39,7 +39,6 @@ describe("BonjourClientManager", () => {
     answer(http, DISCOVERED, {
       detected_services: {
         answers: [
-          { type: "A", host: "Y", addresses: ["10.0.0.9"] },
           { type: "A", host: "X", addresses: ["10.0.0.2"] },
           { type: "B", host: "X", addresses: ["10.0.0.2", "10.0.1.2"] },
         ],
@@ -56,6 +55,47 @@ describe("BonjourClientManager", () => {
     manager.resolveIpAddressesFromFoundServices(done, failed);
     expect(manager.pairedDeviceIPAddresses()).toEqual(["10.0.0.2", "10.0.1.2"]);
     expect(failed).not.toHaveBeenCalled();
+  });
+
+  it("leaves the server to the technician when two machines answer, and takes the chosen one's addresses", () => {
+    holdConfig({ bonjour: { services: ["A", "B"] } });
+    const manager = TestBed.inject(BonjourClientManager);
+    const { done, failed } = callbacks();
+    manager.queryForServices(done, failed);
+    answer(http, DISCOVERED, {
+      detected_services: {
+        answers: [
+          { type: "A", host: "srv.local", addresses: ["10.0.0.1"], referer: { address: "10.0.0.1" } },
+          { type: "A", host: "srv.local", addresses: ["10.0.0.3"], referer: { address: "10.0.0.3" } },
+          { type: "B", host: "srv.local", addresses: ["10.0.0.3"], referer: { address: "10.0.0.3" } },
+        ],
+        conflicts: [
+          {
+            kind: "host",
+            name: "srv.local",
+            message: "two machines announce themselves as srv.local: 10.0.0.1 and 10.0.0.3",
+          },
+        ],
+      },
+    });
+    expect(manager.choiceNeeded()).toBe(true);
+    expect(manager.conflicts()).toEqual([
+      "two machines announce themselves as srv.local: 10.0.0.1 and 10.0.0.3",
+    ]);
+    expect(manager.serverCandidates().map((candidate) => candidate.label)).toEqual([
+      "srv.local (10.0.0.3)",
+      "srv.local (10.0.0.1)",
+    ]);
+    manager.resolveIpAddressesFromFoundServices(done, failed);
+    expect(failed.mock.calls[0]?.[0]).toBe("More than one Ambrel server answered");
+    expect(manager.pairedDeviceIPAddresses()).toEqual([]);
+    const real = manager.serverCandidates()[1];
+    if (real) manager.chooseCandidate(real);
+    expect([manager.pairedDeviceName(), manager.pairedDeviceIPAddresses()]).toEqual([
+      "srv.local (10.0.0.1)",
+      ["10.0.0.1"],
+    ]);
+    expect(manager.choiceNeeded()).toBe(false);
   });
 
   it.each([
