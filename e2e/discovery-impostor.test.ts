@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileCli, CONTROL_CHARACTERS, runToEnd, writeConfig } from "./cli-support.js";
 import { Agent, isRoot, Lan, waitFor } from "./discovery-support.js";

@@ -304,7 +304,7 @@ export class ServiceDiscoverer {
       instances.set(fqdn, [...(instances.get(fqdn) ?? []), answer]);
     }
     for (const host of hosts.values()) {
-      const machines = [...this.ledger.machinesOf(host).values()];
+      const machines = [...this.ledger.machinesOf(host).values()].sort(bySender);
       if (machines.length < 2) continue;
       const name = this.ledger.nameOf(host);
       this.conflicts.push({ kind: "host", name, machines, message: conflictMessage("host", name, machines) });
@@ -322,7 +322,7 @@ export class ServiceDiscoverer {
         if (machine) machine.senders.push(sender);
         else machines.set(key, { senders: [sender], addresses });
       }
-      const list = [...machines.values()];
+      const list = [...machines.values()].sort(bySender);
       const name = String(first.fqdn);
       this.conflicts.push({
         kind: "instance",
@@ -346,6 +346,11 @@ interface AnswerPacket {
 interface Claim {
   service: DiscoveredService;
   sender: string;
+}
+
+/** Machines in the order of their addresses, so that a conflict reads the same whoever answered first. */
+function bySender(a: ClaimingMachine, b: ClaimingMachine): number {
+  return (a.senders[0] ?? "").localeCompare(b.senders[0] ?? "", "en", { numeric: true });
 }
 
 function sameName(a: string, b: string): boolean {
