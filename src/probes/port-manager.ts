@@ -6,6 +6,7 @@ import { apiText } from "../results/result-codes.js";
 import type { ResultOutcome } from "../results/result-codes.js";
 import { AnswerLog } from "./answer-log.js";
 import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
+import { DeadlineQueue } from "./deadline-queue.js";
 import { fanOutSignal } from "./fan-out-signal.js";
 import { probePool, softDescriptorLimit, udpProbePacer } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
@@ -14,6 +15,7 @@ import { TcpListener, checkTcpPort, openTcpPort } from "./tcp.js";
 import type { ListenerOpening } from "./tcp.js";
 import { checkUdpPort, openUdpPort } from "./udp.js";
 import type { UdpListener } from "./udp.js";
+import { udpAnswersRead } from "./udp-probe-socket.js";
 
 /**
  * The probe exchange between two Ambrel instances: the client sends "Ping", a listener answers every
@@ -284,9 +286,12 @@ export class PortManager implements Startable {
     const sweep = new AbortController();
     this.sweeps.add(sweep);
     const signal = fanOutSignal(options.signal, sweep.signal);
+    // One timer for every time-out and resend of the sweep, judged once the answers in hand are read.
+    const deadlines = new DeadlineQueue({ answersRead: udpAnswersRead });
     const probeOptions = {
       timeoutMs,
       signal,
+      deadlines,
       pattern: CLIENT_PATTERN,
       message: PROBE_MESSAGE,
       pool: this.pool,
@@ -319,6 +324,7 @@ export class PortManager implements Startable {
       }
     } finally {
       this.sweeps.delete(sweep);
+      deadlines.clear();
     }
     log.info(`Port check finished: ${total - failures} of ${total} probes OK`);
     return reply();

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { udpProbeCapacity, udpProbeSockets } from "./udp-probe-socket.js";
 
 /**
  * A slot of the pool: the holder may open one socket. It gives the slot back exactly once, with
@@ -79,8 +80,13 @@ const IDLE_RETRY_DELAY_MS = 50;
  */
 export const PER_DESTINATION_LIMIT = 128;
 
-/** UDP checks in flight at once; each costs a timer and a table entry, no descriptor. */
-const UDP_PACER_SIZE = 1 << 20;
+/**
+ * Probes started in one loop turn at most; the rest start in the next turns. A start is a socket and a
+ * connect (or a send), and thousands of them in one go hold the loop away from the answers of the
+ * probes before them for tens of milliseconds, while the kernel's SYN queue and the peer's accept queue
+ * take them in bursts. Rounds of this size keep the pace the kernel sets and the loop reading.
+ */
+export const ROUND_SIZE = 256;
 
 /** The soft limit of open files of this process, where the system tells it. */
 export function softDescriptorLimit(): number | undefined {
@@ -132,12 +138,32 @@ export class ProbePool {
   private readonly ready: Destination[] = [];
   private readonly watched = new Map<AbortSignal, Watched>();
   private idleTimer: NodeJS.Timeout | undefined;
+  private bound: number;
+  /** Starts left to this loop turn; the next turn's round gives it back. */
+  private roundLeft: number;
+  private nextRound: NodeJS.Immediate | undefined;
 
   constructor(
-    readonly size: number = defaultPoolSize(),
+    size: number = defaultPoolSize(),
     readonly perDestination: number = PER_DESTINATION_LIMIT,
+    readonly roundSize: number = ROUND_SIZE,
   ) {
+    this.bound = size;
     this.ceiling = size;
+    this.roundLeft = roundSize;
+  }
+
+  /** The most jobs that run at once. */
+  get size(): number {
+    return this.bound;
+  }
+
+  /** Sets the most jobs that run at once; running ones beyond it finish, no new one starts. */
+  resize(size: number): void {
+    const next = Math.max(1, Math.floor(size));
+    if (this.ceiling >= this.bound || this.ceiling > next) this.ceiling = next;
+    this.bound = next;
+    this.pump();
   }
 
   /** Runs the job as soon as a slot is free. */
@@ -240,6 +266,14 @@ export class ProbePool {
 
   private pump(): void {
     while (this.active < this.ceiling && this.ready.length > 0) {
+      // The first start of a turn books the next round, which gives the budget back.
+      this.nextRound ??= setImmediate(() => {
+        this.nextRound = undefined;
+        this.roundLeft = this.roundSize;
+        this.pump();
+      });
+      if (this.roundLeft <= 0) return;
+      this.roundLeft -= 1;
       const destination = this.ready.shift() as Destination;
       destination.ready = false;
       const next = destination.queue.shift();
@@ -272,7 +306,7 @@ export class ProbePool {
         if (!giveBack()) return;
         queued.slot = undefined;
         this.unwatch(queued);
-        if (this.ceiling < this.size) {
+        if (this.ceiling < this.bound) {
           this.since += 1;
           if (this.since >= this.ceiling) {
             this.since = 0;
@@ -322,10 +356,12 @@ export class ProbePool {
 export const probePool = new ProbePool();
 
 /**
- * UDP checks send from one shared socket per address family and hold no descriptor: their pool only
- * paces them per destination port, like the TCP probes, and has no bound of its own worth counting.
+ * UDP checks send from a few shared sockets per address family and hold no descriptor of their own:
+ * their pool paces them per destination port, like the TCP probes, and bounds the checks in flight to
+ * the answers the sockets' receive buffers hold (the sockets set it once they know their buffers).
  */
-export const udpProbePacer = new ProbePool(UDP_PACER_SIZE);
+export const udpProbePacer = new ProbePool(udpProbeCapacity());
+udpProbeSockets.onCapacity = (probes) => udpProbePacer.resize(probes);
 
 /**
  * How often one probe may be sent back by a local limit before it reports so. Each retry waits for
@@ -333,3 +369,9 @@ export const udpProbePacer = new ProbePool(UDP_PACER_SIZE);
  * something outside the sweep holds every descriptor.
  */
 export const MAX_LOCAL_LIMIT_RETRIES = 100;
+/**
+ * How long a probe may keep being sent back by a local limit. Ports a sweep used stay in TIME_WAIT for
+ * minutes where the client closes first (Windows keeps 16,384 dynamic ports by default): a shortage
+ * that outlasts this reads "socket-limit" instead of holding the sweep.
+ */
+export const MAX_LOCAL_LIMIT_WAIT_MS = 5000;

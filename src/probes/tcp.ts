@@ -7,6 +7,7 @@ import type { AnswerLog } from "./answer-log.js";
 import { runPooledCheck } from "./check-frame.js";
 import type { CheckAttempt } from "./check-frame.js";
 import type { ConnectionBudget } from "./connection-budget.js";
+import type { DeadlineQueue } from "./deadline-queue.js";
 import { probePool } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
 import { compilePattern, listenerOutcomeFor } from "./probe-results.js";
@@ -222,6 +223,8 @@ export interface PortCheckOptions {
   /** Sent to the server once connected (as one datagram over UDP). */
   message?: string | null | undefined;
   pool?: ProbePool | undefined;
+  /** The sweep's time-outs and resends, one timer for all of them. */
+  deadlines?: DeadlineQueue | undefined;
 }
 
 /**
@@ -243,6 +246,7 @@ export function checkTcpPort(
       signal: options.signal,
       pool: options.pool ?? probePool,
       destination: `tcp:${port}`,
+      deadlines: options.deadlines,
     },
     (attempt) => {
       const socket = new net.Socket() as ProbeSocket;
@@ -298,9 +302,18 @@ function ignoreError(): void {
   // the probe is over; a late reset concerns nobody
 }
 
+/**
+ * A connected probe ends with a reset, not a close: the side that closes first keeps its port in
+ * TIME_WAIT for minutes (four on Windows), and a sweep of thousands of probes would use up the dynamic
+ * ports for everything else on this computer. The server sees a reset connection instead of an end.
+ */
 function endProbeSocket(socket: ProbeSocket): void {
   socket.probe = undefined;
   socket.removeAllListeners();
   socket.on("error", ignoreError);
-  socket.destroy();
+  if (socket.readyState === "open" || socket.readyState === "readOnly" || socket.readyState === "writeOnly") {
+    socket.resetAndDestroy();
+  } else {
+    socket.destroy();
+  }
 }

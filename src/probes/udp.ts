@@ -128,7 +128,7 @@ export function openUdpPort(
 }
 
 /**
- * One check from the family's shared socket: the answer is the first datagram from the server's
+ * One check from the family's shared sockets: the answer is the first datagram from the server's
  * address and port. Returns the check's clean-up.
  */
 function sendFromSharedSocket(
@@ -141,7 +141,6 @@ function sendFromSharedSocket(
   attempt: CheckAttempt,
 ): () => void {
   const shared = udpProbeSockets[socketTypeFor(address)];
-  let resendTimer: NodeJS.Timeout | undefined;
   const waiter: UdpAnswerWaiter = {
     deliver: (reply) => {
       if (regex === null || regex.test(reply.toString("utf8"))) attempt.finish({ code: "ok" });
@@ -152,27 +151,23 @@ function sendFromSharedSocket(
   const sent = (error: Error | null): void => {
     if (error) attempt.fail(error);
   };
-  const sendAt = (socket: dgram.Socket, index: number): void => {
+  const sendFrom = (socket: dgram.Socket): void => {
     if (attempt.finished) return;
     try {
-      socket.send(datagram, port, address, sent);
+      handle.send(socket, datagram, port, address, sent);
     } catch (error) {
       attempt.fail(error);
-      return;
-    }
-    const next = offsets[index + 1];
-    if (next !== undefined) {
-      resendTimer = setTimeout(sendAt, next - (offsets[index] ?? 0), socket, index + 1);
     }
   };
-  shared.wait(key, waiter).then(
-    (socket) => sendAt(socket, 0),
+  const handle = shared.wait(key, waiter);
+  handle.socket.then(
+    (socket) => {
+      sendFrom(socket);
+      for (const offset of offsets.slice(1)) attempt.at(offset, () => sendFrom(socket));
+    },
     (error: unknown) => attempt.fail(error),
   );
-  return () => {
-    clearTimeout(resendTimer);
-    shared.forget(key, waiter);
-  };
+  return () => handle.forget();
 }
 
 /**
@@ -193,13 +188,18 @@ export function checkUdpPort(
   const datagram = Buffer.from(options.message ?? "", "utf8");
   const offsets = retransmitOffsets(timeoutMs);
   return runPooledCheck(
-    { timeoutMs, signal: options.signal, pool: options.pool ?? udpProbePacer, destination: `udp:${port}` },
+    {
+      timeoutMs,
+      signal: options.signal,
+      pool: options.pool ?? udpProbePacer,
+      destination: `udp:${port}`,
+      deadlines: options.deadlines,
+    },
     (attempt) => {
       const key = senderKey(serverAddress, port);
       if (key !== undefined)
         return sendFromSharedSocket(serverAddress, port, key, datagram, regex, offsets, attempt);
       let socket: dgram.Socket | undefined;
-      let resendTimer: NodeJS.Timeout | undefined;
 
       const start = (address: string): void => {
         if (attempt.finished) return;
@@ -214,7 +214,7 @@ export function checkUdpPort(
           if (regex === null || regex.test(reply.toString("utf8"))) attempt.finish({ code: "ok" });
           else attempt.finish({ code: "unexpected-response" });
         });
-        const sendAt = (index: number): void => {
+        const send = (): void => {
           if (attempt.finished) return;
           try {
             udp.send(datagram, (error) => {
@@ -222,11 +222,6 @@ export function checkUdpPort(
             });
           } catch (error) {
             attempt.fail(error);
-            return;
-          }
-          const next = offsets[index + 1];
-          if (next !== undefined) {
-            resendTimer = setTimeout(() => sendAt(index + 1), next - (offsets[index] ?? 0));
           }
         };
         // Connecting makes the kernel drop datagrams from anyone but the probed address and port, so a
@@ -234,8 +229,12 @@ export function checkUdpPort(
         // link-local address without its zone, a broadcast address) comes to this callback only; the
         // socket is then unconnected and a send on it would throw.
         udp.connect(port, address, (error?: Error) => {
-          if (error) attempt.fail(error);
-          else sendAt(0);
+          if (error) {
+            attempt.fail(error);
+            return;
+          }
+          send();
+          for (const offset of offsets.slice(1)) attempt.at(offset, send);
         });
       };
 
@@ -255,7 +254,6 @@ export function checkUdpPort(
         });
       }
       return () => {
-        clearTimeout(resendTimer);
         if (socket) {
           socket.removeAllListeners();
           socket.on("error", () => undefined);

@@ -1,0 +1,145 @@
+// A sweep's answers that have already arrived must never read as TIMEOUT because the loop was busy when
+// their time-outs came due. On a loaded computer a loop turn of a large sweep takes longer than the time
+// left to the last probes; libuv then fires the due timers before it reads the sockets, and reads a UDP
+// socket only a batch at a time. The answers here come from another process, so they arrive while this
+// one is held up; holding the loop past the time-out puts every probe in that state at once.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import readline from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PortManager } from "../src/probes/port-manager.js";
+
+const TCP_PORTS = 500;
+const UDP_PORTS = 1500;
+const TIMEOUT_MS = 400;
+const CONCURRENT_SWEEPS = 50;
+
+/** Listens on ephemeral loopback ports and answers "Pong", over TCP once "Ping" came, over UDP to each. */
+const RESPONDER = `
+const net = require("node:net");
+const dgram = require("node:dgram");
+const [tcpCount, udpCount] = process.argv.slice(1).map(Number);
+const listen = (make) => new Promise((resolve) => make(resolve));
+(async () => {
+  const tcp = [];
+  for (let i = 0; i < tcpCount; i++) {
+    const server = net.createServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.on("data", () => socket.write("Pong"));
+    });
+    await listen((done) => server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, done));
+    tcp.push(server.address().port);
+  }
+  const udp = [];
+  for (let i = 0; i < udpCount; i++) {
+    const socket = dgram.createSocket("udp4");
+    socket.on("error", () => undefined);
+    socket.on("message", (_m, from) => socket.send("Pong", from.port, from.address, () => undefined));
+    await listen((done) => socket.bind(0, "127.0.0.1", done));
+    udp.push(socket.address().port);
+  }
+  process.stdout.write(JSON.stringify({ tcp, udp }) + "\\n");
+})();
+process.stdin.resume();
+process.stdin.on("end", () => process.exit(0));
+`;
+
+let responder: ChildProcess | undefined;
+let ports: { tcp: number[]; udp: number[] } = { tcp: [], udp: [] };
+
+beforeAll(async () => {
+  const child = spawn(process.execPath, ["-e", RESPONDER, String(TCP_PORTS), String(UDP_PORTS)], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  responder = child;
+  ports = await new Promise((resolve, reject) => {
+    readline.createInterface({ input: child.stdout as NodeJS.ReadableStream }).once("line", (line) => {
+      resolve(JSON.parse(line) as { tcp: number[]; udp: number[] });
+    });
+    child.once("exit", (code) => reject(new Error(`the responder ended with code ${String(code)}`)));
+  });
+}, 60_000);
+
+afterAll(() => {
+  responder?.stdin?.end();
+});
+
+/**
+ * Datagrams the kernel dropped on this process's UDP sockets for a full receive buffer: the drops
+ * column of /proc/net/udp for the sockets among our descriptors. Undefined where /proc does not tell.
+ */
+function ownUdpDrops(): number | undefined {
+  try {
+    const inodes = new Set<string>();
+    for (const fd of fs.readdirSync("/proc/self/fd")) {
+      let target = "";
+      try {
+        target = fs.readlinkSync(`/proc/self/fd/${fd}`, { encoding: "utf8" });
+      } catch {
+        continue; // closed while we looked
+      }
+      const match = /^socket:\[(\d+)\]$/.exec(target);
+      if (match?.[1]) inodes.add(match[1]);
+    }
+    let drops = 0;
+    for (const line of fs.readFileSync("/proc/net/udp", "utf8").split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length > 12 && inodes.has(fields[9] ?? "")) drops += Number(fields[12]);
+    }
+    return drops;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Holds this process's loop, as a turn of a large sweep on a loaded computer does. */
+function busyFor(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // the loop is held: nothing is read, no timer fires
+  }
+}
+
+describe("a sweep whose loop was held past its time-out", () => {
+  it("reads every answer that arrived meanwhile before it judges a time-out", async () => {
+    const manager = new PortManager({ descriptorLimit: undefined });
+    const entries = (list: number[], type: string) => list.map((port) => ({ port, info: "e2e", type }));
+    const sweep = manager.checkPorts({
+      addresses: ["127.0.0.1"],
+      tcpEntries: entries(ports.tcp, "TCP"),
+      udpEntries: entries(ports.udp, "UDP"),
+      timeoutMs: TIMEOUT_MS,
+    });
+    // Every probe has been sent by then; the answers arrive while the loop is held.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    busyFor(TIMEOUT_MS + 200);
+    const reply = await sweep;
+    const cells = (["tcp", "udp"] as const).flatMap((protocol) =>
+      Object.values(reply[protocol]).map((row) => `${protocol} ${String(row["127.0.0.1"])}`),
+    );
+    const counts: Record<string, number> = {};
+    for (const cell of cells) counts[cell] = (counts[cell] ?? 0) + 1;
+    expect(counts).toEqual({ "tcp OK": TCP_PORTS, "udp OK": UDP_PORTS });
+    await manager.stop();
+  }, 30_000);
+
+  it("keeps the answers of many sweeps of the same ports at once within the receive buffer", async () => {
+    const manager = new PortManager({ descriptorLimit: undefined });
+    const udpEntries = ports.udp.map((port) => ({ port, info: "e2e", type: "UDP" }));
+    const sweeps = Array.from({ length: CONCURRENT_SWEEPS }, () =>
+      manager.checkPorts({ addresses: ["127.0.0.1"], tcpEntries: [], udpEntries, timeoutMs: 1500 }),
+    );
+    // The sockets are open by now; what they dropped is counted from here.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const dropsBefore = ownUdpDrops();
+    busyFor(1000);
+    const replies = await Promise.all(sweeps);
+    const dropped = dropsBefore === undefined ? undefined : (ownUdpDrops() ?? 0) - dropsBefore;
+    const notOk = replies.flatMap((reply) =>
+      Object.values(reply.udp).filter((row) => row["127.0.0.1"] !== "OK"),
+    ).length;
+    expect({ notOk, dropped }).toEqual({ notOk: 0, dropped: dropsBefore === undefined ? undefined : 0 });
+    await manager.stop();
+  }, 60_000);
+});
