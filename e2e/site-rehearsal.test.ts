@@ -220,15 +220,15 @@ describeAsRoot("site rehearsal across real network hosts", () => {
     await untilBanner("corvista", "All prerequisite Corvista websites/server are reachable.");
     await untilIdle();
     expect((await sectionRows("website-section")).sort()).toEqual([
-      expect.stringMatching(new RegExp(`^http://${CLOUD_ADDRESS}/ \\S+ ms true$`)),
-      expect.stringMatching(new RegExp(`^https://${CLOUD_ADDRESS}/ \\S+ ms true$`)),
+      expect.stringMatching(new RegExp(`^http://${CLOUD_ADDRESS}/ \\S+ ms Yes$`)),
+      expect.stringMatching(new RegExp(`^https://${CLOUD_ADDRESS}/ \\S+ ms Yes$`)),
     ]);
     const corvista = await sectionRows("corvista-section");
     expect(corvista).toHaveLength(1 + TURN_PORTS.length * 2);
-    expect(corvista.every((row) => row.endsWith(" true"))).toBe(true);
+    expect(corvista.every((row) => row.endsWith(" Yes"))).toBe(true);
     expect((await sectionRows("services-section")).sort()).toEqual([
-      "_orvane-hub._tcp ambrel-server.local true",
-      "_orvane-media._tcp ambrel-server.local true",
+      "_orvane-hub._tcp ambrel-server.local Yes",
+      "_orvane-media._tcp ambrel-server.local Yes",
     ]);
     // Each address announces the same service names and the first answer per service is kept, so
     // the client learns one or both addresses, by the order the answers came in.
@@ -449,13 +449,13 @@ describeAsRoot("site rehearsal across real network hosts", () => {
       const { document } = await s().check(client, ["--region", "site", SERVER_ADDRESS]);
       report(`cloud drops STUN ports ${rest.join(", ")}`, expected, {
         api: failed,
-        "window, box ticked": shownWhileIgnored.filter((row) => row.endsWith("false")),
+        "window, box ticked": shownWhileIgnored.filter((row) => row.endsWith(" No")),
         "window, box cleared": windowFailed,
         "cli (not counted)": failingRows(document, "skip"),
       });
       // Ticked: the region's web site and both protocols of the first port; nothing fails.
       expect(shownWhileIgnored).toHaveLength(3);
-      expect(shownWhileIgnored.every((row) => row.endsWith(" true"))).toBe(true);
+      expect(shownWhileIgnored.every((row) => row.endsWith(" Yes"))).toBe(true);
       expect(shownAll).toHaveLength(1 + TURN_PORTS.length * 2);
       expect(windowFailed).toHaveLength(rest.length * 2);
       for (const port of rest) {

@@ -113,8 +113,8 @@ describeAsRoot("the client page paired by DNS-SD across two namespaces", () => {
       row.replace(/\s+/g, " ").trim(),
     );
     expect(services).toEqual([
-      "_orvane-hub._tcp ambrel-server.local true",
-      "_orvane-media._tcp ambrel-server.local true",
+      "_orvane-hub._tcp ambrel-server.local Yes",
+      "_orvane-media._tcp ambrel-server.local Yes",
     ]);
     expect(await page.locator(".pairing.state-paired").count()).toBe(1);
     expect(await text(page, "[data-test=server-name]")).toBe(`ambrel-server.local (${SERVER_ADDRESS})`);

@@ -1,7 +1,11 @@
-// "Download Report" on both role pages, in a real browser under the page's own content policy: the PDF
-// that arrives as an ordinary download has Letter pages, runs onto more pages when the report area is
-// tall, carries its document properties, and, rendered back and read with OCR, shows the page's state
-// lines and the "Log file" section.
+// "Download Report" on both role pages, in a real browser under the page's own content policy, with a
+// server and a client on two namespaces: the report is printed as text by the backend with the
+// browser's own engine, so pdftotext reads every port row, every failure reason and the log's last line,
+// and no row or log line is split over two pages. Inside the desktop window the backend saves the file
+// into Downloads; a browser opened by hand downloads it; where nothing can print, the page draws the
+// report as pictures, cuts a log too long for that, and says so when the drawing comes out blank.
+import { execFileSync, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -20,150 +24,304 @@ import {
 import type { BrowserRun } from "./ui-server-browser.js";
 import { describeAsRoot } from "../src/test-support/needs.js";
 
-const HOST = "bench-report";
-// Forty listening ports make the server's report area taller than one Letter page.
-const CONFIG = {
-  schemaVersion: "2.0.0",
-  version: "ui-report",
-  predefined_data: {
-    pingSettings: { timeoutOptionsMs: [500], timeoutDefaultIndex: 0, maxRetries: 0 },
-    bonjour: {
-      services: ["orvane-hub"],
-      reannounceMax_ms: 4000,
-      reannounceFactor: 2,
-      queryMaxLoops: 1,
-      queryInitialTimeOut_ms: 300,
-    },
-    internetServices: { websites: [] },
-    networkServices: { ports: [{ startPort: 16000, endPort: 16039, info: "Media streaming", type: "TCP" }] },
-  },
-};
-// Letter portrait in points, as pdfinfo names it.
-const LETTER = "612 x 792 pts (letter)";
+const SERVER_HOST = "bench-server";
+const CLIENT_HOST = "bench-client";
+/** Taken by another program on the server before Ambrel starts: its row fails with "Port used". */
+const TAKEN_PORT = 16040;
 
-describeAsRoot("the PDF report of both pages", () => {
+function config(version: string, endPort: number, websites: string[]): unknown {
+  return {
+    schemaVersion: "2.0.0",
+    version,
+    predefined_data: {
+      pingSettings: { timeoutOptionsMs: [500], timeoutDefaultIndex: 0, maxRetries: 0 },
+      bonjour: {
+        services: ["orvane-hub"],
+        reannounceMax_ms: 4000,
+        reannounceFactor: 2,
+        queryMaxLoops: 2,
+        queryInitialTimeOut_ms: 500,
+      },
+      internetServices: { websites },
+      networkServices: { ports: [{ startPort: 16000, endPort, info: "Media streaming", type: "TCP" }] },
+    },
+  };
+}
+
+// The server listens on 16000-16040 (16040 is taken); the client probes 16000-16049, far more rows than
+// the page's scrolling box holds: 16040 answers with another program, 16041-16049 are refused.
+const SERVER_CONFIG = config("report-server", TAKEN_PORT, []);
+const CLIENT_CONFIG = config("report-client", 16049, ["http://10.96.0.9/"]);
+const CLIENT_PORTS = Array.from({ length: 50 }, (_, index) => 16000 + index);
+const SERVER_PORTS = CLIENT_PORTS.slice(0, 41);
+const LETTER = "612 x 792 pts (letter)";
+const SIZE_AIM = 300 * 1024;
+
+/** Whole-document and per-page text of a PDF's text layer. */
+function pdfText(file: string): { whole: string; pages: string[] } {
+  const { pages } = pdfFacts(file);
+  const texts: string[] = [];
+  for (let page = 1; page <= pages; page += 1)
+    texts.push(
+      execFileSync("pdftotext", ["-f", String(page), "-l", String(page), "-layout", file, "-"], {
+        encoding: "utf8",
+      }),
+    );
+  return { whole: texts.join("\n"), pages: texts };
+}
+
+/** OCR of a page drawn at a resolution that reads the log's small monospace lines. */
+function ocrPage(file: string, page: number): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-ocr-${process.pid}-`));
+  try {
+    const prefix = path.join(dir, "page");
+    execFileSync("pdftoppm", ["-f", String(page), "-l", String(page), "-r", "200", "-png", file, prefix]);
+    const picture = fs.readdirSync(dir).find((name) => name.endsWith(".png")) ?? "";
+    // One block of text: the log's lines read across, not as columns.
+    return execFileSync("tesseract", [path.join(dir, picture), "-", "--psm", "6"], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The first page whose OCR matches, or 0. */
+function firstPageReading(file: string, pages: number, pattern: RegExp): number {
+  for (let page = 1; page <= pages; page += 1) if (pattern.test(squeeze(ocrPage(file, page)))) return page;
+  return 0;
+}
+
+const squeeze = (text: string) => text.replace(/\s+/g, " ").trim();
+
+/** Each line appears whole on one page (a wrapped line joins up again once white space is squeezed). */
+function linesSplitOverPages(lines: string[], pages: string[]): string[] {
+  const squeezed = pages.map(squeeze);
+  return lines.filter((line) => !squeezed.some((page) => page.includes(squeeze(line))));
+}
+
+/** A log of a long day of re-checks: numbered lines, so a lost one shows. */
+function longLog(lines: number): string {
+  return Array.from(
+    { length: lines },
+    (_, index) =>
+      `2026-12-24 10:${String(Math.floor(index / 600) % 60).padStart(2, "0")}:00.000 [info] Re-check ${String(index + 1)} of ${String(lines)}: ports 16000-16049 probed on 10.96.0.1, 41 passed, 9 failed.`,
+  ).join("\n");
+}
+
+describeAsRoot("the PDF reports of both pages", () => {
   let nets: LinkedNamespaces | undefined;
-  let program: Program | undefined;
-  let run: BrowserRun | undefined;
+  let server: Program | undefined;
+  let client: Program | undefined;
+  let blocker: ChildProcess | undefined;
+  let serverRun: BrowserRun | undefined;
+  let clientRun: BrowserRun | undefined;
   let folder = "";
   const policyErrors: string[] = [];
 
-  /** Presses "Download Report" and saves the PDF the page offers; gives its offered name and path. */
+  function watch(run: BrowserRun): void {
+    run.page.on("console", (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text())) policyErrors.push(message.text());
+    });
+    run.page.on("pageerror", (error) => policyErrors.push(error.message));
+  }
+
+  /** Presses "Download Report" and saves what the browser downloads; gives its offered name and path. */
   async function downloadReport(page: Page): Promise<{ name: string; file: string }> {
-    const offered = page.waitForEvent("download", { timeout: 60_000 });
+    const offered = page.waitForEvent("download", { timeout: 120_000 });
     await page.getByRole("button", { name: "Download Report" }).click();
     const download = await offered;
     const file = path.join(folder, download.suggestedFilename());
     await download.saveAs(file);
-    // Kept beside the screenshots for a look by eye.
     fs.copyFileSync(file, screenshotPath(download.suggestedFilename()));
     return { name: download.suggestedFilename(), file };
   }
 
-  /** What the window layer does in the page once it has saved (or failed to save) a download. */
-  async function windowSaved(page: Page, detail: Record<string, string>): Promise<void> {
-    await page.evaluate(
-      `window.dispatchEvent(new CustomEvent("ambrel:download", { detail: ${JSON.stringify(detail)} }))`,
-    );
-  }
-
-  function allPagesText(file: string, pages: number): string {
-    let text = "";
-    for (let page = 1; page <= pages; page += 1) text += pdfPageText(file, page);
-    return text;
+  /** Stands in for a long run: the log the page asks for has this many lines. */
+  async function serveLog(page: Page, log: string): Promise<void> {
+    await page.route("**/api/v1/system/app-log", (route) => route.fulfill({ json: { log } }));
   }
 
   beforeAll(async () => {
     ensureInterfaceBuilt();
     folder = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-report-${process.pid}-`));
     nets = new LinkedNamespaces("rep");
-    program = new Program({ ns: nets.server, hostname: HOST, config: CONFIG });
-    await program.start();
-    run = await openBrowser(nets.server);
-    run.page.on("console", (message) => {
-      if (/Content Security Policy|Refused to/i.test(message.text())) policyErrors.push(message.text());
-    });
-    run.page.on("pageerror", (error) => policyErrors.push(error.message));
-    await run.page.goto(`${program.origin}/choose-role`);
-    await clickMenu(run.page, "Ignore Virtual Network Adapters");
+    blocker = spawn(
+      "ip",
+      [
+        ...["netns", "exec", nets.server, process.execPath, "-e"],
+        `require("net").createServer((s) => s.end("busy")).listen(${String(TAKEN_PORT)}, "${nets.serverAddress}")`,
+      ],
+      { stdio: "ignore" },
+    );
+    server = new Program({ ns: nets.server, hostname: SERVER_HOST, config: SERVER_CONFIG });
+    client = new Program({ ns: nets.peer, hostname: CLIENT_HOST, config: CLIENT_CONFIG });
+    await Promise.all([server.start(), client.start()]);
+    serverRun = await openBrowser(nets.server);
+    clientRun = await openBrowser(nets.peer);
+    for (const [run, program] of [
+      [serverRun, server],
+      [clientRun, client],
+    ] as const) {
+      watch(run);
+      await run.page.goto(`${program.origin}/choose-role`);
+      // The namespaces' links are virtual adapters: let the program use them.
+      await clickMenu(run.page, "Ignore Virtual Network Adapters");
+    }
+    await serverRun.page.goto(`${server.origin}/server-page`);
+    await serverRun.page
+      .getByText("DNS-SD announcements running and listening on TCP/UDP ports...")
+      .waitFor({ timeout: 60_000 });
   }, 300_000);
 
   afterAll(async () => {
-    await run?.close();
-    await program?.stop();
+    await serverRun?.close();
+    await clientRun?.close();
+    await server?.stop();
+    await client?.stop();
+    blocker?.kill("SIGKILL");
     nets?.destroy();
     if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it("saves the server page as Letter pages that run on, with its properties, state line and log", async () => {
-    const page = run?.page;
+  it("saves the client report through the backend as text: every row, reason and the log's end", async () => {
+    const page = clientRun?.page;
+    if (!page || !client) throw new Error("not set up");
+    // The desktop window marks its pages; the report then goes to the backend, not to a download.
+    await page.addInitScript("window.ambrelShell = Object.freeze({ enableMenu: false, reload() {} })");
+    await page.goto(`${client.origin}/client-page`);
+    await expect
+      .poll(() => page.locator("#ports-section tbody tr:not(.placeholder-row)").count(), { timeout: 90_000 })
+      .toBe(CLIENT_PORTS.length);
+    // More rows than the on-screen box shows: the report must still hold the last of them.
+    const box = await page.locator("#ports-section .table-box").evaluate((element) => ({
+      shown: element.clientHeight,
+      whole: element.scrollHeight,
+    }));
+    expect(box.whole).toBeGreaterThan(box.shown);
+    await page.screenshot({ path: screenshotPath("client-page-before-report.png") });
+
+    await page.getByRole("button", { name: "Download Report" }).click();
+    const status = page.locator("[data-test=report-status]");
+    await status.waitFor({ timeout: 120_000 });
+    expect(await status.textContent()).toContain(`ambrel_report_client_${CLIENT_HOST}.pdf saved to`);
+    const file = path.join(client.home, "Downloads", `ambrel_report_client_${CLIENT_HOST}.pdf`);
+    expect(fs.existsSync(file)).toBe(true);
+    fs.copyFileSync(file, screenshotPath("client-report.pdf"));
+    await page.screenshot({ path: screenshotPath("client-page-after-report.png") });
+
+    const facts = pdfFacts(file);
+    expect(facts.pageSize).toBe(LETTER);
+    expect(facts.title).toBe(`Ambrel client report for ${CLIENT_HOST}`);
+    expect(fs.statSync(file).size).toBeLessThan(SIZE_AIM);
+
+    const { whole, pages } = pdfText(file);
+    expect(whole).toContain(`Client report for ${CLIENT_HOST}`);
+    expect(whole).toMatch(/Time-out per test\s+500 ms/);
+    // No control of the page is printed.
+    for (const control of ["Check Everything Again", "Download Report", "Check Websites Again", "Try"])
+      expect(whole).not.toMatch(new RegExp(`\\b${control}\\b`));
+    // Every port row, each on one page and with its result; the failed ones first and marked in words.
+    const rows = whole.split("\n").filter((line) => /\b160\d\d:TCP\b/.test(line));
+    expect(rows.map((row) => /\b(160\d\d):TCP\b/.exec(row)?.[1]).sort()).toEqual(CLIENT_PORTS.map(String));
+    const failed = rows.filter((row) => row.includes("FAILED"));
+    expect(failed.map((row) => /\b(160\d\d):TCP\b/.exec(row)?.[1])).toEqual(
+      CLIENT_PORTS.slice(40).map(String),
+    );
+    expect(rows.slice(0, failed.length)).toEqual(failed);
+    // A reason that wraps sits on the lines around its row's port.
+    const layoutLines = whole.split("\n");
+    for (const row of failed) {
+      const at = layoutLines.indexOf(row);
+      expect(squeeze(layoutLines.slice(at - 1, at + 2).join(" "))).toMatch(
+        /Connection.*refused|Unexpected.*server response/,
+      );
+    }
+    // The web site that cannot be reached says so in words, as on the page.
+    const site = whole.split("\n").find((line) => line.includes("http://10.96.0.9/")) ?? "";
+    expect(site).toMatch(/FAILED/);
+    expect(site).toMatch(/\bNo\b/);
+    // The log comes last and ends with the run's own last line.
+    // The log as it stood when the report was made: the line about its saving comes after.
+    const logged = client.logText().trim().split("\n");
+    const log = logged.slice(
+      0,
+      logged.findIndex((line) => line.includes("Saved the report")),
+    );
+    const lastLine = log.at(-1) ?? "";
+    expect(squeeze(whole)).toContain(squeeze(lastLine));
+    expect(squeeze(whole).lastIndexOf("Log file")).toBeGreaterThan(squeeze(whole).lastIndexOf("16029:TCP"));
+    expect(linesSplitOverPages([...rows, ...log.filter((line) => line.trim() !== "")], pages)).toEqual([]);
+    expect(policyErrors).toEqual([]);
+  }, 300_000);
+
+  it("prints the server report for a browser opened by hand, with a log of 10,000 lines", async () => {
+    const page = serverRun?.page;
     if (!page) throw new Error("not set up");
-    await page.goto(`${program?.origin ?? ""}/server-page`);
-    await page.getByText("DNS-SD announcements running and listening on TCP/UDP ports...").waitFor({
-      timeout: 30_000,
-    });
+    const log = longLog(10_000);
+    await serveLog(page, log);
     const { name, file } = await downloadReport(page);
-    expect(name).toBe(`ambrel_report_server_${HOST}.pdf`);
-    // The print layout stays on after the report: the log shows at the foot of the page.
+    expect(name).toBe(`ambrel_report_server_${SERVER_HOST}.pdf`);
     await page.getByRole("heading", { name: "Log file" }).waitFor();
-    await page.screenshot({ path: screenshotPath("server-page-print-layout.png"), fullPage: true });
 
     const facts = pdfFacts(file);
     expect(facts.pageSize).toBe(LETTER);
-    expect(facts.pages).toBeGreaterThanOrEqual(2);
-    expect(facts.title).toBe(`Ambrel server report for ${HOST}`);
-    expect(facts.creator).toMatch(/^Orvane Ambrel \d+\.\d+\.\d+/);
-    expect(facts.creationDate).not.toBe("");
-
-    const first = pdfPageText(file, 1);
-    expect(first).toContain(`IP Addresses for ${HOST}`);
-    expect(first).toMatch(/DNS-SD announcements running/);
-    // Neither the header with "Home" nor the footer belongs to the report.
-    expect(first).not.toContain("All rights reserved");
-    const whole = allPagesText(file, facts.pages);
-    expect(whole).toContain("Log file");
-    expect(whole).toMatch(/16039:TCP/);
+    expect(facts.title).toBe(`Ambrel server report for ${SERVER_HOST}`);
+    console.log(
+      `server report with 10,000 log lines: ${String(facts.pages)} pages, ${String(Math.round(fs.statSync(file).size / 1024))} kB`,
+    );
+    const { whole, pages } = pdfText(file);
+    expect(whole).toContain(`Server report for ${SERVER_HOST}`);
+    expect(whole).toContain(`IP Addresses for ${SERVER_HOST}`);
+    expect(whole).not.toContain("STOP SERVER");
+    expect(whole).not.toContain("All rights reserved");
+    const rows = whole.split("\n").filter((line) => /\b160\d\d:TCP\b/.test(line));
+    expect(rows.map((row) => /\b(160\d\d):TCP\b/.exec(row)?.[1]).sort()).toEqual(SERVER_PORTS.map(String));
+    // The taken port leads its table, marked and with its reason.
+    expect(rows[0]).toMatch(new RegExp(`FAILED\\s+${String(TAKEN_PORT)}:TCP.*Port used`));
+    const lines = log.split("\n");
+    expect(linesSplitOverPages([...rows, ...lines], pages)).toEqual([]);
+    expect(squeeze(pages.at(-1) ?? "")).toContain(squeeze(lines.at(-1) ?? ""));
     expect(policyErrors).toEqual([]);
-  }, 180_000);
+  }, 300_000);
 
-  it("saves the client page with its banners and log, and shows where the window saved it", async () => {
-    const page = run?.page;
-    if (!page) throw new Error("not set up");
-    await page.goto(`${program?.origin ?? ""}/client-page`);
-    const { name, file } = await downloadReport(page);
-    expect(name).toBe(`ambrel_report_client_${HOST}.pdf`);
-
+  it("draws the report where nothing can print it: a long log is cut, a blank drawing is an error", async () => {
+    const page = serverRun?.page;
+    if (!page || !server) throw new Error("not set up");
+    // A backend without a browser to print with answers 503.
+    await page.route("**/api/v1/report/print", (route) =>
+      route.fulfill({ status: 503, json: { error: "Service Unavailable", details: "no browser" } }),
+    );
+    await serveLog(page, longLog(3000));
+    const { file } = await downloadReport(page);
+    fs.copyFileSync(file, screenshotPath("server-report-drawn.pdf"));
     const facts = pdfFacts(file);
     expect(facts.pageSize).toBe(LETTER);
-    expect(facts.title).toBe(`Ambrel client report for ${HOST}`);
-    const first = pdfPageText(file, 1);
-    expect(first).toContain("Testing of Corvista websites/servers skipped as per menu setting.");
-    expect(first).toContain("Website Reachability");
-    expect(allPagesText(file, facts.pages)).toContain("Log file");
-    expect(policyErrors).toEqual([]);
+    // The picture holds about 14 pages; the whole log would have needed some 60, all of them blank.
+    expect(facts.pages).toBeGreaterThan(5);
+    expect(facts.pages).toBeLessThan(25);
+    expect(pdfPageText(file, 1)).toContain("Server report for");
+    expect(ocrPage(file, facts.pages)).toMatch(/Re-check 3000 of 3000/);
+    // The cut says what it left out, on the page where the log skips.
+    expect(firstPageReading(file, facts.pages, /log lines, \d+ to \d+, are left out/)).toBeGreaterThan(1);
+    expect(await page.locator(".html2pdf__overlay").count()).toBe(0);
 
-    // The desktop window saves the download itself and then tells the page where the file went.
-    await windowSaved(page, {
-      fileName: "ambrel_report_client_x.pdf",
-      savedTo: "/home/tech/Downloads/report.pdf",
-    });
-    expect(await page.locator("[data-test=report-status]").textContent()).toContain(
-      "saved to /home/tech/Downloads/report.pdf",
-    );
-    await windowSaved(page, { fileName: "r.pdf", error: "disk full" });
-    expect(await page.locator("[data-test=report-status]").textContent()).toContain(
-      "could not be saved: disk full",
-    );
-    // The notice lines up with the page's column rather than reaching out to the window's edge.
-    const edges = (selector: string) =>
-      page
-        .locator(selector)
-        .first()
-        .evaluate((element) => {
-          const box = element.getBoundingClientRect();
-          return [Math.round(box.left), Math.round(box.right)];
-        });
-    expect(await edges("[data-test=report-status]")).toEqual(await edges("#main-page .banners"));
-    await page.screenshot({ path: screenshotPath("report-status-failed.png") });
-  }, 180_000);
+    // Rows alone past what a picture can hold: the page says the report came out blank, and saves none.
+    await page.evaluate(`(() => {
+      const tall = document.createElement("div");
+      tall.style.height = "60000px";
+      tall.textContent = "tall";
+      document.getElementById("main-page").append(tall);
+    })()`);
+    let downloaded = false;
+    page.once("download", () => (downloaded = true));
+    await page.getByRole("button", { name: "Download Report" }).click();
+    const error = page.locator("[data-test=error-text]");
+    await error.waitFor({ timeout: 120_000 });
+    expect(await error.textContent()).toMatch(/Failed to generate PDF: .*blank/);
+    expect(downloaded).toBe(false);
+    expect(await page.locator(".html2pdf__overlay").count()).toBe(0);
+    await page.screenshot({ path: screenshotPath("report-blank-error.png") });
+  }, 300_000);
 });

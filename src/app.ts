@@ -10,6 +10,7 @@ import { settings } from "./config/settings.js";
 import { EmbeddedFolder } from "./embedded-static.js";
 import { describe, errorMessage, log } from "./log.js";
 import { apiGuard, hostGuard, preflight } from "./request-guard.js";
+import { REPORT_BODY_LIMIT } from "./routes/api/v1/report.js";
 import { API_PREFIX, listRoutes, router as routes } from "./routes/index.js";
 import type { RouteInfo } from "./routes/index.js";
 
@@ -299,6 +300,8 @@ export class ServerManager {
         () => res.json({ shown: false }),
       );
     });
+    // A report carries its whole log; the parser below leaves a body that is parsed already.
+    app.use(`${API_PREFIX}/report`, express.json({ limit: REPORT_BODY_LIMIT }));
     app.use(express.urlencoded({ extended: false, limit: BODY_LIMIT }));
     app.use(express.json({ limit: BODY_LIMIT }));
     const folder = this.folder();

@@ -21,19 +21,43 @@ export function numberedName(name: string, attempt: number): string {
 const MAX_ATTEMPTS = 1000;
 
 /**
- * Copies a finished download into the folder under the first free numbered name. The exclusive copy
- * makes the check and the write one step, so two downloads of the same name never overwrite each other.
+ * Writes under the first free numbered name in the folder. The exclusive open makes the check and the
+ * write one step, so two files of the same name never overwrite each other.
  */
-export async function saveDownload(source: string, folder: string, suggested: string): Promise<string> {
+async function saveNumbered(
+  folder: string,
+  suggested: string,
+  write: (target: string) => Promise<void>,
+): Promise<string> {
   const name = safeDownloadName(suggested);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const target = path.join(folder, numberedName(name, attempt));
     try {
-      await fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+      await write(target);
       return target;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
   }
   throw new Error(`No free file name for ${name} in ${folder}`);
+}
+
+/** Copies a finished download into the folder under the first free numbered name. */
+export function saveDownload(source: string, folder: string, suggested: string): Promise<string> {
+  return saveNumbered(folder, suggested, (target) =>
+    fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL),
+  );
+}
+
+/** Writes a file the program made (a report) into the folder under the first free numbered name. */
+export function saveFile(data: Uint8Array, folder: string, suggested: string): Promise<string> {
+  return saveNumbered(folder, suggested, async (target) => {
+    try {
+      await fs.promises.writeFile(target, data, { flag: "wx" });
+    } catch (error) {
+      // A write that failed half way (a full disk) leaves no broken report behind.
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") await fs.promises.rm(target, { force: true });
+      throw error;
+    }
+  });
 }

@@ -6,10 +6,10 @@ import { ResultType } from "../../../config/enums.js";
 import { describe, getLogFilePath, log } from "../../../log.js";
 
 /**
- * The most log text one answer carries: the report draws the log into a PDF page by page, and a few
- * hundred kilobytes of lines is already many pages. Only this much is read from the file.
+ * The most log text one answer carries: the report prints the log as text, and tens of thousands of
+ * lines fit in this. Only this much is read from the file.
  */
-export const MAX_REPORT_LOG_BYTES = 512 * 1024;
+export const MAX_REPORT_LOG_BYTES = 4 * 1024 * 1024;
 
 /** The newest part of the log, at most `limit` bytes, from a whole line; a first line tells what was left out. */
 export async function readLogTail(file: string, limit = MAX_REPORT_LOG_BYTES): Promise<string> {

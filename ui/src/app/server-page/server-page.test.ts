@@ -218,7 +218,7 @@ describe("ServerPage", () => {
     const { page, text, render } = await openPage();
     answer(http, OPEN, OPEN_REPLY);
     answer(http, START, START_REPLY);
-    vi.spyOn(TestBed.inject(PdfReportGenerator), "generatePdf").mockResolvedValue();
+    vi.spyOn(TestBed.inject(PdfReportGenerator), "saveReport").mockResolvedValue();
     page.exportToPdf();
     failTwice(http, "/api/v1/system/app-log");
     await render();
