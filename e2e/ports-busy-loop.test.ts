@@ -14,12 +14,17 @@ const TCP_PORTS = 500;
 const UDP_PORTS = 1500;
 const TIMEOUT_MS = 400;
 const CONCURRENT_SWEEPS = 50;
+/**
+ * A loopback address of this file's own: its thousands of ports would otherwise take ports that other
+ * test files found free on 127.0.0.1 a moment before.
+ */
+const HOST = `127.77.${process.pid % 250}.1`;
 
 /** Listens on ephemeral loopback ports and answers "Pong", over TCP once "Ping" came, over UDP to each. */
 const RESPONDER = `
 const net = require("node:net");
 const dgram = require("node:dgram");
-const [tcpCount, udpCount] = process.argv.slice(1).map(Number);
+const [host, tcpCount, udpCount] = [process.argv[1], ...process.argv.slice(2).map(Number)];
 const listen = (make) => new Promise((resolve) => make(resolve));
 (async () => {
   const tcp = [];
@@ -28,7 +33,7 @@ const listen = (make) => new Promise((resolve) => make(resolve));
       socket.on("error", () => undefined);
       socket.on("data", () => socket.write("Pong"));
     });
-    await listen((done) => server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, done));
+    await listen((done) => server.listen({ port: 0, host, backlog: 4096 }, done));
     tcp.push(server.address().port);
   }
   const udp = [];
@@ -36,7 +41,7 @@ const listen = (make) => new Promise((resolve) => make(resolve));
     const socket = dgram.createSocket("udp4");
     socket.on("error", () => undefined);
     socket.on("message", (_m, from) => socket.send("Pong", from.port, from.address, () => undefined));
-    await listen((done) => socket.bind(0, "127.0.0.1", done));
+    await listen((done) => socket.bind(0, host, done));
     udp.push(socket.address().port);
   }
   process.stdout.write(JSON.stringify({ tcp, udp }) + "\\n");
@@ -49,7 +54,7 @@ let responder: ChildProcess | undefined;
 let ports: { tcp: number[]; udp: number[] } = { tcp: [], udp: [] };
 
 beforeAll(async () => {
-  const child = spawn(process.execPath, ["-e", RESPONDER, String(TCP_PORTS), String(UDP_PORTS)], {
+  const child = spawn(process.execPath, ["-e", RESPONDER, HOST, String(TCP_PORTS), String(UDP_PORTS)], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   responder = child;
@@ -106,7 +111,7 @@ describe("a sweep whose loop was held past its time-out", () => {
     const manager = new PortManager({ descriptorLimit: undefined });
     const entries = (list: number[], type: string) => list.map((port) => ({ port, info: "e2e", type }));
     const sweep = manager.checkPorts({
-      addresses: ["127.0.0.1"],
+      addresses: [HOST],
       tcpEntries: entries(ports.tcp, "TCP"),
       udpEntries: entries(ports.udp, "UDP"),
       timeoutMs: TIMEOUT_MS,
@@ -116,7 +121,7 @@ describe("a sweep whose loop was held past its time-out", () => {
     busyFor(TIMEOUT_MS + 200);
     const reply = await sweep;
     const cells = (["tcp", "udp"] as const).flatMap((protocol) =>
-      Object.values(reply[protocol]).map((row) => `${protocol} ${String(row["127.0.0.1"])}`),
+      Object.values(reply[protocol]).map((row) => `${protocol} ${String(row[HOST])}`),
     );
     const counts: Record<string, number> = {};
     for (const cell of cells) counts[cell] = (counts[cell] ?? 0) + 1;
@@ -128,7 +133,7 @@ describe("a sweep whose loop was held past its time-out", () => {
     const manager = new PortManager({ descriptorLimit: undefined });
     const udpEntries = ports.udp.map((port) => ({ port, info: "e2e", type: "UDP" }));
     const sweeps = Array.from({ length: CONCURRENT_SWEEPS }, () =>
-      manager.checkPorts({ addresses: ["127.0.0.1"], tcpEntries: [], udpEntries, timeoutMs: 1500 }),
+      manager.checkPorts({ addresses: [HOST], tcpEntries: [], udpEntries, timeoutMs: 1500 }),
     );
     // The sockets are open by now; what they dropped is counted from here.
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -137,7 +142,7 @@ describe("a sweep whose loop was held past its time-out", () => {
     const replies = await Promise.all(sweeps);
     const dropped = dropsBefore === undefined ? undefined : (ownUdpDrops() ?? 0) - dropsBefore;
     const notOk = replies.flatMap((reply) =>
-      Object.values(reply.udp).filter((row) => row["127.0.0.1"] !== "OK"),
+      Object.values(reply.udp).filter((row) => row[HOST] !== "OK"),
     ).length;
     expect({ notOk, dropped }).toEqual({ notOk: 0, dropped: dropsBefore === undefined ? undefined : 0 });
     await manager.stop();
