@@ -244,7 +244,9 @@ describeAsRoot("site rehearsal across real network hosts", () => {
       `ambrel-server.local (${found.join(",")})`,
     );
     // Pinged before its ports were probed: the link shows the measured latency.
-    expect(await textOf(page.locator("[data-test=pair-link]"))).toMatch(/^Latency \d+ ms(, \d+ ms)*$/);
+    expect(await textOf(page.locator("[data-test=pair-link]"))).toMatch(
+      /^Latency (< 1|\d+) ms(, (< 1|\d+) ms)*$/,
+    );
     expect(await page.locator("#main-page .problem").count()).toBe(0);
     await cw().screenshot("client-healthy");
     const clientReport = await cw().downloadReport(SCREENSHOTS);
@@ -519,7 +521,7 @@ describeAsRoot("site rehearsal across real network hosts", () => {
       ]);
       expect(windowFailed).toEqual([]);
       // The latency shows the delay: two crossings of 300 ms.
-      expect(latency).toMatch(/^Latency \d+ ms(, \d+ ms)*$/);
+      expect(latency).toMatch(/^Latency (< 1|\d+) ms(, (< 1|\d+) ms)*$/);
       expect(Number(/\d+/.exec(latency)?.[0])).toBeGreaterThanOrEqual(500);
       expect(failingRows(document)).toEqual([]);
       expect(document.passed).toBe(true);

@@ -118,7 +118,7 @@ describeAsRoot("the client page paired by DNS-SD across two namespaces", () => {
     ]);
     expect(await page.locator(".pairing.state-paired").count()).toBe(1);
     expect(await text(page, "[data-test=server-name]")).toBe(`ambrel-server.local (${SERVER_ADDRESS})`);
-    expect(await text(page, "[data-test=pair-link]")).toMatch(/^Latency \d+ ms$/);
+    expect(await text(page, "[data-test=pair-link]")).toMatch(/^Latency (< 1|\d+) ms$/);
     const heads = (await page.locator("#ports-section thead th").allInnerTexts()).map((head) => head.trim());
     expect(heads).toEqual(["Port", SERVER_ADDRESS]);
     expect(await page.locator("#ports-section tbody tr").count()).toBe(5);
