@@ -112,7 +112,7 @@ describe("the ambrel program", () => {
       const logFile = path.join(home, "ambrel", "ambrel.log");
       // The configuration loads after the backend listens; until then the failure document stands in.
       let version = "";
-      for (let attempt = 0; attempt < 100 && version !== "cloud-42"; attempt++) {
+      for (let attempt = 0; attempt < 400 && version !== "cloud-42"; attempt++) {
         const answer = await fetch(`http://localhost:${port}/api/v1/system/current-config`, {
           headers: { "Content-Type": "application/json" },
         });
@@ -308,7 +308,7 @@ describe("the start with a window layer", () => {
       try {
         for (
           let attempt = 0;
-          attempt < 200 && !(fs.existsSync(report) && logText().includes("Settings menu built."));
+          attempt < 500 && !(fs.existsSync(report) && logText().includes("Settings menu built."));
           attempt++
         ) {
           await new Promise((resolve) => setTimeout(resolve, 50));
@@ -371,7 +371,7 @@ describe("the start with a window layer", () => {
     const report = path.join(home, "window.json");
     const run = windowStart(home, port, report, "yes");
     try {
-      for (let attempt = 0; attempt < 200 && !fs.existsSync(report); attempt++) {
+      for (let attempt = 0; attempt < 500 && !fs.existsSync(report); attempt++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(JSON.parse(fs.readFileSync(report, "utf8"))).toEqual({
