@@ -55,12 +55,12 @@ function serverRole(base: number, count: number): void {
   const started = performance.now();
   void openServerPorts(plan(base, count), SETTINGS, { deps: LOOPBACK_DEPS }).then(({ ports: reply }) => {
     const openMs = performance.now() - started;
-    const records = [...Object.values(reply.tcp ?? {}), ...Object.values(reply.udp ?? {})];
+    const records = reply.rows.flatMap((row) => Object.values(row.results));
     say({
       role: "server",
       status: reply.status,
       openMs,
-      ok: records.filter((record) => record.status === "OK").length,
+      ok: records.filter((record) => record.code === "ok").length,
       total: records.length,
       peakRssMb: peakRssMb(),
     });
@@ -75,17 +75,15 @@ async function sweep(runPlan: RunPlan): Promise<Report> {
   const reply = await sweepPorts(runPlan, SETTINGS, [HOST]);
   const sweepMs = performance.now() - started;
   if (!reply) throw new Error("the sweep was cancelled");
-  const results = (["tcp", "udp"] as const).flatMap((protocol) =>
-    Object.values(reply[protocol]).map((row) => [protocol, row[HOST]] as const),
-  );
+  const results = reply.rows.map((row) => [row.protocol, row.results[HOST]?.code] as const);
   const failures: Record<string, number> = {};
-  for (const [protocol, result] of results) {
-    const key = `${protocol} ${String(result)}`;
-    if (result !== "OK") failures[key] = (failures[key] ?? 0) + 1;
+  for (const [protocol, code] of results) {
+    const key = `${protocol} ${String(code)}`;
+    if (code !== "ok") failures[key] = (failures[key] ?? 0) + 1;
   }
   return {
     sweepMs,
-    ok: results.filter(([, result]) => result === "OK").length,
+    ok: results.filter(([, code]) => code === "ok").length,
     total: results.length,
     failures,
   };

@@ -141,7 +141,7 @@ describeAsRoot("serve and check across two namespaces", () => {
           expect(attributes).toMatch(new RegExp(`\\b${required}="[^"]*"`));
         }
       }
-      // A case carries a time only where the run measured one; the port probes are not timed one by one.
+      // A case carries a time only where the run measured one: a probe that answered, not a time-out.
       const cases = [...xml.matchAll(/<testcase name="([^"]*)" classname="[^"]+"( time="[^"]+")?/g)];
       expect(
         cases.filter((m) => m[2] !== undefined).every((m) => /^ time="\d+\.\d{3}"$/.test(m[2] ?? "")),
@@ -162,13 +162,20 @@ describeAsRoot("serve and check across two namespaces", () => {
       expect(json.code).toBe(1);
       const document = JSON.parse(json.stdout) as {
         rows: Row[];
-        results: { ports: { tcp: Record<string, Record<string, string>> } };
+        results: {
+          ports: { rows: { protocol: string; port: number; results: Record<string, unknown> }[] };
+        };
       };
       expect(document.rows.filter((row) => row.status === "fail").map((row) => [row.name, row.code])).toEqual(
         [[`${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}`, "timeout"]],
       );
-      // The same record the API answers.
-      expect(document.results.ports.tcp[String(BLOCKED_PORT)]).toEqual({ [SERVER_ADDRESS]: "TIMEOUT" });
+      // The sweep's own record: its code and reason, no text of the API.
+      const blocked = document.results.ports.rows.find(
+        (row) => row.protocol === "TCP" && row.port === BLOCKED_PORT,
+      );
+      expect(blocked?.results).toEqual({
+        [SERVER_ADDRESS]: { code: "timeout", reason: "no answer within 1000 ms" },
+      });
     } finally {
       inNamespace(server.ns, ["nft", "delete", "table", "inet", table]);
     }

@@ -322,12 +322,13 @@ describe("client page", () => {
     const portRows = (await page.locator("#ports-section tbody tr").allInnerTexts()).map((row) =>
       row.replace(/\s+/g, " ").trim(),
     );
+    // What each port is for, and for a failed cell why, as lines of their own.
     expect(portRows).toEqual([
-      `${String(portBase + 2)}:TCP Unexpected server response`,
-      `${String(portBase)}:TCP OK`,
-      `${String(portBase + 1)}:TCP OK`,
-      `${String(portBase)}:UDP OK`,
-      `${String(portBase + 1)}:UDP OK`,
+      `${String(portBase + 2)}:TCP Media Unexpected server response something answered that is not an Ambrel listener`,
+      `${String(portBase)}:TCP Media OK`,
+      `${String(portBase + 1)}:TCP Media OK`,
+      `${String(portBase)}:UDP Media OK`,
+      `${String(portBase + 1)}:UDP Media OK`,
     ]);
     // The probe text's break tag is drawn as a line break, and only that.
     expect(await page.locator("#ports-section tbody tr.problem br").count()).toBe(1);

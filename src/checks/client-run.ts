@@ -7,7 +7,6 @@
 import net from "node:net";
 import type { DiscoveryReply } from "../discovery/bonjour.js";
 import { loopWaits } from "../discovery/service-discoverer.js";
-import { ResultType } from "../config/enums.js";
 import { log } from "../log.js";
 import { testWebsites } from "../probes/curl.js";
 import type { HostResult, WebsitesReply } from "../probes/host-result.js";
@@ -15,9 +14,11 @@ import { lookupFrom, NAME_DEADLINE_MS, resolveNames, unresolvedText } from "../p
 import type { Resolution } from "../probes/name-resolver.js";
 import { pingAddresses, pingRounds } from "../probes/ping.js";
 import type { PingRecord } from "../probes/ping.js";
-import type { CheckReply } from "../probes/port-manager.js";
 import { checkStunTurnPorts } from "../probes/stun.js";
-import { apiText } from "../results/result-codes.js";
+import { recordAt } from "../results/port-rows.js";
+import type { PortResultRow, PortSweep } from "../results/port-rows.js";
+import { recordOf } from "../results/result-codes.js";
+import type { ProbeRecord } from "../results/result-codes.js";
 import { chooseServer, conflictTexts, toDiscoveredServices } from "../results/service-choice.js";
 import type { ServerCandidate, ServiceQueryResult } from "../results/service-choice.js";
 import { regionOf } from "./plan-source.js";
@@ -76,7 +77,7 @@ export interface PairingResult {
   swept: string[];
   /** No address answered ping, and every address was swept all the same. */
   pingBlocked: boolean;
-  ports: CheckReply | null;
+  ports: PortSweep | null;
   /** Why the pairing stopped before the port sweep. */
   error?: string;
 }
@@ -443,25 +444,24 @@ export function sweepEstimate(
 }
 
 /**
- * The cells of a check table keyed by the targets as given: a name's cells are those of its address,
- * and a name that could not be resolved reads "Host name not found" on every port.
+ * The records of a sweep keyed by the targets as given: a name's records are those of its address,
+ * and a name that could not be resolved is "host-not-found" on every port.
  */
 function keyedByTarget(
-  table: Record<string, Record<string, string>>,
+  rows: PortResultRow[],
   targets: string[],
   addressOf: (target: string) => string | undefined,
-): Record<string, Record<string, string>> {
-  const rows: Record<string, Record<string, string>> = {};
-  for (const [port, byAddress] of Object.entries(table)) {
-    const row: Record<string, string> = {};
+): PortResultRow[] {
+  const unresolved = recordOf({ code: "host-not-found" });
+  return rows.map((row) => {
+    const results: Record<string, ProbeRecord> = {};
     for (const target of targets) {
       const address = addressOf(target);
-      const cell = address === undefined ? apiText({ code: "host-not-found" }) : byAddress[address];
-      if (cell !== undefined) row[target] = cell;
+      const record = address === undefined ? unresolved : recordAt(row, address);
+      if (record !== undefined) results[target] = record;
     }
-    rows[port] = row;
-  }
-  return rows;
+    return { ...row, results };
+  });
 }
 
 /**
@@ -473,7 +473,7 @@ export async function sweepPorts(
   settings: RunSettings,
   addresses: string[],
   options: StepOptions = {},
-): Promise<CheckReply | undefined> {
+): Promise<PortSweep | undefined> {
   const deps = options.deps ?? defaultRunDeps;
   log.info(`Will test all ports for the following server address(es): ${addresses.join(",")}`);
   const names = namesAmong(addresses);
@@ -495,10 +495,8 @@ export async function sweepPorts(
         signal: options.signal,
       });
       if (names.size === 0) return reply;
-      const tcp = keyedByTarget(reply.tcp, addresses, addressOf);
-      const udp = keyedByTarget(reply.udp, addresses, addressOf);
-      const unresolvedAny = addresses.some((target) => addressOf(target) === undefined);
-      return { ...reply, tcp, udp, status: unresolvedAny ? ResultType.FAIL : reply.status };
+      const targets = [...new Set(addresses)];
+      return { ...reply, addresses: targets, rows: keyedByTarget(reply.rows, targets, addressOf) };
     }),
   );
 }

@@ -160,8 +160,12 @@ describe("server run and client run on loopback", () => {
     ]);
     expect(result.corvista).toBeUndefined();
     expect(result.pairing?.reachable).toEqual(["127.0.0.1"]);
-    expect(result.pairing?.ports?.tcp).toEqual({ [tcpPort]: { "127.0.0.1": "OK" } });
-    expect(result.pairing?.ports?.udp).toEqual({ [udpPort]: { "127.0.0.1": "OK" } });
+    expect(
+      result.pairing?.ports?.rows.map((row) => [row.protocol, row.port, row.results["127.0.0.1"]?.code]),
+    ).toEqual([
+      ["TCP", tcpPort, "ok"],
+      ["UDP", udpPort, "ok"],
+    ]);
     const started = events.filter((event) => event.type === "step-started");
     expect(started.map((event) => [event.step, event.estimateSeconds])).toEqual([
       ["websites", 2],
@@ -217,7 +221,10 @@ describe("server run and client run on loopback", () => {
         services: [{ name: "orvane-hub", status: true, host: "lab-server.local" }],
         addresses: ["127.0.0.1"],
         reachable: ["127.0.0.1"],
-        ports: { tcp: { [tcpPort]: { "127.0.0.1": "OK" } } },
+        ports: {
+          addresses: ["127.0.0.1"],
+          rows: [{ port: tcpPort, results: { "127.0.0.1": { code: "ok" } } }],
+        },
       });
     } finally {
       await stopServer({ deps });
@@ -242,7 +249,10 @@ describe("server run and client run on loopback", () => {
         reachable: [],
         swept: ["127.0.0.1"],
         pingBlocked: true,
-        ports: { tcp: { [tcpPort]: { "127.0.0.1": "OK" } } },
+        ports: {
+          addresses: ["127.0.0.1"],
+          rows: [{ port: tcpPort, results: { "127.0.0.1": { code: "ok" } } }],
+        },
       });
       expect(blocked.pairing?.error).toBeUndefined();
       const tables = resultTables(blocked, SETTINGS.timeoutMs);
@@ -254,7 +264,7 @@ describe("server run and client run on loopback", () => {
 
       const partly = await run(["127.0.0.1", "127.0.0.2"], pingAnswering("127.0.0.1"));
       expect(partly.pairing).toMatchObject({ swept: ["127.0.0.1"], pingBlocked: false });
-      expect(Object.keys(partly.pairing?.ports?.tcp[tcpPort] ?? {})).toEqual(["127.0.0.1"]);
+      expect(Object.keys(partly.pairing?.ports?.rows[0]?.results ?? {})).toEqual(["127.0.0.1"]);
       expect(allPassed(resultTables(partly, SETTINGS.timeoutMs))).toBe(false);
     } finally {
       await stopServer({ deps: server });
@@ -288,7 +298,7 @@ describe("server run and client run on loopback", () => {
         addresses: ["hub.site.test"],
         reachable: ["127.0.0.1"],
         // The ping found the name's address, and the sweep went there.
-        ports: { tcp: { [tcpPort]: { "127.0.0.1": "OK" } } },
+        ports: { rows: [{ port: tcpPort, results: { "127.0.0.1": { code: "ok" } } }] },
       });
       // The web sites and the ping each asked for the name once (an A and an AAAA query).
       expect(names.queries.filter((query) => query.startsWith("hub.")).sort()).toEqual(
@@ -312,8 +322,10 @@ describe("server run and client run on loopback", () => {
 
       // The sweep of the API keeps the names it was given as the table's columns.
       const swept = await sweepPorts(plan, SETTINGS, ["dead.site.test", "hub.site.test"], { deps });
-      expect(swept?.tcp).toEqual({
-        [tcpPort]: { "dead.site.test": "Host name<br>not found", "hub.site.test": "OK" },
+      expect(swept?.addresses).toEqual(["dead.site.test", "hub.site.test"]);
+      expect(swept?.rows[0]?.results).toMatchObject({
+        "dead.site.test": { code: "host-not-found" },
+        "hub.site.test": { code: "ok" },
       });
     } finally {
       await stopServer({ deps });

@@ -8,8 +8,11 @@ import os from "node:os";
 import type { StartReply } from "../discovery/bonjour.js";
 import { log } from "../log.js";
 import { OPEN_STATUS } from "../probes/port-manager.js";
-import type { CloseReply, OpenReply } from "../probes/port-manager.js";
-import { nothingOpenedText } from "../results/server-status.js";
+import type { CloseReply } from "../probes/port-manager.js";
+import { shownRecord } from "../results/port-rows.js";
+import type { PortOpening } from "../results/port-rows.js";
+import { plainText } from "../results/result-codes.js";
+import { nothingOpenedSentence } from "../results/server-status.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
 import { defaultRunDeps } from "./run-deps.js";
 import type { RunDeps } from "./run-deps.js";
@@ -26,8 +29,18 @@ export interface ServerRunOptions {
   deps?: RunDeps | undefined;
 }
 
-/** The open reply, with how many listeners of how many started. */
-export type ServerOpenReply = OpenReply & { opened?: number; total?: number };
+/** The open's records, with how many listeners of how many started. */
+export type ServerOpenReply = PortOpening & { opened?: number; total?: number };
+
+/** Why nothing may be announced: no listener started. Undefined when something listens. */
+function nothingOpened(ports: ServerOpenReply): string | undefined {
+  const { opened, total } = ports;
+  if (opened !== 0 || total === undefined || total === 0) return undefined;
+  const failed = ports.rows
+    .map((row) => shownRecord(row, ports.addresses))
+    .find((record) => record !== undefined && record.code !== "ok");
+  return nothingOpenedSentence(total, failed && plainText(failed));
+}
 
 export interface ServerRunResult {
   /** The local addresses the ports were opened on. */
@@ -105,7 +118,7 @@ export async function startServer(
 ): Promise<ServerRunResult> {
   // The ports first: a server that listens on none of them must not be found by any client.
   const opened = await openServerPorts(plan, settings, options);
-  const notAnnounced = nothingOpenedText(opened.ports);
+  const notAnnounced = nothingOpened(opened.ports);
   if (notAnnounced !== undefined) {
     log.error(notAnnounced);
     const aborted = options.signal?.aborted === true;

@@ -22,7 +22,6 @@ import { junitXml } from "./junit.js";
 import { Progress } from "./progress.js";
 import { renderTables } from "./render.js";
 import { allPassed, resultTables } from "./result-rows.js";
-import type { PortInfo } from "./result-rows.js";
 import { endRun, openRunLog, takePlan } from "./run-setup.js";
 
 /** A contested server's label, "site-server.local (10.0.0.3)", as the candidate list prints it. */
@@ -42,15 +41,6 @@ const STEP_WORDS: Record<ClientStep, string> = {
   ping: "pinging the server",
   ports: "probing the ports",
 };
-
-function portInfoOf(plan: RunPlan): PortInfo {
-  const info = new Map<string, string>();
-  for (const entry of [...plan.ports.tcp, ...plan.ports.udp]) {
-    const key = `${entry.type}/${entry.port}`;
-    if (!info.has(key)) info.set(key, entry.info);
-  }
-  return (protocol, port) => info.get(`${protocol}/${port}`) ?? "";
-}
 
 function settingsFrom(plan: RunPlan, options: CheckOptions): RunSettings {
   const region = options.region ?? null;
@@ -143,7 +133,7 @@ export async function check(typed: string[], options: CheckOptions, io: CliIo): 
     progress.stop();
     await endRun();
   }
-  const tables = resultTables(result, settings.timeoutMs, portInfoOf(plan));
+  const tables = resultTables(result, settings.timeoutMs);
   const passed = allPassed(tables);
   const seconds = (Date.now() - started.getTime()) / 1000;
 

@@ -5,10 +5,13 @@
  */
 import type { ClientRunResult, PairingResult } from "../checks/client-run.js";
 import { NO_REACHABLE_ADDRESSES, PING_BLOCKED } from "../checks/client-run.js";
-import { hostWords, portWords } from "../checks/result-words.js";
+import { hostWords } from "../checks/result-words.js";
 import type { HostResult } from "../probes/host-result.js";
 import { showHideCorvistaTimeouts } from "../results/host-results.js";
 import { formatLatency } from "../results/latency.js";
+import { portName, recordAt } from "../results/port-rows.js";
+import { secondsOf } from "../results/result-codes.js";
+import type { ProbeRecord } from "../results/result-codes.js";
 
 export type RowStatus = "pass" | "fail" | "skip";
 
@@ -70,23 +73,28 @@ function hostRow(suite: string, result: HostResult, timeoutMs: number, skip = fa
   return { suite, name: result.host, status: "fail", code: words.code, reason: words.reason, detail: "" };
 }
 
-/** What a configured port is used for, by protocol word and port number. */
-/** One port's row: "OK" passes, any other answer fails with its words. */
+/**
+ * One port's row: "ok" passes, any other record fails with its reason; a missing record (a sweep cut
+ * short) fails as not probed.
+ */
 export function portRow(
   suite: string,
   name: string,
-  answer: string,
-  timeoutMs: number,
+  record: ProbeRecord | undefined,
   detail: string,
 ): ResultRow {
-  if (answer === "OK") return { suite, name, status: "pass", code: "ok", reason: "", detail };
-  const { code, reason } = portWords(answer, timeoutMs);
-  return { suite, name, status: "fail", code, reason, detail };
+  if (record === undefined) {
+    return { suite, name, status: "fail", code: "not-probed", reason: "not probed", detail };
+  }
+  if (record.code === "ok") {
+    const row: ResultRow = { suite, name, status: "pass", code: "ok", reason: "", detail };
+    if (record.ms !== undefined) row.seconds = secondsOf(record.ms);
+    return row;
+  }
+  return { suite, name, status: "fail", code: record.code, reason: record.reason, detail };
 }
 
-export type PortInfo = (protocol: string, port: number) => string;
-
-function pairingTables(pairing: PairingResult, timeoutMs: number, portInfo: PortInfo): ResultTable[] {
+function pairingTables(pairing: PairingResult, timeoutMs: number): ResultTable[] {
   const tables: ResultTable[] = [];
   if (pairing.discovery !== null) {
     const suite = "DNS-SD services";
@@ -191,15 +199,11 @@ function pairingTables(pairing: PairingResult, timeoutMs: number, portInfo: Port
   }
   const ports: ResultTable = { suite: "Ports", rows: [] };
   if (pairing.ports !== null) {
-    for (const [protocol, table] of [
-      ["TCP", pairing.ports.tcp],
-      ["UDP", pairing.ports.udp],
-    ] as const) {
-      for (const [port, byAddress] of Object.entries(table)) {
-        for (const [address, text] of Object.entries(byAddress)) {
-          const name = `${port}/${protocol} ${address}`;
-          ports.rows.push(portRow(ports.suite, name, text, timeoutMs, portInfo(protocol, Number(port))));
-        }
+    const { addresses, rows } = pairing.ports;
+    for (const row of rows) {
+      for (const address of addresses) {
+        const name = `${portName(row)} ${address}`;
+        ports.rows.push(portRow(ports.suite, name, recordAt(row, address), row.info));
       }
     }
   } else {
@@ -210,11 +214,7 @@ function pairingTables(pairing: PairingResult, timeoutMs: number, portInfo: Port
 }
 
 /** The run's findings as one table per area, in the order the areas are shown. */
-export function resultTables(
-  result: ClientRunResult,
-  timeoutMs: number,
-  portInfo: PortInfo = () => "",
-): ResultTable[] {
+export function resultTables(result: ClientRunResult, timeoutMs: number): ResultTable[] {
   const tables: ResultTable[] = [];
   if (result.websites) {
     const suite = "Web sites";
@@ -239,7 +239,7 @@ export function resultTables(
     }
     tables.push({ suite, rows });
   }
-  if (result.pairing) tables.push(...pairingTables(result.pairing, timeoutMs, portInfo));
+  if (result.pairing) tables.push(...pairingTables(result.pairing, timeoutMs));
   return tables;
 }
 

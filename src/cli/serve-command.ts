@@ -8,6 +8,7 @@ import { CliError, EXIT_FAILED, EXIT_PASSED } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
 import type { CommonOptions } from "./options.js";
 import { renderTable } from "./render.js";
+import { portName, shownRecord } from "../results/port-rows.js";
 import { portRow } from "./result-rows.js";
 import type { ResultRow, ResultTable } from "./result-rows.js";
 import { endRun, openRunLog, takePlan } from "./run-setup.js";
@@ -15,11 +16,8 @@ import { endRun, openRunLog, takePlan } from "./run-setup.js";
 /** What was opened and announced, as tables: ports per protocol, then services per address. */
 export function serverTables(run: ServerRunResult): ResultTable[] {
   const ports: ResultTable = { suite: `Ports on ${run.addresses.join(", ")}`, rows: [] };
-  for (const records of [run.ports.tcp ?? {}, run.ports.udp ?? {}]) {
-    for (const record of Object.values(records)) {
-      const name = `${record.port}/${record.type}`;
-      ports.rows.push(portRow(ports.suite, name, record.status, 0, record.info));
-    }
+  for (const row of run.ports.rows) {
+    ports.rows.push(portRow(ports.suite, portName(row), shownRecord(row, run.ports.addresses), row.info));
   }
   const services: ResultTable = { suite: "DNS-SD services", rows: [] };
   for (const [address, byService] of Object.entries(run.announcements.interfaces)) {

@@ -61,6 +61,31 @@ describe("buildRunPlan", () => {
     expect(plan.warnings).toEqual([]);
   });
 
+  it("makes a port listed in several ranges of one protocol one entry, its purposes joined", () => {
+    const plan = buildRunPlan(
+      withData((data) => {
+        data.networkServices = {
+          ports: [
+            { startPort: 15000, endPort: 15002, info: "Media streaming", type: "UDP" },
+            { startPort: 16000, info: "Hub", type: "UDP" },
+            { startPort: 15001, endPort: 15003, info: "Voice", type: "UDP" },
+            { startPort: 15002, info: "Media streaming", type: "UDP" },
+            { startPort: 15002, info: "Media streaming", type: "TCP" },
+          ],
+        };
+      }),
+    );
+    expect(plan.ports.udp).toEqual([
+      { port: 15000, info: "Media streaming", type: "UDP" },
+      { port: 15001, info: "Media streaming, Voice", type: "UDP" },
+      { port: 15002, info: "Media streaming, Voice", type: "UDP" },
+      { port: 16000, info: "Hub", type: "UDP" },
+      { port: 15003, info: "Voice", type: "UDP" },
+    ]);
+    // The other protocol's port of the same number is its own entry.
+    expect(plan.ports.tcp).toEqual([{ port: 15002, info: "Media streaming", type: "TCP" }]);
+  });
+
   it("leaves the document as it was", () => {
     const document = withData((data) => {
       data.networkServices = { ports: [{ startPort: 11000, info: "Hub", type: "TCP" }] };

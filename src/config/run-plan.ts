@@ -48,10 +48,18 @@ export const MAX_REANNOUNCE_MS = 3_600_000;
 /** Any factor above the re-announce limit over the first interval already means a single repeat. */
 export const MAX_REANNOUNCE_FACTOR = 1000;
 
+/**
+ * One entry per port and protocol: a port listed in several ranges of one protocol is one entry, its
+ * purposes joined in document order ("Media streaming, Voice"), so that no owner opens or probes it
+ * twice and no face shows it twice.
+ */
 export interface PortPlan {
   tcp: PortEntry[];
   udp: PortEntry[];
 }
+
+/** How the purposes of a port listed in several ranges read in one cell. */
+export const PURPOSE_SEPARATOR = ", ";
 
 export interface PingPlan {
   /** The menu's time-out choices in milliseconds, in menu order; never empty. */
@@ -286,15 +294,19 @@ function bonjourPlan(data: Json): BonjourConfig {
 }
 
 /**
- * Expands the port ranges into one entry per port. A range that cannot be used is skipped with a warning
- * instead of refusing the document: the other ranges still make a useful test. Only the exact words TCP
- * and UDP name a protocol; anything else ("tcp", "STUN", a typo) is never guessed at.
+ * Expands the port ranges into one entry per port and protocol. A range that cannot be used is skipped
+ * with a warning instead of refusing the document: the other ranges still make a useful test. Only the
+ * exact words TCP and UDP name a protocol; anything else ("tcp", "STUN", a typo) is never guessed at.
  */
 function portsPlan(data: Json, warnings: string[]): PortPlan {
   const path = "predefined_data.networkServices";
   const ranges = object(data, "networkServices", "predefined_data").ports;
   if (!Array.isArray(ranges)) throw new RunPlanError(`${path}.ports`, "must be a list of port ranges");
   const plan: PortPlan = { tcp: [], udp: [] };
+  const byPort = { TCP: new Map<number, PortEntry>(), UDP: new Map<number, PortEntry>() };
+  const purposes = new Map<PortEntry, string[]>();
+  // The bound counts every port the ranges stand for, merged or not: it caps the walk itself.
+  const listed = { TCP: 0, UDP: 0 };
   ranges.forEach((range: unknown, index) => {
     const here = `${path}.ports[${index}]`;
     if (!isObject(range)) throw new RunPlanError(here, "must be an object");
@@ -328,11 +340,26 @@ function portsPlan(data: Json, warnings: string[]): PortPlan {
       );
       return;
     }
-    const list = type === "TCP" ? plan.tcp : plan.udp;
-    if (list.length + Math.max(0, endPort - startPort + 1) > MAX_PORT_ENTRIES) {
+    listed[type] += endPort - startPort + 1;
+    if (listed[type] > MAX_PORT_ENTRIES) {
       throw new RunPlanError(`${path}.ports`, `stands for more than ${MAX_PORT_ENTRIES} ${type} ports`);
     }
-    for (let port = startPort; port <= endPort; port += 1) list.push({ port, info, type });
+    const list = type === "TCP" ? plan.tcp : plan.udp;
+    const known = byPort[type];
+    for (let port = startPort; port <= endPort; port += 1) {
+      const entry = known.get(port);
+      if (entry === undefined) {
+        const fresh = { port, info, type };
+        known.set(port, fresh);
+        purposes.set(fresh, [info]);
+        list.push(fresh);
+        continue;
+      }
+      const named = purposes.get(entry) ?? [];
+      if (named.includes(info)) continue;
+      named.push(info);
+      entry.info = named.join(PURPOSE_SEPARATOR);
+    }
   });
   return plan;
 }

@@ -67,6 +67,8 @@ export function runPooledCheck(
     };
 
     const attemptIn = (slot: ProbeSlot): void => {
+      // The probe's time runs from its slot, like its time-out: waiting in the queue is not the peer's.
+      const startedAt = performance.now();
       let finished = false;
       let cleanUp: (() => void) | undefined;
       let resends: Deadline[] | undefined;
@@ -83,7 +85,8 @@ export function runPooledCheck(
         finish: (outcome) =>
           end(() => {
             slot.release();
-            settled(() => resolve(outcome));
+            const ms = performance.now() - startedAt;
+            settled(() => resolve(outcome.code === "timeout" ? outcome : { ...outcome, ms }));
           }),
         fail: (error) => {
           if (!isLocalLimitError(error)) {

@@ -6,6 +6,7 @@ import { ProbePool } from "./probe-pool.js";
 import type { TcpListener } from "./tcp.js";
 import { delay, freePortRun, hasIpv6Loopback, rawTcpServer, rawUdpServer } from "./test-support/loopback.js";
 import { freePort } from "../test-support/free-port.js";
+import { checkReplyOf, openReplyOf } from "../routes/api/v1/port-replies.js";
 
 const managers: PortManager[] = [];
 const cleanups: (() => Promise<void>)[] = [];
@@ -24,8 +25,9 @@ function manager(): PortManager {
 const tcpEntry = (port: number, info = "Media streaming"): PortEntry => ({ port, info, type: "TCP" });
 const udpEntry = (port: number, info = "Voice (RTP)"): PortEntry => ({ port, info, type: "UDP" });
 
-const openPorts = (m: PortManager, addresses: string[], tcp: PortEntry[], udp: PortEntry[]) =>
-  m.openPorts({ addresses, tcpEntries: tcp, udpEntries: udp });
+// Read through the API's rendering of the records, the texts a technician sees.
+const openPorts = async (m: PortManager, addresses: string[], tcp: PortEntry[], udp: PortEntry[]) =>
+  openReplyOf(await m.openPorts({ addresses, tcpEntries: tcp, udpEntries: udp }));
 async function checkPorts(
   m: PortManager,
   addresses: string[],
@@ -34,7 +36,7 @@ async function checkPorts(
   timeoutMs = 1000,
 ) {
   const begun = Date.now();
-  const value = await m.checkPorts({ addresses, tcpEntries: tcp, udpEntries: udp, timeoutMs });
+  const value = checkReplyOf(await m.checkPorts({ addresses, tcpEntries: tcp, udpEntries: udp, timeoutMs }));
   return { value, ms: Date.now() - begun };
 }
 const closePorts = (m: PortManager) => m.closePorts();

@@ -2,15 +2,16 @@ import type { PortEntry } from "../config/config-document.js";
 import { ResultType } from "../config/enums.js";
 import type { Startable } from "../lifecycle.js";
 import { log } from "../log.js";
-import { apiText } from "../results/result-codes.js";
-import type { ResultOutcome } from "../results/result-codes.js";
+import { recordAt } from "../results/port-rows.js";
+import type { PortOpening, PortProtocol, PortResultRow, PortSweep } from "../results/port-rows.js";
+import { recordOf } from "../results/result-codes.js";
+import type { ProbeRecord, ResultOutcome } from "../results/result-codes.js";
 import { AnswerLog } from "./answer-log.js";
 import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
 import { DeadlineQueue } from "./deadline-queue.js";
 import { fanOutSignal } from "./fan-out-signal.js";
 import { probePool, softDescriptorLimit, udpProbePacer } from "./probe-pool.js";
 import type { ProbePool } from "./probe-pool.js";
-import type { PortOpenResult } from "./probe-results.js";
 import { TcpListener, checkTcpPort, openTcpPort } from "./tcp.js";
 import type { ListenerOpening } from "./tcp.js";
 import { checkUdpPort, openUdpPort } from "./udp.js";
@@ -46,55 +47,50 @@ export const CLOSE_STATUS = {
   NOTHING_TO_CLOSE: "NOTHING TO CLOSE!",
 } as const;
 
-export interface OpenReply {
-  status: string;
-  tcp?: Record<string, PortOpenResult>;
-  udp?: Record<string, PortOpenResult>;
-}
-
-export interface CheckReply {
-  tcp: Record<string, Record<string, string>>;
-  udp: Record<string, Record<string, string>>;
-  status: string;
-}
-
 export interface CloseReply {
   status: string;
 }
 
-function ascending(ports: Iterable<number>): number[] {
-  return [...new Set(ports)].sort((a, b) => a - b);
-}
-
 /**
- * Per port, the record the server page shows: a failure on any address wins over success, so a port
- * that could not be opened everywhere is listed as failed; otherwise the first address's record.
+ * Records filed by protocol, port and address as the probes report, whatever order they arrive in,
+ * and read back as the plan's rows.
  */
-function openTable(results: Map<number, PortOpenResult[]>): Record<string, PortOpenResult> {
-  const table: Record<string, PortOpenResult> = {};
-  for (const port of ascending(results.keys())) {
-    const records = results.get(port) ?? [];
-    const shown = records.find((record) => record.status !== OPEN_STATUS.OK) ?? records[0];
-    if (shown) table[String(port)] = shown;
-  }
-  return table;
-}
+class RowFile {
+  private readonly byKey = new Map<string, PortResultRow>();
+  readonly rows: PortResultRow[] = [];
 
-function checkTable(
-  results: Map<number, Map<string, string>>,
-  addresses: string[],
-): Record<string, Record<string, string>> {
-  const table: Record<string, Record<string, string>> = {};
-  for (const port of ascending(results.keys())) {
-    const byAddress = results.get(port);
-    const row: Record<string, string> = {};
-    for (const address of addresses) {
-      const result = byAddress?.get(address);
-      if (result !== undefined) row[address] = result;
+  constructor(tcpEntries: PortEntry[], udpEntries: PortEntry[]) {
+    for (const [protocol, entries] of [
+      ["TCP", tcpEntries],
+      ["UDP", udpEntries],
+    ] as const) {
+      for (const entry of entries) {
+        const key = `${protocol}/${entry.port}`;
+        // The plan holds each port once; a list built elsewhere may not, and one row serves both.
+        if (this.byKey.has(key)) continue;
+        const row: PortResultRow = { protocol, port: entry.port, info: entry.info, results: {} };
+        this.byKey.set(key, row);
+        this.rows.push(row);
+      }
     }
-    table[String(port)] = row;
   }
-  return table;
+
+  file(protocol: PortProtocol, port: number, address: string, record: ProbeRecord): void {
+    const row = this.byKey.get(`${protocol}/${port}`);
+    if (row) row.results[address] = record;
+  }
+
+  /** The rows with their records in the order of the addresses. */
+  ordered(addresses: string[]): PortResultRow[] {
+    return this.rows.map((row) => {
+      const results: Record<string, ProbeRecord> = {};
+      for (const address of addresses) {
+        const record = recordAt(row, address);
+        if (record) results[address] = record;
+      }
+      return { ...row, results };
+    });
+  }
 }
 
 export interface SweepTargets {
@@ -179,18 +175,16 @@ export class PortManager implements Startable {
     });
   }
 
-  async openPorts(options: OpenPortsOptions): Promise<OpenReply> {
-    const { addresses, tcpEntries, udpEntries, onResult } = options;
-    if (this.listening) return { status: OPEN_STATUS.ALREADY_OPEN };
+  async openPorts(options: OpenPortsOptions): Promise<PortOpening> {
+    const { tcpEntries, udpEntries, onResult } = options;
+    if (this.listening) return { status: OPEN_STATUS.ALREADY_OPEN, addresses: [], rows: [] };
+    // A repeated address would open every port twice on it, and the second would find it in use.
+    const addresses = [...new Set(options.addresses)];
+    const rows = new RowFile(tcpEntries, udpEntries);
     const total = addresses.length * (tcpEntries.length + udpEntries.length);
-    if (total === 0) return { status: OPEN_STATUS.OK, tcp: {}, udp: {} };
+    if (total === 0) return { status: OPEN_STATUS.OK, addresses, rows: rows.ordered(addresses) };
     this.opening = true;
     const generation = this.generation;
-    const tcp = new Map<number, PortOpenResult[]>();
-    const udp = new Map<number, PortOpenResult[]>();
-    // Results are filed by address order, whatever order they arrive in.
-    for (const entry of tcpEntries) tcp.set(entry.port, []);
-    for (const entry of udpEntries) udp.set(entry.port, []);
     let failures = 0;
     const lateCloses: Promise<void>[] = [];
 
@@ -202,15 +196,7 @@ export class PortManager implements Startable {
         else this.hold(listener);
       }
       if (outcome.code !== "ok") failures += 1;
-      const table = protocol === "TCP" ? tcp : udp;
-      const records = table.get(entry.port) ?? [];
-      records[addresses.indexOf(address)] = {
-        port: entry.port,
-        info: entry.info,
-        type: entry.type,
-        status: apiText(outcome),
-      };
-      table.set(entry.port, records);
+      rows.file(protocol, entry.port, address, recordOf(outcome));
       onResult?.({ protocol, address, entry, outcome });
     };
 
@@ -225,7 +211,7 @@ export class PortManager implements Startable {
     this.connections.limit = this.connectionLimit();
     const status = failures === 0 ? OPEN_STATUS.OK : OPEN_STATUS.FAIL;
     log.info(`Opened ${total - failures} of ${total} port listeners; overall status ${status}`);
-    return { status, tcp: openTable(tcp), udp: openTable(udp) };
+    return { status, addresses, rows: rows.ordered(addresses) };
   }
 
   /** True while listeners are open or opening. */
@@ -265,21 +251,14 @@ export class PortManager implements Startable {
     return Math.max(1, Math.ceil((ports * addresses) / Math.max(1, this.pool.size)));
   }
 
-  async checkPorts(options: CheckPortsOptions): Promise<CheckReply> {
+  async checkPorts(options: CheckPortsOptions): Promise<PortSweep> {
     const { tcpEntries, udpEntries, timeoutMs, onResult } = options;
     // A repeated address would probe the same ports again and fill the same cells.
     const addresses = [...new Set(options.addresses)];
-    const tcp = new Map<number, Map<string, string>>();
-    const udp = new Map<number, Map<string, string>>();
-    for (const entry of tcpEntries) tcp.set(entry.port, new Map());
-    for (const entry of udpEntries) udp.set(entry.port, new Map());
+    const rows = new RowFile(tcpEntries, udpEntries);
     const total = addresses.length * (tcpEntries.length + udpEntries.length);
     let failures = 0;
-    const reply = (): CheckReply => ({
-      tcp: checkTable(tcp, addresses),
-      udp: checkTable(udp, addresses),
-      status: failures === 0 ? ResultType.OK : ResultType.FAIL,
-    });
+    const reply = (): PortSweep => ({ addresses, timeoutMs, rows: rows.ordered(addresses) });
     if (total === 0) return reply();
 
     options.signal?.throwIfAborted();
@@ -302,7 +281,7 @@ export class PortManager implements Startable {
       const outcome = await (protocol === "TCP"
         ? checkTcpPort(address, port, probeOptions)
         : checkUdpPort(address, port, udpProbeOptions));
-      (protocol === "TCP" ? tcp : udp).get(port)?.set(address, apiText(outcome));
+      rows.file(protocol, port, address, recordOf(outcome, { timeoutMs }));
       done += 1;
       if (outcome.code !== "ok") failures += 1;
       onResult?.({ protocol, address, port, outcome });

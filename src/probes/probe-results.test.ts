@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { checkOutcomeFor, checkResultFor, compilePattern, listenerStatusFor } from "./probe-results.js";
+import { apiText } from "../results/result-codes.js";
+import { checkOutcomeFor, compilePattern, listenerOutcomeFor } from "./probe-results.js";
+
+const listenerStatusFor = (error: unknown) => apiText(listenerOutcomeFor(error));
+const checkResultFor = (error: unknown) => apiText(checkOutcomeFor(error));
 
 const failure = (code: string) => Object.assign(new Error(code), { code });
 

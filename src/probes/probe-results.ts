@@ -1,14 +1,5 @@
-import { apiText } from "../results/result-codes.js";
 import type { ResultOutcome } from "../results/result-codes.js";
 import { failureText } from "./failure-text.js";
-
-/** What a listener reports once: the port entry's fields and whether it started (the API's text). */
-export interface PortOpenResult {
-  port: number;
-  info: string;
-  type: string;
-  status: string;
-}
 
 /**
  * Errors that say this computer ran out of something (descriptors, buffers, memory), not that the port
@@ -71,16 +62,6 @@ export function checkOutcomeFor(error: unknown): ResultOutcome {
       if (isLocalLimitError(error)) return { code: "socket-limit" };
       return { code: "failed", detail: failureText(error) };
   }
-}
-
-/** The listener status text for an error that stopped a listener from starting. */
-export function listenerStatusFor(error: unknown): string {
-  return apiText(listenerOutcomeFor(error));
-}
-
-/** The client result text for an error of a check's socket. */
-export function checkResultFor(error: unknown): string {
-  return apiText(checkOutcomeFor(error));
 }
 
 /**

@@ -101,10 +101,11 @@ describe.skipIf(!countsOverflows)(
       );
       const notOk: Record<string, number> = {};
       for (const reply of sweeps) {
-        for (const row of [...Object.values(reply.tcp), ...Object.values(reply.udp)]) {
-          for (const text of Object.values(row)) if (text !== "OK") notOk[text] = (notOk[text] ?? 0) + 1;
+        for (const row of reply.rows) {
+          for (const { code } of Object.values(row.results))
+            if (code !== "ok") notOk[code] = (notOk[code] ?? 0) + 1;
         }
-        expect(Object.keys(reply.tcp)).toHaveLength(3);
+        expect(reply.rows.filter((row) => row.protocol === "TCP")).toHaveLength(3);
       }
       expect(notOk).toEqual({});
       expect(listenOverflows() - overflowsBefore).toBe(0);

@@ -1,82 +1,65 @@
 import { describe, expect, it } from "vitest";
-import { buildPortRows, expandConfiguredPorts } from "./port-rows.js";
+import { rowPassed, shownRecord, summarisePortRows } from "./port-rows.js";
+import type { PortResultRow } from "./port-rows.js";
+import { recordOf } from "./result-codes.js";
+import type { ResultCode } from "./result-codes.js";
 
-describe("expandConfiguredPorts", () => {
+const A = "10.0.0.1";
+const B = "10.0.0.2";
+
+function row(
+  port: number,
+  codes: Record<string, ResultCode>,
+  protocol: "TCP" | "UDP" = "TCP",
+): PortResultRow {
+  const results = Object.fromEntries(
+    Object.entries(codes).map(([address, code]) => [address, recordOf({ code })]),
+  );
+  return { protocol, port, info: "Media", results };
+}
+
+describe("port rows", () => {
+  // The worst slip a readiness tool can make: a port a firewall blocks on one address reading OK.
   it.each([
-    { case: "no endPort gives one port", range: { startPort: 80, info: "web", type: "TCP" }, ports: [80] },
-    {
-      case: "endPort 0 gives one port",
-      range: { startPort: 80, endPort: 0, info: "", type: "TCP" },
-      ports: [80],
+    { case: "every address answered", codes: { [A]: "ok", [B]: "ok" }, passed: true },
+    { case: "the first failed, the last answered", codes: { [A]: "timeout", [B]: "ok" }, passed: false },
+    { case: "the first answered, the last failed", codes: { [A]: "ok", [B]: "refused" }, passed: false },
+    { case: "an address has no record", codes: { [A]: "ok" }, passed: false },
+  ] as { case: string; codes: Record<string, ResultCode>; passed: boolean }[])(
+    "a row passes only when every address answered: $case",
+    ({ codes, passed }) => {
+      expect(rowPassed(row(1, codes), [A, B])).toBe(passed);
     },
-    {
-      case: "a range is inclusive",
-      range: { startPort: 5, endPort: 7, info: "", type: "UDP" },
-      ports: [5, 6, 7],
-    },
-    {
-      case: "endPort below startPort gives none",
-      range: { startPort: 9, endPort: 8, info: "", type: "UDP" },
-      ports: [],
-    },
-  ])("$case", ({ range, ports }) => {
-    expect(expandConfiguredPorts([range]).map((entry) => entry.port)).toEqual(ports);
-  });
+  );
 
-  it("keeps configuration order across protocols", () => {
-    const entries = expandConfiguredPorts([
-      { startPort: 20, info: "u", type: "UDP" },
-      { startPort: 10, info: "t", type: "TCP" },
-    ]);
-    expect(entries).toEqual([
-      { port: 20, info: "u", type: "UDP" },
-      { port: 10, info: "t", type: "TCP" },
-    ]);
-  });
-});
-
-describe("buildPortRows", () => {
-  it("puts a range's failing middle port first and counts it", () => {
-    const configured = expandConfiguredPorts([{ startPort: 100, endPort: 102, info: "x", type: "TCP" }]);
-    const { rows, numberOfFailingPorts } = buildPortRows(configured, {
-      tcp: {
-        "100": { "10.0.0.1": "OK", "10.0.0.2": "OK" },
-        "101": { "10.0.0.1": "OK", "10.0.0.2": "TIMEOUT" },
-        "102": { "10.0.0.1": "OK", "10.0.0.2": "OK" },
-      },
+  it("puts the failing rows first, in plan order, and counts them", () => {
+    const summary = summarisePortRows({
+      addresses: [A, B],
+      rows: [
+        row(100, { [A]: "ok", [B]: "ok" }),
+        row(101, { [A]: "timeout", [B]: "ok" }),
+        row(102, { [A]: "ok", [B]: "ok" }),
+        row(100, { [A]: "ok", [B]: "refused" }, "UDP"),
+      ],
     });
-    expect(rows.map((row) => [row.port, row.checkOK])).toEqual([
-      [101, false],
-      [100, true],
-      [102, true],
+    expect(summary.rows.map((entry) => `${entry.port}/${entry.protocol}`)).toEqual([
+      "101/TCP",
+      "100/UDP",
+      "100/TCP",
+      "102/TCP",
     ]);
-    expect(rows[0]?.results).toEqual({ "10.0.0.1": "OK", "10.0.0.2": "TIMEOUT" });
-    expect(numberOfFailingPorts).toBe(1);
+    expect(summary.passed).toEqual([false, false, true, true]);
+    expect(summary.numberOfFailingPorts).toBe(2);
   });
 
-  it("visits TCP, UDP, STUN; matches types without case; skips ports on either side only", () => {
-    const configured = [
-      { port: 1, info: "", type: "udp" },
-      { port: 2, info: "", type: "TCP" },
-      { port: 3, info: "", type: "TCP" }, // absent from the reply
-      { port: 2, info: "", type: "TCP" }, // configured twice: two rows
-      { port: 4, info: "", type: "STUN" },
-    ];
-    const { rows } = buildPortRows(configured, {
-      udp: { "1": { a: "OK" } },
-      tcp: { "2": { a: "OK" }, "9": { a: "OK" } }, // 9 is not configured
-      stun: { "4": { a: "OK" } },
-    });
-    expect(rows.map((row) => `${String(row.port)}:${row.type}`)).toEqual([
-      "2:TCP",
-      "2:TCP",
-      "1:udp",
-      "4:STUN",
-    ]);
+  it("shows a failure on any address over success where one record stands for the row", () => {
+    expect(shownRecord(row(1, { [A]: "ok", [B]: "port-used" }), [A, B])?.code).toBe("port-used");
+    expect(shownRecord(row(1, { [A]: "ok", [B]: "ok" }), [A, B])?.code).toBe("ok");
   });
 
-  it("keeps an address named like a row field apart from the row's own fields", () => {
-    const { rows } = buildPortRows([{ port: 7, info: "", type: "TCP" }], { tcp: { "7": { port: "OK" } } });
-    expect(rows[0]).toEqual({ port: 7, type: "TCP", checkOK: true, results: { port: "OK" } });
+  it("keeps an address named like an object's own field apart from the row", () => {
+    const odd = row(7, { constructor: "ok" as ResultCode });
+    expect(rowPassed(odd, ["constructor"])).toBe(true);
+    expect(rowPassed(row(7, {}), ["constructor", "toString"])).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RESULT_CODES, apiText, outcomeOfApiText, plainText, reasonText } from "./result-codes.js";
+import { RESULT_CODES, apiText, plainText, reasonText, recordOf, secondsOf } from "./result-codes.js";
 import type { ResultCode, ResultOutcome } from "./result-codes.js";
 
 describe("result code texts", () => {
@@ -24,7 +24,10 @@ describe("result code texts", () => {
     expect(apiText(outcome)).toBe(api);
     expect(plainText(outcome)).toBe(plain);
     expect(plainText(outcome)).not.toMatch(/<|>/);
-    expect(outcomeOfApiText(api)).toEqual(outcome);
+    // The record carries the code and its detail, never the text: each face renders the same table.
+    const record = recordOf({ ...outcome, ms: 1.234 }, { timeoutMs: 1500 });
+    expect(apiText(record)).toBe(api);
+    expect(JSON.stringify(record)).not.toMatch(/<br>/);
   });
 
   it("gives every code a reason in words, the time-out with its length", () => {
@@ -35,7 +38,18 @@ describe("result code texts", () => {
     expect(reasonText({ code: "failed", detail: "EINVAL" })).toBe("the check failed: EINVAL");
   });
 
-  it("knows no code for a text that is none of its own", () => {
-    expect(outcomeOfApiText("Maybe")).toBeUndefined();
+  it("keeps what was measured and no more: hundredths of a millisecond, nothing for a time-out", () => {
+    expect(recordOf({ code: "ok", ms: 38.80000001 })).toEqual({
+      code: "ok",
+      reason: "answered as expected",
+      ms: 38.8,
+    });
+    expect(recordOf({ code: "timeout", ms: 1500.2 }, { timeoutMs: 1500 })).toEqual({
+      code: "timeout",
+      reason: "no answer within 1500 ms",
+    });
+    expect(secondsOf(38.8)).toBe(0.0388);
+    expect(String(secondsOf(38.8))).toBe("0.0388");
+    expect(secondsOf(1250)).toBe(1.25);
   });
 });

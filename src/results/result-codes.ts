@@ -35,6 +35,22 @@ export type ResultCode =
 export interface ResultOutcome {
   code: ResultCode;
   detail?: string;
+  /** Milliseconds from the probe's start to its answer; absent where nothing answered in time. */
+  ms?: number;
+}
+
+/**
+ * What one probe came to, as every face reads it: the code, the reason in words, and the time it took
+ * where something answered. The faces make their texts from this; none of them parses a text back.
+ */
+export interface ProbeRecord {
+  code: ResultCode;
+  /** The system's error code or message, for the codes that carry one ("failed", "open-failed"). */
+  detail?: string;
+  /** Why, in words: "no answer within 1500 ms", "answered as expected". */
+  reason: string;
+  /** Milliseconds to the answer, to the hundredth; absent where nothing answered in time. */
+  ms?: number;
 }
 
 /** What the reason text may say about the probe. */
@@ -142,17 +158,23 @@ export function reasonText(outcome: ResultOutcome, context: ReasonContext = {}):
   return RESULT_CODES[outcome.code].reason(detailOf(outcome), context);
 }
 
-/** The code whose API text this is; undefined for a text of no code (a "failed" text keeps its detail). */
-export function outcomeOfApiText(text: string): ResultOutcome | undefined {
-  for (const [code, texts] of Object.entries(RESULT_CODES) as [ResultCode, CodeTexts][]) {
-    if (code === "failed" || code === "open-failed") {
-      const prefix = texts.api("\u0000").split("\u0000")[0] ?? "";
-      if (text.startsWith(prefix) && text.endsWith(")")) {
-        return { code, detail: text.slice(prefix.length, -1) };
-      }
-    } else if (texts.api("") === text) {
-      return { code };
-    }
-  }
-  return undefined;
+/**
+ * A measured time as the records keep it: to the hundredth of a millisecond, the clock's useful
+ * precision here, so that no face shows the binary noise of a float (0.038799999999999994 s).
+ */
+export function roundedMs(ms: number): number {
+  return Math.round(Math.max(0, ms) * 100) / 100;
+}
+
+/** Seconds of a record's milliseconds, rounded to what was measured. */
+export function secondsOf(ms: number): number {
+  return Math.round(roundedMs(ms) * 100) / 100_000;
+}
+
+/** The record of an outcome, with its reason for a probe of this time-out. */
+export function recordOf(outcome: ResultOutcome, context: ReasonContext = {}): ProbeRecord {
+  const record: ProbeRecord = { code: outcome.code, reason: reasonText(outcome, context) };
+  if (outcome.detail !== undefined) record.detail = outcome.detail;
+  if (outcome.ms !== undefined && outcome.code !== "timeout") record.ms = roundedMs(outcome.ms);
+  return record;
 }

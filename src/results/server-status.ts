@@ -113,7 +113,14 @@ export function nothingOpenedText(
 ): string | undefined {
   const { opened, total } = reply ?? {};
   if (opened !== 0 || total === undefined || total === 0) return undefined;
-  const first = portStatusList(reply).portStatusList[0]?.data.status.replace(/<br>/g, " ");
+  return nothingOpenedSentence(
+    total,
+    portStatusList(reply).portStatusList[0]?.data.status.replace(/<br>/g, " "),
+  );
+}
+
+/** The sentence for `total` listeners of which none opened, the first failure's text given. */
+export function nothingOpenedSentence(total: number, first: string | undefined): string {
   const cause =
     first === "Port used"
       ? " Another Ambrel server, or another program, already uses these ports on this computer."

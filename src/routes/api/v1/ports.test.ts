@@ -44,6 +44,8 @@ beforeAll(async () => {
           { startPort: base + 1, endPort: base + 5, info: "Media streaming", type: "TCP" },
           { startPort: base + 1, endPort: 0, info: "Media streaming", type: "UDP" },
           { startPort: base + 5, endPort: base + 4, info: "Backwards", type: "UDP" },
+          // The same UDP port in a second range: one listener and one row, both purposes.
+          { startPort: base + 1, info: "Voice", type: "UDP" },
         ],
       },
     }),
@@ -87,6 +89,8 @@ describe("/api/v1/ports", () => {
     expect(reply.status, unopened(reply)).toBe("OK");
     expect(Object.keys(reply.tcp)).toEqual(ports(0, 1, 2, 3, 4, 5));
     expect(Object.keys(reply.udp)).toEqual(ports(1));
+    expect(reply.udp[String(base + 1)]).toMatchObject({ info: "Media streaming, Voice", status: "OK" });
+    expect(portManager.openUdpSockets).toHaveLength(1);
     expect(reply.tcp[String(base + 3)]).toEqual({
       port: base + 3,
       info: "Media streaming",
@@ -98,7 +102,7 @@ describe("/api/v1/ports", () => {
 
     // Expanding the ranges leaves the document as it was published: current-config shows it so.
     const ranges = appConfigManager.getAppConfig().predefined_data?.networkServices.ports ?? [];
-    expect(ranges.map((range) => range.endPort)).toEqual([undefined, base + 5, 0, base + 4]);
+    expect(ranges.map((range) => range.endPort)).toEqual([undefined, base + 5, 0, base + 4, undefined]);
 
     const again = await backend.get("/ports/open-all-ports");
     expect(again.body).toEqual({ status: "ALREADY OPEN!" });
@@ -113,6 +117,35 @@ describe("/api/v1/ports", () => {
     // Nothing listens on the second address: a refused TCP connection, and silence for UDP.
     expect(results.tcp[String(base)]).toEqual({ [A1]: "OK", [A2]: "Connection<br>refused" });
     expect(results.udp).toEqual({ [base + 1]: { [A1]: "OK", [A2]: "TIMEOUT" } });
+
+    // The same sweep as the plan's rows of records, which the window reads: codes and reasons, no markup.
+    const rows = await backend.get("/ports/check-port-rows?ipAddresses=127.0.0.1,127.0.0.2");
+    expect(rows.status).toBe(200);
+    const sweep = rows.body as {
+      addresses: string[];
+      timeoutMs: number;
+      rows: { protocol: string; port: number; info: string; results: Record<string, unknown> }[];
+    };
+    expect(sweep.addresses).toEqual(["127.0.0.1", "127.0.0.2"]);
+    expect(sweep.timeoutMs).toBe(1000);
+    expect(sweep.rows.map((row) => `${row.port - base}/${row.protocol}`)).toEqual([
+      "0/TCP",
+      "1/TCP",
+      "2/TCP",
+      "3/TCP",
+      "4/TCP",
+      "5/TCP",
+      "1/UDP",
+    ]);
+    expect(sweep.rows.at(-1)).toMatchObject({
+      info: "Media streaming, Voice",
+      results: {
+        "127.0.0.1": { code: "ok", reason: "answered as expected", ms: expect.any(Number) as number },
+        "127.0.0.2": { code: "timeout", reason: "no answer within 1000 ms" },
+      },
+    });
+    expect(sweep.rows[0]?.results["127.0.0.2"]).toMatchObject({ code: "refused" });
+    expect(JSON.stringify(sweep)).not.toContain("<br>");
 
     expect((await backend.get("/ports/close-all-ports")).body).toEqual({ status: "OK" });
     expect((await backend.get("/ports/close-all-ports")).body).toEqual({ status: "NOTHING TO CLOSE!" });

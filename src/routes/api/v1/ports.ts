@@ -2,9 +2,11 @@ import { Router } from "express";
 import type { NextFunction, Request, Response } from "express";
 import { appConfigManager } from "../../../config/app-config.js";
 import type { PortPlan, RunPlan } from "../../../config/run-plan.js";
+import type { PortSweep } from "../../../results/port-rows.js";
 import { settingsFromMenu } from "./menu-settings.js";
 import { errorMessage } from "../../../log.js";
 import { checkAddressList } from "../../../probes/address-list.js";
+import { checkReplyOf, openReplyOf } from "./port-replies.js";
 import { clientGoneSignal, isAbort } from "./request-signal.js";
 
 // The probe code is loaded at the first sweep (or by the warm-up after start), not before the backend
@@ -36,28 +38,46 @@ export const router = Router();
 router.get("/open-all-ports", async (_req: Request, res: Response) => {
   try {
     const { openServerPorts } = await serverRun();
-    res.json((await openServerPorts(planInUse(), settingsFromMenu())).ports);
+    res.json(openReplyOf((await openServerPorts(planInUse(), settingsFromMenu())).ports));
   } catch (error) {
     res.status(500).json({ error: "Failed to open ports", details: errorMessage(error) });
   }
 });
 
-router.get("/check-all-ports", async (req: Request, res: Response, next: NextFunction) => {
-  const signal = clientGoneSignal(res);
-  try {
-    // Validated before anything else sees it: the value reaches sockets and the log.
-    const addresses = await checkAddressList(req.query.ipAddresses, "ipAddresses");
-    const settings = settingsFromMenu();
-    const { sweepPorts } = await clientRun();
-    const reply = await sweepPorts(planInUse(), settings, addresses, { signal });
-    // Undefined when the client went away: nobody is left to answer, and its probes have ended.
-    if (reply) res.json(reply);
-  } catch (error) {
-    // A client that went away gets no answer; its probes have ended.
-    if (signal.aborted && isAbort(error)) return;
-    next(error);
-  }
-});
+/**
+ * The sweep of every port of the plan on the given addresses, answered by `reply`. A client that goes
+ * away ends the sweep; it gets no answer.
+ */
+function sweepRoute(reply: (sweep: PortSweep) => unknown) {
+  return async (req: Request, res: Response, next: NextFunction) => {
+    const signal = clientGoneSignal(res);
+    try {
+      // Validated before anything else sees it: the value reaches sockets and the log.
+      const addresses = await checkAddressList(req.query.ipAddresses, "ipAddresses");
+      const settings = settingsFromMenu();
+      const { sweepPorts } = await clientRun();
+      const sweep = await sweepPorts(planInUse(), settings, addresses, { signal });
+      // Undefined when the client went away: nobody is left to answer, and its probes have ended.
+      if (sweep) res.json(reply(sweep));
+    } catch (error) {
+      // A client that went away gets no answer; its probes have ended.
+      if (signal.aborted && isAbort(error)) return;
+      next(error);
+    }
+  };
+}
+
+/** The texts per port and address, as scripts and older pages read them. */
+router.get("/check-all-ports", sweepRoute(checkReplyOf));
+
+/**
+ * The same sweep as the plan's rows with one record per address (code, reason, time): the window
+ * builds its port table from these, so it never expands the configured ranges itself.
+ */
+router.get(
+  "/check-port-rows",
+  sweepRoute((sweep) => sweep),
+);
 
 /**
  * Asked before a sweep, so that the countdown knows how many time-outs it may take: one while every TCP

@@ -2,9 +2,8 @@ import type { AdapterInfo } from "@results/network-texts";
 import type { FirewallRulesStatus } from "@results/firewall-warning";
 import type { HostResult } from "@results/host-results";
 import type { PingReplyEntry } from "@results/latency";
-import type { PortCheckReply } from "@results/port-rows";
+import type { PortSweep } from "@results/port-rows";
 import type { ConflictAnswer, ServiceAnswer } from "@results/service-choice";
-import type { ConfiguredPortRange } from "@results/port-rows";
 
 /** The reply shapes the interface reads; the backend owns them. */
 
@@ -13,7 +12,7 @@ export interface AmbrelConfigDocument {
   predefined_data?: {
     bonjour?: { services?: string[] };
     internetServices?: { websites?: string[] };
-    networkServices?: { ports?: ConfiguredPortRange[] };
+    networkServices?: { ports?: unknown[] };
   };
 }
 
@@ -35,9 +34,9 @@ export interface DiscoveredServicesReply {
   detected_services?: { answers?: ServiceAnswer[]; conflicts?: ConflictAnswer[] };
 }
 
-export interface CheckPortsReply extends PortCheckReply {
+/** The sweep as the plan's rows, one record per address: what the port table is made from. */
+export interface PortRowsReply extends Partial<PortSweep> {
   error?: string;
-  status?: string;
 }
 
 /** The worst case of a sweep, asked before it starts so that its countdown is right. */

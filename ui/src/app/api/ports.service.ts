@@ -1,7 +1,7 @@
 import { Injectable } from "@angular/core";
 import type { Observable } from "rxjs";
 import { ApiConstants } from "./api-constants";
-import type { CheckPortsReply, OpenPortsReply, SweepEstimateReply } from "./api-replies";
+import type { OpenPortsReply, PortRowsReply, SweepEstimateReply } from "./api-replies";
 import { ApiService } from "./api.service";
 
 @Injectable({ providedIn: ApiConstants.ROOT })
@@ -10,8 +10,8 @@ export class PortsService extends ApiService {
    * The addresses are joined by a comma and otherwise sent as typed; the backend validates each one
    * and refuses the list with 422 when one is not an address or host name.
    */
-  checkAllPorts(addresses: readonly string[]): Observable<CheckPortsReply> {
-    return this.get(`/ports/check-all-ports?ipAddresses=${addressQuery(addresses)}`);
+  checkPortRows(addresses: readonly string[]): Observable<PortRowsReply> {
+    return this.get(`/ports/check-port-rows?ipAddresses=${addressQuery(addresses)}`);
   }
 
   sweepEstimate(addresses: readonly string[]): Observable<SweepEstimateReply> {

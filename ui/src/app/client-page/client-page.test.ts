@@ -6,6 +6,7 @@ import { answer, failTwice, holdConfig, setUpHttp } from "../test-support";
 import { ClientPage } from "./client-page";
 
 let http: HttpTestingController;
+const NO_ROWS = { addresses: ["10.9.8.7"], timeoutMs: 3000, rows: [] };
 beforeEach(() => {
   vi.useFakeTimers();
   http = setUpHttp(provideRouter([]));
@@ -66,9 +67,18 @@ describe("ClientPage", () => {
     );
     page.setPairedDeviceAndTestPorts("10.9.8.7");
     answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.9.8.7", { waves: 1, seconds: 3 });
-    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.9.8.7", {
-      tcp: { "15000": { "10.9.8.7": "OK" }, "15001": { "10.9.8.7": "Connection<br>refused" } },
-      udp: {},
+    answer(http, "/api/v1/ports/check-port-rows?ipAddresses=10.9.8.7", {
+      addresses: ["10.9.8.7"],
+      timeoutMs: 3000,
+      rows: [
+        { protocol: "TCP", port: 15000, info: "Media", results: { "10.9.8.7": { code: "ok", reason: "" } } },
+        {
+          protocol: "TCP",
+          port: 15001,
+          info: "Media",
+          results: { "10.9.8.7": { code: "refused", reason: "connection refused: nothing listens" } },
+        },
+      ],
     });
     expect(http.match((request) => request.url.includes("ping-addresses"))).toHaveLength(0);
     fixture.detectChanges();
@@ -84,7 +94,14 @@ describe("ClientPage", () => {
     const failing = element.querySelector(".ports-table tbody tr.problem");
     // The break tag of the probe text is honoured; nothing else of the reply becomes markup.
     expect(failing?.querySelectorAll("br")).toHaveLength(1);
-    expect(failing?.textContent?.replace(/\s+/g, " ").trim()).toBe("15001:TCP Connection refused");
+    expect(failing?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "15001:TCP Media Connection refused connection refused: nothing listens",
+    );
+    // The reason is a line of its own under the text, for a failing cell only.
+    expect(failing?.querySelector("[data-test=port-reason]")?.textContent?.trim()).toBe(
+      "connection refused: nothing listens",
+    );
+    expect(element.querySelectorAll("[data-test=port-reason]")).toHaveLength(1);
     expect(text("[data-test=banner-ports]")).toBe("1 port is not able to connect.");
   });
 
@@ -172,13 +189,13 @@ describe("ClientPage", () => {
     answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.9.8.7", { waves: 4, seconds: 12 });
     fixture.detectChanges();
     expect(text("[data-test=test-ports]")).toBe("Wait...(12)");
-    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.9.8.7", { tcp: {}, udp: {} });
+    answer(http, "/api/v1/ports/check-port-rows?ipAddresses=10.9.8.7", NO_ROWS);
     fixture.detectChanges();
     page.setPairedDeviceAndTestPorts("10.9.8.7");
     failTwice(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.9.8.7");
     fixture.detectChanges();
     expect(text("[data-test=test-ports]")).toBe("Wait...(3)");
-    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.9.8.7", { tcp: {}, udp: {} });
+    answer(http, "/api/v1/ports/check-port-rows?ipAddresses=10.9.8.7", NO_ROWS);
   });
 
   it("shows the backend's words for a refused typed address, as text, not the request's address", async () => {
@@ -190,7 +207,7 @@ describe("ClientPage", () => {
     // The estimate is refused as well; the sweep then runs on one time-out's countdown and says why.
     failTwice(http, `/api/v1/ports/sweep-estimate?ipAddresses=${encodeURIComponent(typed)}`, 422);
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      const request = http.expectOne((sent) => sent.url.startsWith("/api/v1/ports/check-all-ports"));
+      const request = http.expectOne((sent) => sent.url.startsWith("/api/v1/ports/check-port-rows"));
       expect(request.request.urlWithParams).toContain(encodeURIComponent(typed));
       request.flush(
         { errors: { ipAddresses: refusal } },
@@ -203,18 +220,31 @@ describe("ClientPage", () => {
     expect((fixture.nativeElement as HTMLElement).querySelector("[data-test=error-message] img")).toBeNull();
   });
 
-  it("renders a reply's markup other than the break tag as plain text", async () => {
+  it("renders markup in a reply's texts as plain text", async () => {
     const { fixture, page } = await openPage();
     answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });
     page.setPairedDeviceAndTestPorts("10.9.8.7");
     answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.9.8.7", { waves: 1, seconds: 3 });
-    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.9.8.7", {
-      tcp: { "15000": { "10.9.8.7": "<img src=x onerror=alert(1)>bad<br>line" } },
+    const markup = "<img src=x onerror=alert(1)>bad";
+    answer(http, "/api/v1/ports/check-port-rows?ipAddresses=10.9.8.7", {
+      addresses: ["10.9.8.7"],
+      timeoutMs: 3000,
+      rows: [
+        {
+          protocol: "TCP",
+          port: 15000,
+          info: markup,
+          results: { "10.9.8.7": { code: "failed", detail: markup, reason: markup } },
+        },
+      ],
     });
     fixture.detectChanges();
     await fixture.whenStable();
-    const cell = (fixture.nativeElement as HTMLElement).querySelector(".ports-table tbody td.col-state");
-    expect(cell?.querySelector("img")).toBeNull();
-    expect(cell?.textContent).toContain("<img src=x onerror=alert(1)>bad");
+    const row = (fixture.nativeElement as HTMLElement).querySelector(".ports-table tbody tr");
+    expect(row?.querySelector("img")).toBeNull();
+    expect(row?.querySelector("td.col-state")?.textContent?.replace(/\s+/g, " ")).toContain(
+      `Check failed (${markup}) ${markup}`,
+    );
+    expect(row?.querySelector("[data-test=port-info]")?.textContent).toBe(markup);
   });
 });

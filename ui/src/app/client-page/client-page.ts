@@ -58,6 +58,15 @@ export class ClientPage implements OnInit, OnDestroy {
   readonly pairNotFound = signal(false);
   readonly hideManualAddressInputField = signal(true);
   readonly serverReachableAddresses = signal<string[]>([]);
+  /**
+   * The port table's columns: the addresses the backend swept once its rows are in (a typed list is
+   * split there), the addresses to be swept until then.
+   */
+  protected readonly portColumns = computed(() =>
+    this.portsClientManager.isPortsScanResultReady()
+      ? this.portsClientManager.portsScanAddresses()
+      : this.serverReachableAddresses(),
+  );
   readonly pairedDeviceNetworkLatencies = signal("");
   /** No address of the server answered ping; every announced address is swept all the same. */
   readonly pingBlocked = signal(false);

@@ -140,39 +140,70 @@ describe("BonjourClientManager", () => {
 });
 
 describe("PortsClientManager", () => {
-  it("turns a check of a TCP range on two addresses into rows, the failing one first", () => {
-    holdConfig({ networkServices: { ports: [{ startPort: 100, endPort: 102, info: "x", type: "TCP" }] } });
+  const record = (code: string, reason = "") => ({ code, reason });
+  const row = (port: number, results: Record<string, unknown>, protocol = "TCP", info = "Media") => ({
+    protocol,
+    port,
+    info,
+    results,
+  });
+
+  it("takes the backend's rows: a port failing on one of two addresses is first, red and counted", () => {
     const manager = TestBed.inject(PortsClientManager);
     const { done, failed } = callbacks();
     manager.checkAllPorts(["10.0.0.1", "10.0.0.2"], done, failed);
     expect(manager.isPortsCheckRunning()).toBe(true);
-    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.0.0.1,10.0.0.2", {
-      tcp: {
-        "100": { "10.0.0.1": "OK", "10.0.0.2": "OK" },
-        "101": { "10.0.0.1": "OK", "10.0.0.2": "TIMEOUT" },
-        "102": { "10.0.0.1": "OK", "10.0.0.2": "OK" },
-      },
-      udp: {},
+    answer(http, "/api/v1/ports/check-port-rows?ipAddresses=10.0.0.1,10.0.0.2", {
+      addresses: ["10.0.0.1", "10.0.0.2"],
+      timeoutMs: 1000,
+      rows: [
+        row(100, { "10.0.0.1": record("ok"), "10.0.0.2": record("ok") }),
+        // Fails on the first address and answers on the last: still a failing port.
+        row(101, { "10.0.0.1": record("timeout", "no answer within 1000 ms"), "10.0.0.2": record("ok") }),
+        row(102, { "10.0.0.1": record("ok"), "10.0.0.2": record("ok") }),
+        row(100, { "10.0.0.1": record("ok"), "10.0.0.2": record("ok") }, "UDP", "Media streaming, Voice"),
+      ],
     });
-    expect(manager.portsScanResult().map((row) => row.port)).toEqual([101, 100, 102]);
+    expect(manager.portsScanResult().map((entry) => `${entry.port}/${entry.protocol}`)).toEqual([
+      "101/TCP",
+      "100/TCP",
+      "102/TCP",
+      "100/UDP",
+    ]);
+    const [failing] = manager.portsScanResult();
+    expect(failing?.checkOK).toBe(false);
+    expect(failing?.cells).toEqual({
+      "10.0.0.1": { text: "TIMEOUT", reason: "no answer within 1000 ms", ok: false },
+      "10.0.0.2": { text: "OK", reason: "", ok: true },
+    });
+    expect(manager.portsScanResult().at(-1)?.info).toBe("Media streaming, Voice");
     expect(manager.numberOfFailingPorts()).toBe(1);
+    expect(manager.portsScanAddresses()).toEqual(["10.0.0.1", "10.0.0.2"]);
     expect([manager.isPortsScanResultReady(), manager.isPortsCheckRunning()]).toEqual([true, false]);
     expect(done).toHaveBeenCalledOnce();
   });
 
-  it("reports a reply's error and leaves the results not ready", () => {
+  it("reports a reply's error, or a reply without rows, and leaves the results not ready", () => {
     const manager = TestBed.inject(PortsClientManager);
     const { done, failed } = callbacks();
     manager.checkAllPorts(["10.0.0.1"], done, failed);
-    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.0.0.1", { error: "bad list" });
+    answer(http, "/api/v1/ports/check-port-rows?ipAddresses=10.0.0.1", { error: "bad list" });
     expect(failed).toHaveBeenCalledWith("Error while testing ports", "bad list");
     expect([manager.isPortsScanResultReady(), manager.isPortsCheckRunning()]).toEqual([false, false]);
+    manager.checkAllPorts(["10.0.0.1"], done, failed);
+    answer(http, "/api/v1/ports/check-port-rows?ipAddresses=10.0.0.1", { tcp: {}, udp: {} });
+    expect(failed).toHaveBeenLastCalledWith("Error while testing ports", "The backend's reply holds no port rows");
+    expect(done).not.toHaveBeenCalled();
   });
 
   it("escapes a typed address so it cannot add query parameters", () => {
     const manager = TestBed.inject(PortsClientManager);
     manager.checkAllPorts(["10.0.0.1&x=1"], vi.fn(), vi.fn());
-    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.0.0.1%26x%3D1", { tcp: {}, udp: {} });
+    answer(http, "/api/v1/ports/check-port-rows?ipAddresses=10.0.0.1%26x%3D1", {
+      addresses: [],
+      timeoutMs: 1000,
+      rows: [],
+    });
   });
 });
 

@@ -1,25 +1,25 @@
-import { computed, inject, Injectable, signal } from "@angular/core";
-import { buildPortRows, expandConfiguredPorts } from "@results/port-rows";
-import type { PortRow } from "@results/port-rows";
+import { inject, Injectable, signal } from "@angular/core";
+import { portTable } from "@results/port-rows";
+import type { PortTableRow } from "@results/port-rows";
 import { ApiConstants } from "../api/api-constants";
 import { PortsService } from "../api/ports.service";
 import type { Failure } from "../system/system-manager";
-import { SystemManager } from "../system/system-manager";
 
-/** The port check against the server's addresses, as rows of the client's port table. */
+/**
+ * The port check against the server's addresses, as rows of the client's port table. The rows are the
+ * backend's plan, one per protocol and port, with a record per address: this side never expands the
+ * configured ranges itself.
+ */
 @Injectable({ providedIn: ApiConstants.ROOT })
 export class PortsClientManager {
   private readonly portsService = inject(PortsService);
-  private readonly systemManager = inject(SystemManager);
 
-  readonly configuredPorts = computed(() => {
-    this.systemManager.currentConfigFile();
-    return expandConfiguredPorts(this.systemManager.getPortsList());
-  });
   readonly isPortsCheckRunning = signal(false);
   readonly isPortsScanResultReady = signal(false);
   readonly numberOfFailingPorts = signal(0);
-  readonly portsScanResult = signal<PortRow[]>([]);
+  readonly portsScanResult = signal<PortTableRow[]>([]);
+  /** The addresses of the last sweep as the backend probed them: the table's columns. */
+  readonly portsScanAddresses = signal<string[]>([]);
   /**
    * The backend's worst case for the next sweep, in seconds: more than one time-out when its TCP probes
    * do not all fit in the probe pool at once. Unknown until asked, or when the asking failed.
@@ -31,6 +31,7 @@ export class PortsClientManager {
     this.isPortsCheckRunning.set(true);
     this.isPortsScanResultReady.set(false);
     this.portsScanResult.set([]);
+    this.portsScanAddresses.set([]);
     this.numberOfFailingPorts.set(0);
   }
 
@@ -60,15 +61,16 @@ export class PortsClientManager {
   checkAllPorts(addresses: readonly string[], done: () => void, failed: Failure): void {
     this.resetScanState();
     this.requestsOut += 1;
-    this.portsService.checkAllPorts(addresses).subscribe({
+    this.portsService.checkPortRows(addresses).subscribe({
       next: (reply) => {
         this.requestsOut -= 1;
-        if (reply.error) {
+        if (reply.error || !Array.isArray(reply.rows) || !Array.isArray(reply.addresses)) {
           this.isPortsCheckRunning.set(false);
-          failed("Error while testing ports", reply.error);
+          failed("Error while testing ports", reply.error ?? "The backend's reply holds no port rows");
           return;
         }
-        const { rows, numberOfFailingPorts } = buildPortRows(this.configuredPorts(), reply);
+        const { rows, numberOfFailingPorts } = portTable({ addresses: reply.addresses, rows: reply.rows });
+        this.portsScanAddresses.set(reply.addresses);
         this.portsScanResult.set(rows);
         this.numberOfFailingPorts.set(numberOfFailingPorts);
         this.isPortsScanResultReady.set(true);

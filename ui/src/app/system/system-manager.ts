@@ -3,7 +3,6 @@ import type { AmbrelConfigDocument } from "../api/api-replies";
 import { ApiConstants } from "../api/api-constants";
 import { SystemService } from "../api/system.service";
 import { APPLICATION_VERSION } from "./app-version";
-import type { ConfiguredPortRange } from "@results/port-rows";
 
 export type Failure = (text: string, error?: unknown) => void;
 
@@ -40,10 +39,6 @@ export class SystemManager {
 
   getBonjourServicesList(): string[] {
     return this.currentConfigFile()?.predefined_data?.bonjour?.services ?? [];
-  }
-
-  getPortsList(): ConfiguredPortRange[] {
-    return this.currentConfigFile()?.predefined_data?.networkServices?.ports ?? [];
   }
 
   getWebsitesList(): string[] {
