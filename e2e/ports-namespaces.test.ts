@@ -35,16 +35,17 @@ const outDir = path.resolve(".bench-out", `e2e-ports-${tag}`);
 
 const RUNNER = `
 import { portManager } from "./probes/port-manager.js";
+import { checkReplyOf, openReplyOf } from "./routes/api/v1/port-replies.js";
 const [role, addresses, tcpPorts, udpPorts, timeout] = process.argv.slice(2);
 const entries = (list, type) => list.split(",").filter(Boolean).map((port) => ({ port: Number(port), info: "e2e", type }));
 const say = (reply) => process.stdout.write(JSON.stringify(reply) + "\\n");
 const targets = { addresses: addresses.split(","), tcpEntries: entries(tcpPorts, "TCP"), udpEntries: entries(udpPorts, "UDP") };
 if (role === "server") {
-  say(await portManager.openPorts(targets));
+  say(openReplyOf(await portManager.openPorts(targets)));
   process.stdin.resume();
   process.stdin.on("end", () => portManager.stop().then(() => process.exit(0)));
 } else {
-  say(await portManager.checkPorts({ ...targets, timeoutMs: Number(timeout) }));
+  say(checkReplyOf(await portManager.checkPorts({ ...targets, timeoutMs: Number(timeout) })));
   process.exit(0);
 }
 `;
