@@ -119,14 +119,14 @@ describe("/api/v1/ports", () => {
     expect(results.udp).toEqual({ [base + 1]: { [A1]: "OK", [A2]: "TIMEOUT" } });
 
     // The same sweep as the plan's rows of records, which the window reads: codes and reasons, no markup.
-    const rows = await backend.get("/ports/check-port-rows?ipAddresses=127.0.0.1,127.0.0.2");
+    const rows = await backend.get(`/ports/check-port-rows?ipAddresses=${A1},${A2}`);
     expect(rows.status).toBe(200);
     const sweep = rows.body as {
       addresses: string[];
       timeoutMs: number;
       rows: { protocol: string; port: number; info: string; results: Record<string, unknown> }[];
     };
-    expect(sweep.addresses).toEqual(["127.0.0.1", "127.0.0.2"]);
+    expect(sweep.addresses).toEqual([A1, A2]);
     expect(sweep.timeoutMs).toBe(1000);
     expect(sweep.rows.map((row) => `${row.port - base}/${row.protocol}`)).toEqual([
       "0/TCP",
@@ -140,11 +140,11 @@ describe("/api/v1/ports", () => {
     expect(sweep.rows.at(-1)).toMatchObject({
       info: "Media streaming, Voice",
       results: {
-        "127.0.0.1": { code: "ok", reason: "answered as expected", ms: expect.any(Number) as number },
-        "127.0.0.2": { code: "timeout", reason: "no answer within 1000 ms" },
+        [A1]: { code: "ok", reason: "answered as expected", ms: expect.any(Number) as number },
+        [A2]: { code: "timeout", reason: "no answer within 1000 ms" },
       },
     });
-    expect(sweep.rows[0]?.results["127.0.0.2"]).toMatchObject({ code: "refused" });
+    expect(sweep.rows[0]?.results[A2]).toMatchObject({ code: "refused" });
     expect(JSON.stringify(sweep)).not.toContain("<br>");
 
     expect((await backend.get("/ports/close-all-ports")).body).toEqual({ status: "OK" });
