@@ -7,6 +7,21 @@ import { ClientPage } from "./client-page";
 
 let http: HttpTestingController;
 const NO_ROWS = { addresses: ["10.9.8.7"], timeoutMs: 3000, rows: [] };
+
+/** A port-rows reply: per TCP port the codes of the addresses, in their order. */
+function rowsReply(addresses: string[], codes: Record<number, string[]>) {
+  const reason = (code: string) => (code === "ok" ? "answered as expected" : `${code} reason`);
+  return {
+    addresses,
+    timeoutMs: 3000,
+    rows: Object.entries(codes).map(([port, list]) => ({
+      protocol: "TCP",
+      port: Number(port),
+      info: "Media",
+      results: Object.fromEntries(addresses.map((address, index) => [address, { code: list[index], reason: reason(list[index] ?? "") }])),
+    })),
+  };
+}
 beforeEach(() => {
   vi.useFakeTimers();
   http = setUpHttp(provideRouter([]));
@@ -118,10 +133,11 @@ describe("ClientPage", () => {
       ],
     });
     answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.1.0.1,10.1.0.2", { waves: 1, seconds: 3 });
-    answer(http, "/api/v1/ports/check-all-ports?ipAddresses=10.1.0.1,10.1.0.2", {
-      tcp: { "15000": { "10.1.0.1": "OK", "10.1.0.2": "OK" }, "15001": { "10.1.0.1": "OK", "10.1.0.2": "OK" } },
-      udp: {},
-    });
+    answer(
+      http,
+      "/api/v1/ports/check-port-rows?ipAddresses=10.1.0.1,10.1.0.2",
+      rowsReply(["10.1.0.1", "10.1.0.2"], { 15000: ["ok", "ok"], 15001: ["ok", "ok"] }),
+    );
     fixture.detectChanges();
     await fixture.whenStable();
     expect(text("[data-test=error-message]")).toBe("");
@@ -180,6 +196,41 @@ describe("ClientPage", () => {
     );
     expect(page.errorMessage()).toBe("");
     http.match(() => true);
+  });
+
+  it("makes a port that fails on the first address and answers on the last red and counted", async () => {
+    const { fixture, text } = await openPage();
+    const service = (type: string) => ({ type, host: "site-server.local", addresses: ["10.1.0.1", "10.1.0.2"] });
+    answer(http, "/api/v1/bonjour/discovered-services", {
+      detected_services: { answers: [service("orvane-hub"), service("orvane-media")] },
+    });
+    answer(http, "/api/v1/websites/ping-addresses?ips=10.1.0.1,10.1.0.2", {
+      hosts: [
+        { alive: true, numeric_host: "10.1.0.1", avg: 1 },
+        { alive: true, numeric_host: "10.1.0.2", avg: 1 },
+      ],
+    });
+    answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.1.0.1,10.1.0.2", { waves: 1, seconds: 3 });
+    answer(
+      http,
+      "/api/v1/ports/check-port-rows?ipAddresses=10.1.0.1,10.1.0.2",
+      rowsReply(["10.1.0.1", "10.1.0.2"], { 15000: ["timeout", "ok"], 15001: ["ok", "ok"] }),
+    );
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    const rows = [...element.querySelectorAll<HTMLElement>(".ports-table tbody tr")];
+    expect(rows.map((row) => [row.classList.contains("problem"), row.querySelector(".port")?.textContent?.trim()])).toEqual([
+      [true, "15000:TCP Media"],
+      [false, "15001:TCP Media"],
+    ]);
+    // In the failing row the address that answered keeps its pass look; the other says why it failed.
+    const cells = [...(rows[0]?.querySelectorAll<HTMLElement>("td.col-state") ?? [])];
+    expect(cells.map((cell) => [cell.classList.contains("ok"), cell.textContent?.replace(/\s+/g, " ").trim()])).toEqual([
+      [false, "TIMEOUT timeout reason"],
+      [true, "OK"],
+    ]);
+    expect(text("[data-test=banner-ports]")).toBe("1 port is not able to connect.");
   });
 
   it("counts down the backend's estimate of a sweep in waves, and one time-out without it", async () => {
