@@ -120,12 +120,10 @@ describe("a sweep whose loop was held past its time-out", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     busyFor(TIMEOUT_MS + 200);
     const reply = await sweep;
-    const cells = (["tcp", "udp"] as const).flatMap((protocol) =>
-      Object.values(reply[protocol]).map((row) => `${protocol} ${String(row[HOST])}`),
-    );
+    const cells = reply.rows.map((row) => `${row.protocol} ${String(row.results[HOST]?.code)}`);
     const counts: Record<string, number> = {};
     for (const cell of cells) counts[cell] = (counts[cell] ?? 0) + 1;
-    expect(counts).toEqual({ "tcp OK": TCP_PORTS, "udp OK": UDP_PORTS });
+    expect(counts).toEqual({ "TCP ok": TCP_PORTS, "UDP ok": UDP_PORTS });
     await manager.stop();
   }, 30_000);
 
@@ -142,7 +140,7 @@ describe("a sweep whose loop was held past its time-out", () => {
     const replies = await Promise.all(sweeps);
     const dropped = dropsBefore === undefined ? undefined : (ownUdpDrops() ?? 0) - dropsBefore;
     const notOk = replies.flatMap((reply) =>
-      Object.values(reply.udp).filter((row) => row[HOST] !== "OK"),
+      reply.rows.filter((row) => row.results[HOST]?.code !== "ok"),
     ).length;
     expect({ notOk, dropped }).toEqual({ notOk: 0, dropped: dropsBefore === undefined ? undefined : 0 });
     await manager.stop();
