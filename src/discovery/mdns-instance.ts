@@ -7,7 +7,7 @@ import type { ServiceRecord } from "bonjour-service/dist/lib/service.js";
 import multicastDns from "multicast-dns";
 import type { MulticastDNS } from "multicast-dns";
 import { describe, log } from "../log.js";
-import { GROUP, planResponse, querierKey, RecordRegistry, SendLog } from "./mdns-responder.js";
+import { GROUP, planResponse, querierKey, RecordRegistry, SendLog, UnicastBudget } from "./mdns-responder.js";
 import type { QueryOrigin, QueryPacket } from "./mdns-responder.js";
 
 export const MDNS_GROUP_V4 = "224.0.0.251";
@@ -86,6 +86,7 @@ export function linkFilter(address: string): (source: string) => boolean {
 }
 
 const GUARDED_EVENTS = new Set(["packet", "query", "response"]);
+const REFUSAL_LINE_INTERVAL_MS = 10_000;
 
 type Emit = (event: string | symbol, ...args: unknown[]) => boolean;
 
@@ -108,6 +109,10 @@ export class DnsSdInstance {
   private readonly direct: MulticastDNS | undefined;
   private readonly registry = new RecordRegistry();
   private readonly sendLog: SendLog;
+  private readonly unicastBudget: UnicastBudget;
+  /** When the last line about held-back unicast answers was written. */
+  private lastRefusalLine = -Infinity;
+  private readonly now: () => number;
   private readonly ready: Promise<void>;
   private readonly port: number;
   private destroyed = false;
@@ -118,7 +123,9 @@ export class DnsSdInstance {
     instanceOptions: DnsSdInstanceOptions = {},
   ) {
     this.port = options.port ?? MDNS_PORT;
+    this.now = instanceOptions.now ?? Date.now;
     this.sendLog = new SendLog(instanceOptions.now);
+    this.unicastBudget = new UnicastBudget(this.now);
     this.mdns = multicastDns(options);
     this.mdns.setMaxListeners(0);
     const onLink = linkFilter(address);
@@ -220,7 +227,8 @@ export class DnsSdInstance {
       this.sendLog.markSent(GROUP, [...plan.multicast.answers, ...plan.multicast.additionals]);
       this.mdns.respond(plan.multicast as never, failed as never);
     }
-    if (plan.unicast) {
+    if (plan.unicast && !this.unicastBudget.allow(origin.address)) this.noteRefused();
+    else if (plan.unicast) {
       this.sendLog.markSent(querierKey(origin), plan.unicast.answers);
       // Sent from the address itself, so that a resolver that asked it directly recognises the answer.
       (this.direct ?? this.mdns).respond(
@@ -229,6 +237,18 @@ export class DnsSdInstance {
         failed as never,
       );
     }
+  }
+
+  /** One line at most every ten seconds about answers held back: the flood must not fill the log. */
+  private noteRefused(): void {
+    const now = this.now();
+    if (now - this.lastRefusalLine < REFUSAL_LINE_INTERVAL_MS) return;
+    this.lastRefusalLine = now;
+    const refused = this.unicastBudget.takeRefused();
+    log.warn(
+      `mDNS on ${this.address} held back ${refused} unicast ${refused === 1 ? "answer" : "answers"}: ` +
+        "more queries asked for them than one querier or the whole link is answered at.",
+    );
   }
 
   private whenBound(mdns: MulticastDNS): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ServiceRecord } from "bonjour-service/dist/lib/service.js";
-import { GROUP, planResponse, RecordRegistry, SendLog } from "./mdns-responder.js";
+import { GROUP, planResponse, RecordRegistry, SendLog, UnicastBudget } from "./mdns-responder.js";
 import type { QueryOrigin, QueryPacket } from "./mdns-responder.js";
 
 const TYPE = "_orvane-hub._tcp.local";
@@ -143,5 +143,26 @@ describe("RecordRegistry", () => {
     expect(registry.recordsFor(TYPE, "PTR")).toEqual([]);
     registry.unregister([mediaPtr, A]);
     expect(registry.size).toBe(0);
+  });
+});
+
+describe("UnicastBudget", () => {
+  it("answers a source its burst, then at its rate, and the whole link at the overall rate", () => {
+    let now = 0;
+    const budget = new UnicastBudget(() => now, { burst: 3, perSecond: 1 }, { burst: 10, perSecond: 5 });
+    const answered = (source: string, times: number) =>
+      Array.from({ length: times }, () => budget.allow(source)).filter(Boolean).length;
+    expect(answered("10.0.0.2", 5)).toBe(3);
+    now = 1000;
+    expect(answered("10.0.0.2", 5)).toBe(1);
+    // 2,000 queries from 200 forged sources within a second: the overall budget holds.
+    let sent = 0;
+    for (let i = 0; i < 2000; i += 1) if (budget.allow(`10.0.1.${i % 200}`)) sent += 1;
+    expect(sent).toBe(9);
+    expect(budget.takeRefused()).toBe(2 + 4 + 2000 - sent);
+    expect(budget.takeRefused()).toBe(0);
+    // Once the flood stops, a real querier is answered again.
+    now = 3000;
+    expect(budget.allow("10.0.0.7")).toBe(true);
   });
 });

@@ -262,3 +262,73 @@ export function planResponse(
   }
   return plan;
 }
+
+/**
+ * Unicast answers a responder sends per querier address (burst, then per second) and over all queriers.
+ * A unicast answer goes to whoever the query names as its source, so an answer to a forged source is
+ * a reflection, and is larger than the query (RFC 6762 6.7 legacy answers echo the questions too).
+ * A real resolver or browser asks a few questions a second; a flood from changing sources is held at
+ * the overall rate, whatever the number of sources.
+ */
+export const UNICAST_PER_SOURCE = { burst: 8, perSecond: 4 };
+export const UNICAST_OVERALL = { burst: 32, perSecond: 16 };
+/** Queriers whose budget is remembered; beyond, the longest idle are forgotten (they start full). */
+const MAX_QUERIERS = 1024;
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+function refill(bucket: Bucket, rate: { burst: number; perSecond: number }, now: number): void {
+  bucket.tokens = Math.min(rate.burst, bucket.tokens + ((now - bucket.at) / 1000) * rate.perSecond);
+  bucket.at = now;
+}
+
+export class UnicastBudget {
+  private readonly overall: Bucket;
+  private readonly sources = new Map<string, Bucket>();
+  /** Answers refused since the last `takeRefused`. */
+  private refused = 0;
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly perSource = UNICAST_PER_SOURCE,
+    private readonly all = UNICAST_OVERALL,
+  ) {
+    this.overall = { tokens: all.burst, at: now() };
+  }
+
+  /** True when an answer to this source may go out now; it is then counted. */
+  allow(source: string): boolean {
+    const now = this.now();
+    refill(this.overall, this.all, now);
+    let bucket = this.sources.get(source);
+    if (bucket) {
+      refill(bucket, this.perSource, now);
+      // Most recently used last: the first entry is the longest idle.
+      this.sources.delete(source);
+    } else {
+      bucket = { tokens: this.perSource.burst, at: now };
+      if (this.sources.size >= MAX_QUERIERS) {
+        const [idlest] = this.sources.keys();
+        if (idlest !== undefined) this.sources.delete(idlest);
+      }
+    }
+    this.sources.set(source, bucket);
+    if (bucket.tokens < 1 || this.overall.tokens < 1) {
+      this.refused += 1;
+      return false;
+    }
+    bucket.tokens -= 1;
+    this.overall.tokens -= 1;
+    return true;
+  }
+
+  /** How many answers were held back since the last call, and starts counting afresh. */
+  takeRefused(): number {
+    const refused = this.refused;
+    this.refused = 0;
+    return refused;
+  }
+}

@@ -52,6 +52,52 @@ describe("AnswerLog", () => {
   });
 });
 
+describe("AnswerLog under a flood from changing sources", () => {
+  it("follows a bounded number of new clients per interval, then counts the rest in one line", () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const answers = new AnswerLog({ firstAnswers: 5, maxNewClients: 20, write: (line) => lines.push(line) });
+    // 5,000 datagrams a second for ten seconds, each from a new source, as a spoofer sends them.
+    for (let second = 0; second < 10; second += 1) {
+      for (let i = 0; i < 5000; i += 1) {
+        const n = second * 5000 + i;
+        answers.answered(answer("UDP", `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`));
+      }
+      vi.advanceTimersByTime(1000);
+    }
+    expect(lines.filter((line) => line.includes("sending response"))).toHaveLength(20);
+    expect(lines.slice(20)).toEqual([
+      "UDP servers answered 49,980 more probes from 49,980 other sources without logging each (more than 20 new clients in 10 s)",
+    ]);
+    // The next interval follows new clients again; a source already followed goes on being followed.
+    answers.answered(answer("UDP", "10.200.0.1"));
+    answers.answered(answer("UDP", "10.0.0.0"));
+    expect(lines.slice(21)).toEqual([answer("UDP", "10.200.0.1").line, answer("UDP", "10.0.0.0").line]);
+    answers.flush();
+  });
+
+  it("keeps following the clients it already follows while new ones are only counted", () => {
+    const lines: string[] = [];
+    let now = 0;
+    const answers = new AnswerLog({
+      firstAnswers: 3,
+      maxNewClients: 1,
+      now: () => now,
+      write: (line) => lines.push(line),
+    });
+    answers.answered(answer("TCP", "10.0.0.2"));
+    answers.answered(answer("TCP", "10.0.0.9"));
+    answers.answered(answer("TCP", "10.0.0.9"));
+    answers.answered(answer("TCP", "10.0.0.2"));
+    expect(lines).toEqual([answer("TCP", "10.0.0.2").line, answer("TCP", "10.0.0.2").line]);
+    now = 10_000;
+    answers.flush();
+    expect(lines.slice(2)).toEqual([
+      "TCP servers answered 2 more probes from 1 other source without logging each (more than 1 new client in 10 s)",
+    ]);
+  });
+});
+
 describe("the listeners of the port manager under a flood of probes", () => {
   it("write a few lines and one summary, not a line per answer", async () => {
     const lines: string[] = [];
