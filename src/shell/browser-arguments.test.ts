@@ -12,8 +12,9 @@ describe("browserArguments", () => {
     ["linux", false, false],
     ["win32", true, false],
     ["darwin", true, false],
-  ] as const)("on %s as root=%s turns the sandbox off: %s", (platform, isRoot, off) => {
-    expect(browserArguments({ ...base, platform, isRoot }).includes("--no-sandbox")).toBe(off);
+  ] as const)("on %s as root=%s turns the sandbox off, and its warning bar: %s", (platform, isRoot, off) => {
+    const args = browserArguments({ ...base, platform, isRoot });
+    expect([args.includes("--no-sandbox"), args.includes("--test-type")]).toEqual([off, off]);
   });
 
   it("opens the first page in app mode at the splash size, never on a debugging port", () => {

@@ -33,7 +33,9 @@ export function browserArguments(context: BrowserArgumentsContext): string[] {
     "--password-store=basic",
     "--use-mock-keychain",
   ];
-  if (context.platform === "linux" && context.isRoot) args.push("--no-sandbox");
+  // As root the sandbox cannot start. The browser then puts a warning bar about the switch over every
+  // window, the splash's whole face included; the test-type switch is the one that leaves it out.
+  if (context.platform === "linux" && context.isRoot) args.push("--no-sandbox", "--test-type");
   return args;
 }
 

@@ -18,7 +18,12 @@ export const WINDOW_DOWNLOAD_EVENT = "ambrel:download";
   template: `@if (status(); as shown) {
     <div class="download-status" [class.failed]="shown.failed" role="status" data-test="report-status">
       <i class="bi" [class]="shown.failed ? 'bi-x-octagon-fill' : 'bi-check-circle-fill'" aria-hidden="true"></i>
-      <span>{{ shown.text }}</span>
+      <!-- Names break only after a path separator: each piece keeps together, a line may end between. -->
+      <span class="status-text"
+        >@for (piece of shown.pieces; track $index) {
+          @if (piece.name) {<span class="name-piece">{{ piece.text }}</span><wbr />} @else {<span>{{ piece.text }}</span>}
+        }</span
+      >
       <button type="button" class="btn-close" aria-label="Dismiss" (click)="status.set(undefined)"></button>
     </div>
   }`,
@@ -44,7 +49,9 @@ export const WINDOW_DOWNLOAD_EVENT = "ambrel:download";
       background: #e6f4ea;
       color: #17663a;
       font-weight: 700;
-      word-break: break-all;
+    }
+    .name-piece {
+      white-space: nowrap;
     }
     .download-status.failed {
       border-color: #f1b7b2;
@@ -60,7 +67,7 @@ export const WINDOW_DOWNLOAD_EVENT = "ambrel:download";
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReportDownloadStatus {
-  readonly status = signal<{ text: string; failed: boolean } | undefined>(undefined);
+  readonly status = signal<DownloadStatus | undefined>(undefined);
 
   constructor() {
     const showDownload = (event: Event): void => {
@@ -73,10 +80,35 @@ export class ReportDownloadStatus {
   }
 }
 
-export function downloadStatusText(detail: WindowDownloadDetail): { text: string; failed: boolean } {
-  if (detail.savedTo) return { text: `Report ${detail.fileName} saved to ${detail.savedTo}`, failed: false };
+/** A piece of the notice: plain words, or a piece of a file name that must not break inside. */
+export interface StatusPiece {
+  text: string;
+  name: boolean;
+}
+
+export interface DownloadStatus {
+  text: string;
+  pieces: StatusPiece[];
+  failed: boolean;
+}
+
+/** A path in pieces that each end after a separator: "/home/", "tech/", "report.pdf". */
+export function pathPieces(file: string): StatusPiece[] {
+  return (file.match(/[^/\\]*[/\\]|[^/\\]+$/g) ?? [file]).map((text) => ({ text, name: true }));
+}
+
+export function downloadStatusText(detail: WindowDownloadDetail): DownloadStatus {
+  const words = (text: string): StatusPiece => ({ text, name: false });
+  if (detail.savedTo)
+    return {
+      text: `Report ${detail.fileName} saved to ${detail.savedTo}`,
+      pieces: [words("Report "), ...pathPieces(detail.fileName), words(" saved to "), ...pathPieces(detail.savedTo)],
+      failed: false,
+    };
+  const reason = detail.error ?? "unknown error";
   return {
-    text: `The report ${detail.fileName} could not be saved: ${detail.error ?? "unknown error"}`,
+    text: `The report ${detail.fileName} could not be saved: ${reason}`,
+    pieces: [words("The report "), ...pathPieces(detail.fileName), words(` could not be saved: ${reason}`)],
     failed: true,
   };
 }
