@@ -129,4 +129,40 @@ describeAsRoot("the client page paired by DNS-SD across two namespaces", () => {
     await screenshot(page, "ui-client-paired", true);
     await page.close();
   });
+
+  it("refuses a typed text that is no address or no known name beside the field, and takes blanks around the entries", async () => {
+    const page = await (browser as Browser).newPage({ viewport: WINDOW });
+    await page.goto(`http://localhost:${NAMESPACE_BACKEND_PORT}/client-page`);
+    await expect
+      .poll(() => text(page, "[data-test=banner-ports]"), { timeout: 40_000 })
+      .toBe("All prerequisite ports are reachable.");
+    await page.locator("[data-test=connect-manually]").click();
+    const field = page.locator("#manual-address");
+    const refusal = page.locator("[data-test=manual-address-error]");
+    const refusals: [string, RegExp][] = [
+      ["999.1.1.1", /^"999\.1\.1\.1" is not an IP address: an IPv4 address is four numbers from 0 to 255/],
+      ["nosuchhost", /^Cannot resolve nosuchhost: .*Type the server's IP address/],
+      ["0.0.0.0", /^0\.0\.0\.0 is the unspecified address, which cannot be a server's address$/],
+    ];
+    for (const [typed, words] of refusals) {
+      await field.fill(typed);
+      await page.getByRole("button", { name: "Try" }).click();
+      await expect.poll(() => refusal.innerText(), { timeout: 20_000 }).toMatch(words);
+      // Nothing was probed: the server found before keeps its table, and the page is at rest.
+      expect(await text(page, "[data-test=server-name]")).toBe(`ambrel-server.local (${SERVER_ADDRESS})`);
+      expect(await page.locator("#ports-section .placeholder-row").count()).toBe(0);
+      expect(await text(page, "[data-test=banner-ports]")).toBe("All prerequisite ports are reachable.");
+    }
+    await screenshot(page, "ui-client-typed-refused", true);
+    await field.fill(` ${SERVER_ADDRESS} ,`);
+    expect(await refusal.innerText()).toBe("");
+    await page.getByRole("button", { name: "Try" }).click();
+    await expect
+      .poll(() => page.locator("#ports-section thead th").allInnerTexts(), { timeout: 20_000 })
+      .toEqual(["Port", SERVER_ADDRESS]);
+    await expect
+      .poll(() => text(page, "[data-test=banner-ports]"), { timeout: 20_000 })
+      .toBe("All prerequisite ports are reachable.");
+    await page.close();
+  });
 });

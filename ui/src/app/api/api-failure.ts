@@ -17,8 +17,8 @@ export function apiFailureText(failure: unknown): string {
  * The backend's own words for refused input (422 `{ errors: { field: message } }`), joined; undefined
  * for any other failure. The request address Angular puts in its message is no text for a user.
  */
-function validationMessages(failure: HttpErrorResponse): string | undefined {
-  if (failure.status !== 422) return undefined;
+export function validationMessages(failure: unknown): string | undefined {
+  if (!(failure instanceof HttpErrorResponse) || failure.status !== 422) return undefined;
   const errors: unknown = (failure.error as { errors?: unknown } | null)?.errors;
   if (typeof errors !== "object" || errors === null) return undefined;
   const messages = Object.values(errors).filter(

@@ -249,26 +249,71 @@ describe("ClientPage", () => {
     answer(http, "/api/v1/ports/check-port-rows?ipAddresses=10.9.8.7", NO_ROWS);
   });
 
-  it("shows the backend's words for a refused typed address, as text, not the request's address", async () => {
-    const { fixture, page, text } = await openPage();
+  function refuse(url: string, words: string): void {
+    http
+      .expectOne(url)
+      .flush({ errors: { ipAddresses: words } }, { status: 422, statusText: "Unprocessable Entity" });
+  }
+
+  async function typeAndTry(typed: string) {
+    const opened = await openPage();
     answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });
-    const typed = "<img src=x onerror=alert(1)>&x=1#";
-    const refusal = `ipAddresses holds "${typed}", which is neither an IP address nor a host name`;
-    page.setPairedDeviceAndTestPorts(typed);
-    // The estimate is refused as well; the sweep then runs on one time-out's countdown and says why.
-    failTwice(http, `/api/v1/ports/sweep-estimate?ipAddresses=${encodeURIComponent(typed)}`, 422);
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const request = http.expectOne((sent) => sent.url.startsWith("/api/v1/ports/check-port-rows"));
-      expect(request.request.urlWithParams).toContain(encodeURIComponent(typed));
-      request.flush(
-        { errors: { ipAddresses: refusal } },
-        { status: 422, statusText: "Unprocessable Entity" },
-      );
-    }
+    opened.fixture.detectChanges();
+    opened.page.toggleManualAddressInputField();
+    opened.page.setPairedDeviceAndTestPorts(typed);
+    return opened;
+  }
+
+  it.each([
+    ["a number over 255", "999.1.1.1", '"999.1.1.1" is not an IP address: an IPv4 address is four numbers from 0 to 255'],
+    ["an unknown name", "nosuchhost", "Cannot resolve nosuchhost: no such host name. Check its spelling, or type the server's IP address"],
+    ["markup", "<img src=x onerror=alert(1)>", '"<img src=x onerror=alert(1)>" is neither an IP address nor a host name'],
+  ])("refuses %s beside the field, asks once, and probes nothing", async (_name, typed, words) => {
+    const { fixture, text } = await typeAndTry(typed);
+    refuse(`/api/v1/ports/sweep-estimate?ipAddresses=${encodeURIComponent(typed)}`, words);
     fixture.detectChanges();
     await fixture.whenStable();
-    expect(text("[data-test=error-message]")).toBe(`Error while testing ports: ${refusal}`);
-    expect((fixture.nativeElement as HTMLElement).querySelector("[data-test=error-message] img")).toBeNull();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(http.match((request) => request.url.includes("/ports/"))).toHaveLength(0);
+    expect(text("[data-test=manual-address-error]")).toBe(words);
+    expect(element.querySelector("#manual-address")?.classList.contains("is-invalid")).toBe(true);
+    expect(element.querySelector("[data-test=manual-address-error] img")).toBeNull();
+    // The step has ended: no countdown, no placeholder rows, nothing at the top of the page.
+    expect(text("[data-test=connect-manually]")).toBe("Connect Manually");
+    expect(element.querySelectorAll(".ports-table .placeholder-row")).toHaveLength(0);
+    expect(text("[data-test=server-name]")).toBe("No Ambrel server found");
+    expect(text("[data-test=error-message]")).toBe("Error while searching for pairing Ambrel server: No services found");
+  });
+
+  it("takes blanks after the commas and tests every address typed", async () => {
+    const { fixture, text } = await typeAndTry(" 10.231.0.1,  10.231.0.2 ,");
+    answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=10.231.0.1,10.231.0.2", { waves: 1, seconds: 3 });
+    answer(
+      http,
+      "/api/v1/ports/check-port-rows?ipAddresses=10.231.0.1,10.231.0.2",
+      rowsReply(["10.231.0.1", "10.231.0.2"], { 15000: ["ok", "ok"], 15001: ["ok", "ok"] }),
+    );
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const heads = [...(fixture.nativeElement as HTMLElement).querySelectorAll(".ports-table thead th")];
+    expect(heads.map((cell) => cell.textContent?.trim())).toEqual(["Port", "10.231.0.1", "10.231.0.2"]);
+    expect(text("[data-test=manual-address-error]")).toBe("");
+  });
+
+  it("ends the sweep of a list refused only by the port check, and says why beside the field", async () => {
+    const { fixture, text } = await typeAndTry("hub.example");
+    answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=hub.example", { waves: 1, seconds: 3 });
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelectorAll(".ports-table .placeholder-row").length).toBeGreaterThan(0);
+    const words = "Cannot resolve hub.example: no answer from the name server within 3000 ms. Type the server's IP address, or check this computer's name server";
+    refuse("/api/v1/ports/check-port-rows?ipAddresses=hub.example", words);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(text("[data-test=manual-address-error]")).toBe(words);
+    expect(element.querySelectorAll(".ports-table .placeholder-row")).toHaveLength(0);
+    expect(text("[data-test=banner-ports]")).not.toContain("in progress");
+    expect(text("[data-test=connect-manually]")).toBe("Connect Manually");
   });
 
   it("renders markup in a reply's texts as plain text", async () => {

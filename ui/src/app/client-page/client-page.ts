@@ -8,7 +8,7 @@ import { mappedAddresses } from "@results/host-results";
 import { NO_PING_ANSWER, PING_BLOCKED_LINE } from "@results/latency";
 import type { ReachableAddress } from "@results/latency";
 import type { ServerCandidate } from "@results/service-choice";
-import { userFailureText } from "../api/api-failure";
+import { userFailureText, validationMessages } from "../api/api-failure";
 import { BonjourClientManager } from "../client/bonjour-client-manager";
 import { CorvistaManager } from "../client/corvista-manager";
 import { PortsClientManager } from "../client/ports-client-manager";
@@ -27,6 +27,11 @@ import { SystemManager } from "../system/system-manager";
 import { CHAINS, TEST_STEPS_ID } from "./test-steps";
 
 const PING_SETTINGS_LIMIT_MS = 1000;
+
+/** The backend's refusal of the typed text, in its words. */
+class TypedAddressRefused extends Error {
+  override name = "TypedAddressRefused";
+}
 
 @Component({
   selector: "app-client-page",
@@ -79,6 +84,10 @@ export class ClientPage implements OnInit, OnDestroy {
   readonly servicesQueryOperation = new CountdownTimer();
 
   protected readonly manualAddress = signal("");
+  /** Why the backend refused what was typed, in its words; empty while nothing was refused. */
+  readonly manualAddressError = signal("");
+  /** The entries of the last text typed into the field. */
+  private typedAddresses: string[] = [];
   protected readonly placeholderRows = [0, 1, 2, 3];
   protected readonly failureWords = failureWords;
   protected readonly noPingAnswer = NO_PING_ANSWER;
@@ -170,16 +179,25 @@ export class ClientPage implements OnInit, OnDestroy {
     this.startTestSequence(this.servicesQueryOperation, CHAINS.testPortsOnPairedDevice);
   }
 
+  /**
+   * Tests the ports of what was typed: one address or several joined by commas, blanks around them
+   * allowed. The backend checks the list before anything else happens; what it refuses is said beside
+   * the field, and the page keeps what it showed before.
+   */
   setPairedDeviceAndTestPorts(address: string): void {
-    const typed = address.trim();
-    if (typed === "") return;
-    this.serverReachableAddresses.set([typed]);
-    this.bonjourClientManager.setPairedDeviceName(typed);
-    this.pairedDeviceNetworkLatencies.set("");
-    this.pingBlocked.set(false);
-    this.pairNotFound.set(false);
-    this.paired.set(true);
-    this.startTestSequence(this.servicesQueryOperation, CHAINS.setPairedDeviceAndTestPorts);
+    const typed = address
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== "");
+    if (typed.length === 0) return;
+    this.typedAddresses = typed;
+    this.manualAddressError.set("");
+    this.startTestSequence(this.servicesQueryOperation, CHAINS.setPairedDeviceAndTestPorts, (text, error) => {
+      const words = error instanceof TypedAddressRefused ? error.message : validationMessages(error);
+      if (words === undefined) return false;
+      this.refuseTypedAddress(words);
+      return true;
+    });
   }
 
   /** The technician's choice among the machines that announced the services: its ports are tested. */
@@ -189,11 +207,29 @@ export class ClientPage implements OnInit, OnDestroy {
     this.testPortsOnPairedDevice();
   }
 
-  startTestSequence(timer: CountdownTimer, steps: readonly TEST_STEPS_ID[]): void {
+  /** A refusal of the typed text ends its step: no placeholder rows, the reason beside the field. */
+  private refuseTypedAddress(words: string): void {
+    this.manualAddressError.set(words);
+    this.hideManualAddressInputField.set(false);
+    if (this.paired() && this.serverReachableAddresses().join(",") === this.typedAddresses.join(",")) {
+      this.paired.set(false);
+      this.serverReachableAddresses.set([]);
+      this.pairNotFound.set(true);
+    }
+    this.portsClientManager.endWithoutCheck();
+  }
+
+  /** `handled` may take a failure of the chain for its own; it says so by returning true. */
+  startTestSequence(
+    timer: CountdownTimer,
+    steps: readonly TEST_STEPS_ID[],
+    handled?: (text: string, error: unknown) => boolean,
+  ): void {
     if (timer.timeLeft() > 0) return;
     this.updatePingSettings();
     const runner = new TestSequenceRunner(timer, this.buildStepsLibrary(), steps);
     runner.runTestSequence(false, undefined, (text, error) => {
+      if (handled?.(text, error) === true) return;
       this.errorHandler(text, error);
       if (timer === this.servicesQueryOperation) this.portsClientManager.endWithoutCheck();
     });
@@ -339,6 +375,31 @@ export class ClientPage implements OnInit, OnDestroy {
               blocked ? this.bonjourClientManager.pairedDeviceIPAddresses() : reachable.map((entry) => entry.ip),
             );
             this.pairedDeviceNetworkLatencies.set(reachable.map((entry) => entry.latency).join(", "));
+            done();
+          },
+        },
+      ],
+      [
+        TEST_STEPS_ID.CHECK_TYPED,
+        {
+          estimatedTime: 0,
+          execute: (done, fail) =>
+            this.portsClientManager.estimateSweep(this.typedAddresses, done, (words) =>
+              fail("The typed address was refused", new TypedAddressRefused(words)),
+            ),
+        },
+      ],
+      [
+        TEST_STEPS_ID.PAIR_TYPED,
+        {
+          estimatedTime: 0,
+          execute: (done) => {
+            this.serverReachableAddresses.set([...this.typedAddresses]);
+            this.bonjourClientManager.setPairedDeviceName(this.typedAddresses.join(", "));
+            this.pairedDeviceNetworkLatencies.set("");
+            this.pingBlocked.set(false);
+            this.pairNotFound.set(false);
+            this.paired.set(true);
             done();
           },
         },

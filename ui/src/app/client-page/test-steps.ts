@@ -10,6 +10,9 @@ export enum TEST_STEPS_ID {
   PROCESS_REACHABLE = 7,
   TEST_PORTS = 8,
   ESTIMATE_PORTS = 9,
+  /** The typed addresses, asked for an estimate: the backend refuses what it would not probe. */
+  CHECK_TYPED = 10,
+  PAIR_TYPED = 11,
 }
 
 export const CHAINS = {
@@ -37,5 +40,5 @@ export const CHAINS = {
     TEST_STEPS_ID.ESTIMATE_PORTS,
     TEST_STEPS_ID.TEST_PORTS,
   ],
-  setPairedDeviceAndTestPorts: [TEST_STEPS_ID.ESTIMATE_PORTS, TEST_STEPS_ID.TEST_PORTS],
+  setPairedDeviceAndTestPorts: [TEST_STEPS_ID.CHECK_TYPED, TEST_STEPS_ID.PAIR_TYPED, TEST_STEPS_ID.TEST_PORTS],
 } as const;

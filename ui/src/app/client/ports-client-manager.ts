@@ -2,6 +2,7 @@ import { inject, Injectable, signal } from "@angular/core";
 import { portTable } from "@results/port-rows";
 import type { PortTableRow } from "@results/port-rows";
 import { ApiConstants } from "../api/api-constants";
+import { validationMessages } from "../api/api-failure";
 import { PortsService } from "../api/ports.service";
 import type { Failure } from "../system/system-manager";
 
@@ -43,8 +44,11 @@ export class PortsClientManager {
     if (this.requestsOut === 0) this.isPortsCheckRunning.set(false);
   }
 
-  /** Never fails: without an estimate the countdown counts one time-out, and the sweep says what is wrong. */
-  estimateSweep(addresses: readonly string[], done: () => void): void {
+  /**
+   * Never fails but for refused addresses (`refused` with the backend's words, when given): without an
+   * estimate the countdown counts one time-out, and the sweep says what is wrong.
+   */
+  estimateSweep(addresses: readonly string[], done: () => void, refused?: (words: string) => void): void {
     this.sweepSeconds.set(undefined);
     this.portsService.sweepEstimate(addresses).subscribe({
       next: (reply) => {
@@ -54,7 +58,11 @@ export class PortsClientManager {
         }
         done();
       },
-      error: () => done(),
+      error: (error: unknown) => {
+        const words = validationMessages(error);
+        if (refused && words !== undefined) refused(words);
+        else done();
+      },
     });
   }
 
