@@ -181,6 +181,54 @@ describeAsRoot("serve and check across two namespaces", () => {
     }
   });
 
+  it("keeps each check and names exactly the port a firewall rule blocked since the last one", async () => {
+    const first = await check([], "client-history");
+    expect(first.code).toBe(0);
+    inNamespace(
+      server.ns,
+      ["nft", "-f", "-"],
+      `table inet ${table} {\n chain input {\n type filter hook input priority 0; policy accept;\n tcp dport ${BLOCKED_PORT} drop\n }\n}\n`,
+    );
+    try {
+      const second = await check(["--compare"], "client-history");
+      expect(second.code).toBe(1);
+      const comparison = second.stdout.slice(second.stdout.indexOf("Compared with run "));
+      expect(comparison).toMatch(
+        /^Compared with run \d{8}-\d{6}-\d{3}-client-[0-9a-f]{4} of .* \(ambrel-server\.local\)\n/,
+      );
+      expect(comparison.split("\n").filter((line) => /^ {2}(WORSE|BETTER|CHANGED) /.test(line))).toEqual([
+        `  WORSE  Ports  ${BLOCKED_PORT}/TCP  passed before, fails now: no answer within 1000 ms (${SERVER_ADDRESS})`,
+      ]);
+      expect(comparison).toContain("  6 unchanged rows not listed");
+
+      const json = await check(["--json", "--compare"], "client-history");
+      expect(json.code).toBe(1);
+      const document = JSON.parse(json.stdout) as {
+        comparison: { changes: { kind: string; key: string }[]; regressed: boolean };
+      };
+      // Against the second run the port failed already: nothing got worse, but the site still fails.
+      expect(document.comparison.changes).toEqual([]);
+      expect(document.comparison.regressed).toBe(false);
+    } finally {
+      inNamespace(server.ns, ["nft", "delete", "table", "inet", table]);
+    }
+
+    const home = path.join(work, "client-history");
+    const listed = await runToEnd(dir, ["runs"], home);
+    expect(listed.code).toBe(0);
+    const ids =
+      listed.stdout.match(/^ {2}(\d{8}-\d{6}-\d{3}-client-[0-9a-f]{4})/gm)?.map((id) => id.trim()) ?? [];
+    expect(ids).toHaveLength(3);
+    expect(listed.stdout).toMatch(/client +ambrel-server\.local +6 passed, 1 failed/);
+    const shown = await runToEnd(dir, ["runs", "show", ids[2] ?? "", "--json"], home);
+    expect(shown.code).toBe(0);
+    const oldest = JSON.parse(shown.stdout) as { id: string; role: string; entries: { status: string }[] };
+    expect(oldest).toMatchObject({ id: ids[2], role: "client" });
+    expect(oldest.entries.every((entry) => entry.status === "pass")).toBe(true);
+    const missing = await runToEnd(dir, ["runs", "show", "20200101-000000-000-client-abcd"], home);
+    expect(missing.code).toBe(2);
+  });
+
   it("refuses to serve with exit 2 where the computer has no address", async () => {
     const offline = lan?.addNode("co", "ambrel-offline", []);
     if (!offline) throw new Error("no LAN");

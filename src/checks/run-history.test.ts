@@ -4,17 +4,17 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RunDocument } from "../results/run-difference.js";
-import { isRunId, RunHistory } from "./run-history.js";
+import { isRunId, RunHistory, RUNS_KEPT } from "./run-history.js";
 
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function history(kept?: number): RunHistory {
+function history(): RunHistory {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-runs-"));
   folders.push(folder);
-  return new RunHistory(path.join(folder, "runs"), kept);
+  return new RunHistory(path.join(folder, "runs"));
 }
 
 function run(endedAt: string, server = "site-server.local"): Omit<RunDocument, "id"> {
@@ -36,17 +36,17 @@ function run(endedAt: string, server = "site-server.local"): Omit<RunDocument, "
 const at = (minute: number) => new Date(Date.UTC(2026, 11, 25, 10, minute)).toISOString();
 
 describe("RunHistory", () => {
-  it("keeps the newest runs, newest first, and removes the oldest beyond the bound", async () => {
-    const runs = history(3);
+  it("keeps the newest 50 runs, newest first: the 51st removes the oldest", async () => {
+    const runs = history();
     const saved = [];
-    for (let minute = 0; minute < 4; minute++) saved.push(await runs.save(run(at(minute))));
+    for (let minute = 0; minute < RUNS_KEPT + 1; minute++) saved.push(await runs.save(run(at(minute))));
     expect(saved.every((document) => document !== undefined && isRunId(document.id))).toBe(true);
-    const ids = saved.map((document) => document?.id);
-    expect(await runs.ids()).toEqual([ids[3], ids[2], ids[1]]);
+    const ids = saved.map((document) => document?.id ?? "");
+    expect(await runs.ids()).toEqual(ids.slice(1).reverse());
     expect(await runs.read(ids[0] ?? "")).toBeUndefined();
     const [newest] = await runs.list();
     expect(newest).toMatchObject({
-      id: ids[3],
+      id: ids.at(-1),
       server: "site-server.local",
       counts: { passed: 1, failed: 0 },
     });

@@ -3,6 +3,12 @@ import { setMaxListeners } from "node:events";
 import os from "node:os";
 import fs from "node:fs/promises";
 import { runClient } from "../checks/client-run.js";
+import type { ClientRunResult } from "../checks/client-run.js";
+import { isRunId } from "../checks/run-history.js";
+import { clientRunDocument } from "../checks/run-record.js";
+import { programVersion } from "../config/program-files.js";
+import { compareRuns, serverLabel } from "../results/run-difference.js";
+import type { RunDifference, RunDocument } from "../results/run-difference.js";
 import { endSweepWarmUp, warmSweepOnClientRun } from "../checks/sweep-warm-up.js";
 import type { ClientArea, ClientEvent, ClientStep } from "../checks/client-run.js";
 import { defaultTimeoutMs, regionOf } from "../checks/plan-source.js";
@@ -21,6 +27,7 @@ import type { CheckOptions } from "./options.js";
 import { junitXml } from "./junit.js";
 import { Progress } from "./progress.js";
 import { renderTables } from "./render.js";
+import { renderDifference, runHistory } from "./runs-command.js";
 import { allPassed, resultTables } from "./result-rows.js";
 import { endRun, openRunLog, takePlan } from "./run-setup.js";
 
@@ -81,6 +88,11 @@ async function checkWritable(file: string): Promise<void> {
 }
 
 export async function check(typed: string[], options: CheckOptions, io: CliIo): Promise<number> {
+  // `--compare 10.0.0.1` takes the address as the option's value; a kept run's id looks like none.
+  if (typeof options.compare === "string" && !isRunId(options.compare)) {
+    typed = [options.compare, ...typed];
+    options = { ...options, compare: true };
+  }
   // The rule of the API and the page: "a, b" as one argument or as two, each trimmed.
   const addresses = typed.flatMap(splitAddressList);
   const server = options.server?.trim();
@@ -136,6 +148,10 @@ export async function check(typed: string[], options: CheckOptions, io: CliIo): 
   const tables = resultTables(result, settings.timeoutMs);
   const passed = allPassed(tables);
   const seconds = (Date.now() - started.getTime()) / 1000;
+  // A run cut short by Ctrl-C is no account of the site: it is neither kept nor compared.
+  const difference = result.aborted
+    ? undefined
+    : await keepAndCompare(result, plan, settings, started, options);
 
   if (options.json) {
     const pairing = result.pairing;
@@ -166,10 +182,18 @@ export async function check(typed: string[], options: CheckOptions, io: CliIo): 
         ports: pairing?.ports ?? null,
       },
       rows: tables.flatMap((table) => table.rows),
+      ...(options.compare !== undefined ? { comparison: difference ?? null } : {}),
     };
     io.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
   } else {
     io.stdout.write(renderTables(tables));
+    if (options.compare !== undefined) {
+      io.stdout.write(
+        difference
+          ? `\n${renderDifference(difference)}`
+          : "\nNo earlier run against this server is kept to compare with.\n",
+      );
+    }
   }
   if (options.junit !== undefined) {
     try {
@@ -202,5 +226,44 @@ export async function check(typed: string[], options: CheckOptions, io: CliIo): 
     );
     return EXIT_USAGE;
   }
+  // Something that passed at the earlier run fails now: the site got worse, whatever else passes.
+  if (difference?.regressed) return EXIT_FAILED;
   return passed ? EXIT_PASSED : EXIT_FAILED;
+}
+
+/**
+ * Keeps the finished run in the data folder and, with --compare, gives its difference to the run asked
+ * for (by default the newest earlier run against the same server). A run that names no kept run is a
+ * usage error, said before anything is printed.
+ */
+async function keepAndCompare(
+  result: ClientRunResult,
+  plan: RunPlan,
+  settings: RunSettings,
+  startedAt: Date,
+  options: CheckOptions,
+): Promise<RunDifference | undefined> {
+  const history = await runHistory();
+  const document = clientRunDocument(result, {
+    plan,
+    settings,
+    programVersion: programVersion(),
+    startedAt,
+    endedAt: new Date(),
+  });
+  const kept = await history.save(document);
+  if (options.compare === undefined) return undefined;
+  const later = kept ?? ({ ...document, id: "this run" } as RunDocument);
+  let earlier: RunDocument | undefined;
+  if (typeof options.compare === "string") {
+    earlier = await history.read(options.compare);
+    if (!earlier) {
+      throw new CliError(
+        `There is no kept run "${options.compare.slice(0, 80)}" to compare with; 'ambrel runs' lists them`,
+      );
+    }
+  } else {
+    earlier = await history.latestAgainst(serverLabel(document.server), kept?.id);
+  }
+  return earlier ? compareRuns(earlier, later) : undefined;
 }

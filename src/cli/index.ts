@@ -106,6 +106,10 @@ function buildProgram(io: CliIo, result: Outcome): Command {
       )
       .option("--junit <file>", "also write the results as JUnit XML to this file")
       .option(
+        "--compare [run]",
+        "print what changed since a kept run (default: the newest earlier run against the same server); exit 1 when something that passed fails now",
+      )
+      .option(
         "--timeout <ms>",
         "time-out of every single test in milliseconds (default: the configuration's)",
         timeoutValue,
@@ -114,6 +118,24 @@ function buildProgram(io: CliIo, result: Outcome): Command {
     const { check } = await import("./check-command.js");
     result.code = await check(addresses, options, io);
   });
+
+  program
+    .command("runs")
+    .description("list the kept runs, newest first; 'runs show RUN' prints one")
+    .argument("[show]", "show one run")
+    .argument("[run]", "the run to show, as 'ambrel runs' lists it")
+    .option("--json", "print JSON instead of tables")
+    .action(async (show: string | undefined, run: string | undefined, options: { json?: boolean }) => {
+      const { listRuns, showRun } = await import("./runs-command.js");
+      if (show === undefined) {
+        result.code = await listRuns(options, io);
+        return;
+      }
+      if (show !== "show" || run === undefined) {
+        throw new CliError("use 'ambrel runs' to list the kept runs or 'ambrel runs show RUN' to print one");
+      }
+      result.code = await showRun(run, options, io);
+    });
 
   withCommonOptions(
     program

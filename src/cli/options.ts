@@ -12,4 +12,6 @@ export interface CheckOptions extends CommonOptions {
   timeout?: number;
   /** The discovered server to test when more than one answers: a host name or an address. */
   server?: string;
+  /** Compare with a kept run: its id, or true for the newest earlier run against the same server. */
+  compare?: string | true;
 }

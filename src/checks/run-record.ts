@@ -1,0 +1,148 @@
+/**
+ * A finished run as the document the run store keeps: what was tested and how each row came out,
+ * keyed so that two runs of one site can be compared row by row. The window's runs and the command
+ * line's are made here alike.
+ */
+import os from "node:os";
+import type { HostResult } from "../probes/host-result.js";
+import { showHideCorvistaTimeouts } from "../results/host-results.js";
+import { portName, recordAt, rowPassed } from "../results/port-rows.js";
+import type { PortOpening, PortSweep } from "../results/port-rows.js";
+import type { RunDocument, RunEntry, RunServer } from "../results/run-difference.js";
+import type { ClientRunResult, PairingResult } from "./client-run.js";
+import type { RunPlan, RunSettings } from "./plan-source.js";
+import { hostWords } from "./result-words.js";
+
+export interface RunContext {
+  plan: Pick<RunPlan, "version">;
+  settings: RunSettings;
+  programVersion: string;
+  startedAt: Date;
+  endedAt: Date;
+}
+
+/** This machine as a run names it: its host name and the addresses of its adapters. */
+function thisMachine(): RunDocument["machine"] {
+  const addresses = Object.values(os.networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((address) => !address.internal)
+    .map((address) => address.address);
+  return { hostname: os.hostname(), addresses };
+}
+
+function hostEntries(
+  area: "websites" | "corvista",
+  hosts: readonly HostResult[],
+  timeoutMs: number,
+  shown?: Set<HostResult>,
+): RunEntry[] {
+  return hosts.map((host) => {
+    if (host.alive) return { area, key: host.host, label: "", status: "pass", code: "ok", reason: "" };
+    const words = hostWords(host.time, timeoutMs);
+    // A STUN port whose time-out the window folds away (others of its protocol answer) is not counted.
+    const status = shown === undefined || shown.has(host) ? "fail" : "skip";
+    return { area, key: host.host, label: "", status, code: words.code, reason: words.reason };
+  });
+}
+
+/** One entry per port over every swept address: it passes only when every address answered. */
+export function portEntries(
+  sweep: Pick<PortSweep, "addresses" | "rows">,
+  area: "ports" | "listeners" = "ports",
+): RunEntry[] {
+  return sweep.rows.map((row) => {
+    const key = portName(row);
+    if (rowPassed(row, sweep.addresses)) {
+      return { area, key, label: row.info, status: "pass", code: "ok", reason: "" };
+    }
+    const failedAt = sweep.addresses.find((address) => recordAt(row, address)?.code !== "ok") ?? "";
+    const record = recordAt(row, failedAt);
+    return {
+      area,
+      key,
+      label: row.info,
+      status: "fail",
+      code: record?.code ?? "not-probed",
+      reason: `${record?.reason ?? "not probed"} (${failedAt})`,
+    };
+  });
+}
+
+function serverOf(pairing: PairingResult | undefined): RunServer | null {
+  if (!pairing || pairing.addresses.length === 0) return null;
+  const times = (pairing.ping?.hosts ?? []).flatMap((record) =>
+    record && record.alive && typeof record.time === "number" ? [record.time] : [],
+  );
+  return {
+    name: pairing.server,
+    addresses: pairing.addresses,
+    latencyMs: times.length > 0 ? Math.min(...times) : null,
+  };
+}
+
+/** The document of a finished client run. */
+export function clientRunDocument(result: ClientRunResult, context: RunContext): Omit<RunDocument, "id"> {
+  const { timeoutMs } = context.settings;
+  const entries: RunEntry[] = hostEntries("websites", result.websites?.hosts ?? [], timeoutMs);
+  if (result.corvista) {
+    const all = [...(result.corvista.websites?.hosts ?? []), ...(result.corvista.turnServer?.hosts ?? [])];
+    const { displayed } = showHideCorvistaTimeouts(all, true);
+    entries.push(...hostEntries("corvista", all, timeoutMs, new Set(displayed)));
+  }
+  const pairing = result.pairing;
+  for (const service of pairing?.services ?? []) {
+    entries.push(
+      service.status
+        ? { area: "services", key: service.name, label: service.host, status: "pass", code: "ok", reason: "" }
+        : {
+            area: "services",
+            key: service.name,
+            label: "",
+            status: "fail",
+            code: "not-found",
+            reason: "not announced on this network",
+          },
+    );
+  }
+  if (pairing?.ports) entries.push(...portEntries({ addresses: pairing.swept, rows: pairing.ports.rows }));
+  return {
+    format: 1,
+    role: "client",
+    startedAt: context.startedAt.toISOString(),
+    endedAt: context.endedAt.toISOString(),
+    program: { version: context.programVersion },
+    plan: { version: context.plan.version },
+    settings: {
+      region: context.settings.region,
+      timeoutMs,
+      includeVirtualAdapters: context.settings.includeVirtualAdapters,
+    },
+    machine: thisMachine(),
+    server: serverOf(pairing),
+    entries,
+    results: result,
+  };
+}
+
+/** The document of a server run, from the start of its listeners to their close. */
+export function serverRunDocument(
+  opening: PortOpening,
+  context: Omit<RunContext, "settings"> & {
+    includeVirtualAdapters: boolean;
+    extra?: Record<string, unknown>;
+  },
+): Omit<RunDocument, "id"> {
+  return {
+    format: 1,
+    role: "server",
+    startedAt: context.startedAt.toISOString(),
+    endedAt: context.endedAt.toISOString(),
+    program: { version: context.programVersion },
+    plan: { version: context.plan.version },
+    settings: { region: null, timeoutMs: null, includeVirtualAdapters: context.includeVirtualAdapters },
+    machine: thisMachine(),
+    server: null,
+    entries: portEntries(opening, "listeners"),
+    results: { listeners: opening, ...context.extra },
+  };
+}
