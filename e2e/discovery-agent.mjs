@@ -179,15 +179,24 @@ Object.assign(commands, {
       host.heard.push(slimPacket(packet, rinfo, "group"));
       if (packet.type !== "query") return;
       for (const rule of host.rules) {
-        const asked = (packet.questions ?? []).some((q) => q.name.toLowerCase() === rule.name.toLowerCase());
-        if (asked) group.respond({ answers: rule.answers });
+        const question = (packet.questions ?? []).find((q) =>
+          rule.prefix
+            ? q.name.toLowerCase().startsWith(rule.name.toLowerCase())
+            : q.name.toLowerCase() === rule.name.toLowerCase(),
+        );
+        if (!question) continue;
+        // A prefix rule claims every name that starts so: its records take the name asked for.
+        const answers = rule.prefix
+          ? rule.answers.map((answer) => ({ ...answer, name: question.name }))
+          : rule.answers;
+        group.respond({ answers });
       }
     });
     rawHosts.set(id, host);
     return "open";
   },
-  async rawAnswer({ id, name, answers }) {
-    rawHosts.get(id).rules.push({ name, answers });
+  async rawAnswer({ id, name, answers, prefix = false }) {
+    rawHosts.get(id).rules.push({ name, answers, prefix });
     return "answering";
   },
   async rawQueries({ id, questions, count, intervalMs }) {

@@ -133,6 +133,34 @@ describeAsRoot("DNS-SD against a spoofing host on the link", () => {
     ]);
   });
 
+  it("reports a name claimed for every rename as contested and keeps probing, 5 s apart", async () => {
+    const extra = "OrvaneAmbrel_orvane-extra";
+    await spoofer.call("rawAnswer", {
+      id: "x",
+      name: extra,
+      prefix: true,
+      answers: [{ type: "SRV", ttl: 120, data: { priority: 0, weight: 0, port: 80, target: "squat.local" } }],
+    });
+    const response = await server2.call<{
+      interfaces: Record<string, Record<string, { name: string; publish: boolean; contested?: boolean }>>;
+    }>("announce", { id: "e", address: SERVER2, services: ["orvane-extra"] });
+    expect(response.interfaces[SERVER2]?.["orvane-extra"]).toMatchObject({
+      name: `${extra} (16)`,
+      publish: false,
+      contested: true,
+    });
+    const since = Date.now();
+    await pause(6000);
+    const probes = (await heard(since)).filter(
+      (entry) =>
+        entry.from === SERVER2 && entry.type === "query" && entry.questions[0]?.name.startsWith(extra),
+    );
+    // One probe for the next name after the back-off, not fifteen.
+    expect(probes.length).toBeGreaterThanOrEqual(1);
+    expect(probes.length).toBeLessThanOrEqual(3);
+    await server2.call("stopAnnouncer", { id: "e" });
+  }, 30_000);
+
   describe("unicast queries", () => {
     const SRV_QUESTION = [{ name: `OrvaneAmbrel_orvane-hub.${HUB_TYPE}`, type: "SRV" }];
 

@@ -137,6 +137,39 @@ describe("ServiceAnnouncer on loopback", () => {
     );
   });
 
+  it("answers a start whose every name is claimed with the name contested, and goes on trying", async () => {
+    peer = await MdnsPeer.open();
+    let claims = 0;
+    peer.answerQueriesWhere(
+      (name) => name.startsWith("OrvaneAmbrel_orvane-hub"),
+      (name) => {
+        claims += 1;
+        return [
+          { name, type: "SRV", ttl: 120, data: { priority: 0, weight: 0, port: 80, target: "squat.local" } },
+        ];
+      },
+    );
+    announcer = new ServiceAnnouncer("127.0.0.1", ["orvane-hub"], undefined, undefined, {
+      mdnsOptions: peer.instanceOptions(),
+    });
+    const response: AnnounceResponse = { interfaces: {} };
+    await announcer.initialize(response);
+    expect(response.interfaces["127.0.0.1"]?.["orvane-hub"]).toEqual({
+      name: "OrvaneAmbrel_orvane-hub (16)",
+      publish: false,
+      contested: true,
+      error:
+        "The name of orvane-hub is contested: another device on the network answered for every name tried " +
+        "(15 so far). Still trying every 5 seconds while the server runs; find the device that claims the names",
+    });
+    expect(runLog.text()).toContain(
+      'DNS-SD service orvane-hub on 127.0.0.1: another device on the network claims every name tried (15 so far, the last "OrvaneAmbrel_orvane-hub (16)"); trying again while the server runs.',
+    );
+    // Still probing after the answer: the next name's probe comes after the back-off.
+    const answered = claims;
+    await peer.waitFor(() => claims > answered, 10_000);
+  }, 30_000);
+
   it("answers a start that is still probing at once when it is stopped", async () => {
     peer = await MdnsPeer.open();
     announcer = new ServiceAnnouncer("127.0.0.1", ["orvane-hub"], undefined, undefined, {

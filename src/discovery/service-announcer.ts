@@ -2,7 +2,7 @@ import { errorMessage, log } from "../log.js";
 import { sanitizeSchedule } from "./announce-schedule.js";
 import { DnsSdInstance } from "./mdns-instance.js";
 import type { MdnsOptions } from "./mdns-instance.js";
-import { localHostName, NAME_IN_USE_MESSAGE, ServicePublication } from "./service-publication.js";
+import { BACKOFF_MS, localHostName, NAME_IN_USE_MESSAGE, ServicePublication } from "./service-publication.js";
 
 /** What one start reports for one service on one interface address. */
 export interface ServiceStatus {
@@ -10,6 +10,8 @@ export interface ServiceStatus {
   publish: boolean;
   info?: string;
   error?: string;
+  /** Another device claims every name tried; the announcer goes on trying while the server runs. */
+  contested?: boolean;
 }
 
 /** The outcome record shared by all announcers of one start. */
@@ -57,6 +59,14 @@ function withTimeout(work: Promise<void>, ms: number): Promise<void> {
       timer.unref();
     }),
   ]).finally(() => clearTimeout(timer));
+}
+
+function contestedText(service: string, conflicts: number): string {
+  return (
+    `The name of ${service} is contested: another device on the network answered for every name tried ` +
+    `(${conflicts} so far). Still trying every ${BACKOFF_MS / 1000} seconds while the server runs; ` +
+    "find the device that claims the names"
+  );
 }
 
 /** The interface address first, then the adapter's other addresses, each once. */
@@ -131,7 +141,20 @@ export class ServiceAnnouncer {
       };
       const withdrawn = (): void =>
         settle({ name: publication.name, publish: false, error: WITHDRAWN_ERROR });
+      const contested = (name: string, conflicts: number): void => {
+        log.warn(
+          `DNS-SD service ${service} on ${address}: another device on the network claims every name tried ` +
+            `(${conflicts} so far, the last "${name}"); trying again while the server runs.`,
+        );
+        settle({ name, publish: false, contested: true, error: contestedText(service, conflicts) });
+      };
       const timer = setTimeout(() => {
+        // Still meeting conflicts: the name is contested, not lost. Trying goes on; a later success is
+        // logged and put on the network, where the contest ended.
+        if (publication.conflictCount > 0) {
+          contested(publication.name, publication.conflictCount);
+          return;
+        }
         // Withdrawn so that a late success cannot put a service on the network that the reply denies.
         void publication.stop();
         log.warn(
@@ -149,6 +172,10 @@ export class ServiceAnnouncer {
         { name, type: service, host, addresses: hostAddressesOf(address, this.options.hostAddresses) },
         { factor: this.reannounceFactor, maxMs: this.reannounceMax_ms },
         (report) => {
+          if ("contested" in report) {
+            contested(report.name, report.conflicts);
+            return;
+          }
           if ("up" in report) {
             log.info(
               `DNS-SD service ${service} announced on ${address} as "${report.name}" (host ${host})` +

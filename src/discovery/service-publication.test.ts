@@ -1,7 +1,13 @@
 // Probing, conflicts and goodbyes on the wire, against a second mDNS host on loopback: runs without root.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DnsSdInstance } from "./mdns-instance.js";
-import { NAME_IN_USE_MESSAGE, ServicePublication } from "./service-publication.js";
+import {
+  BACKOFF_MS,
+  CONFLICTS_BEFORE_BACKOFF,
+  ConflictPacer,
+  NAME_IN_USE_MESSAGE,
+  ServicePublication,
+} from "./service-publication.js";
 import type { PublicationReport } from "./service-publication.js";
 import { MdnsPeer } from "./test-support/mdns-peer.js";
 
@@ -119,4 +125,61 @@ describe("ServicePublication on the wire", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(peer.heardSince(afterStop)).toEqual([]);
   });
+});
+
+describe("ConflictPacer", () => {
+  it.each([
+    ["14 conflicts in a second", Array.from({ length: 14 }, (_, i) => i * 70), false],
+    ["15 conflicts in two seconds", Array.from({ length: 15 }, (_, i) => i * 130), true],
+    ["15 conflicts over more than ten seconds", Array.from({ length: 15 }, (_, i) => i * 800), false],
+    [
+      "a 16th conflict long after the 15th",
+      [...Array.from({ length: 15 }, (_, i) => i * 100), 30_000],
+      false,
+    ],
+  ])("%s: back off %s", (_case, times, backOff) => {
+    const pacer = new ConflictPacer();
+    const answers = times.map((at) => pacer.conflict(at));
+    expect(answers.at(-1)).toBe(backOff);
+    expect(pacer.total).toBe(times.length);
+  });
+});
+
+describe("ServicePublication against a device that claims every name", () => {
+  it("reports the name contested after 15 conflicts, waits 5 s per probe, and publishes once the device stops", async () => {
+    let contesting = true;
+    const conflictsAt: number[] = [];
+    peer.answerQueriesWhere(
+      (name) => name.startsWith(BASE) && name.endsWith(TYPE),
+      (name) => {
+        if (!contesting) return [];
+        conflictsAt.push(Date.now());
+        return [{ ...srv("squatter.local", 80), name }];
+      },
+    );
+    const reports: PublicationReport[] = [];
+    const publication = new ServicePublication(
+      instance,
+      { name: BASE, type: "orvane-hub", host: "amb.local", addresses: ["127.0.0.1"] },
+      { factor: 2, maxMs: 120_000 },
+      (report) => reports.push(report),
+    );
+    publications.push(publication);
+    publication.start();
+    await peer.waitFor(() => reports.length > 0, 20_000);
+    expect(reports).toEqual([
+      {
+        contested: true,
+        name: `${BASE} (${CONFLICTS_BEFORE_BACKOFF + 1})`,
+        conflicts: CONFLICTS_BEFORE_BACKOFF,
+      },
+    ]);
+    // The next probe, for the next name, comes no sooner than the back-off after the last conflict.
+    const backedOffAt = conflictsAt.at(-1) ?? 0;
+    await peer.waitFor(() => conflictsAt.length > CONFLICTS_BEFORE_BACKOFF, 20_000);
+    expect((conflictsAt.at(-1) ?? 0) - backedOffAt).toBeGreaterThanOrEqual(BACKOFF_MS - 100);
+    contesting = false;
+    await peer.waitFor(() => reports.length > 1, 20_000);
+    expect(reports[1]).toEqual({ up: true, name: `${BASE} (${CONFLICTS_BEFORE_BACKOFF + 2})` });
+  }, 40_000);
 });

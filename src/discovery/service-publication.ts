@@ -30,14 +30,39 @@ export interface PublicationInfo {
   addresses: string[];
 }
 
-/** `name` is the instance name that went on the network: the proposed one, or its rename. */
-export type PublicationReport = { up: true; name: string } | { error: Error };
+/**
+ * `name` is the instance name that went on the network: the proposed one, or its rename. `contested`
+ * is no outcome: the publication goes on trying, and reports up (or an error) later.
+ */
+export type PublicationReport =
+  { up: true; name: string } | { error: Error } | { contested: true; name: string; conflicts: number };
 
 /**
- * RFC 6762 9 slows a host down to one probe in five seconds after fifteen conflicts in ten; a device that
- * claims every name we try is not going to let one through, so we stop there instead.
+ * RFC 6762 8.1: after fifteen conflicts within ten seconds a host waits five seconds before each further
+ * probe. A device that claims every name we try slows us down, but the server goes on trying while it
+ * runs: the device may stop, and the name is then ours.
  */
-export const MAX_RENAMES = 15;
+export const CONFLICTS_BEFORE_BACKOFF = 15;
+export const CONFLICT_WINDOW_MS = 10_000;
+export const BACKOFF_MS = 5000;
+
+/**
+ * When the next probe goes out after a conflict at `now`: at once (after the usual random delay) until
+ * fifteen conflicts fall within ten seconds, then five seconds later.
+ */
+export class ConflictPacer {
+  private readonly times: number[] = [];
+  total = 0;
+
+  /** Counts a conflict; true when the next probe must wait BACKOFF_MS. */
+  conflict(now: number): boolean {
+    this.total += 1;
+    this.times.push(now);
+    while (this.times.length > 0 && now - (this.times[0] ?? now) > CONFLICT_WINDOW_MS) this.times.shift();
+    if (this.times.length > CONFLICTS_BEFORE_BACKOFF) this.times.shift();
+    return this.times.length >= CONFLICTS_BEFORE_BACKOFF;
+  }
+}
 
 /** RFC 6762 9: a host that finds "Name" taken tries "Name (2)", then "Name (3)", and so on. */
 export function renamed(base: string, attempt: number): string {
@@ -69,6 +94,8 @@ export class ServicePublication {
   private probeTimer: NodeJS.Timeout | undefined;
   private endAnnouncements: (() => void) | undefined;
   private reported = false;
+  private contestedReported = false;
+  private readonly pacer = new ConflictPacer();
   private readonly onResponse = (packet: { answers?: WireRecord[]; additionals?: WireRecord[] }): void =>
     this.checkResponse(packet);
   private readonly onQuery = (packet: { authorities?: WireRecord[] }): void => this.checkProbe(packet);
@@ -117,10 +144,15 @@ export class ServicePublication {
     this.probe();
   }
 
+  /** Conflicts met so far: a name that another device claims. */
+  get conflictCount(): number {
+    return this.pacer.total;
+  }
+
   /** RFC 6762 8.1: a random delay first, so that hosts started together do not probe in step. */
-  private probe(): void {
+  private probe(delayMs = Math.random() * PROBE_INTERVAL_MS): void {
     this.probesSent = 0;
-    this.probeTimer = setTimeout(() => this.sendProbe(), Math.random() * PROBE_INTERVAL_MS);
+    this.probeTimer = setTimeout(() => this.sendProbe(), delayMs);
     this.probeTimer.unref();
   }
 
@@ -245,14 +277,19 @@ export class ServicePublication {
       this.fail(new Error(NAME_IN_USE_MESSAGE));
       return;
     }
-    if (this.attempt > MAX_RENAMES) {
-      this.fail(new Error(`No free instance name for ${this.info.name} after ${MAX_RENAMES} attempts`));
-      return;
-    }
+    const backOff = this.pacer.conflict(Date.now());
     this.attempt += 1;
     if (this.probeTimer !== undefined) clearTimeout(this.probeTimer);
     this.useName(renamed(this.info.name, this.attempt));
-    this.probe();
+    if (!backOff) {
+      this.probe();
+      return;
+    }
+    this.probe(BACKOFF_MS);
+    if (!this.contestedReported && !this.reported) {
+      this.contestedReported = true;
+      this.report({ contested: true, name: this.name, conflicts: this.pacer.total });
+    }
   }
 
   private checkResponse(packet: { answers?: WireRecord[]; additionals?: WireRecord[] }): void {

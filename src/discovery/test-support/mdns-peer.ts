@@ -120,6 +120,19 @@ export class MdnsPeer {
     });
   }
 
+  /** Answers every query whose first question `asks` accepts with the records `answer` gives for its name. */
+  answerQueriesWhere(
+    asks: (name: string) => boolean,
+    answer: (name: string) => Record<string, unknown>[],
+  ): void {
+    this.group.on("query", (query: { questions?: { name: string }[] }) => {
+      const name = query.questions?.[0]?.name;
+      if (name === undefined || !asks(name)) return;
+      const answers = answer(name);
+      if (answers.length > 0) void this.send({ type: "response", flags: 1 << 10, answers });
+    });
+  }
+
   /** Multicasts a packet from the mDNS port of another loopback address. */
   async sendFrom(address: string, packet: Record<string, unknown>): Promise<void> {
     let mdns = this.others.get(address);
