@@ -76,10 +76,10 @@ describe("the command line on loopback", () => {
   });
 
   it.each([
-    ["an unknown flag", ["check", "--bogus"], /^ambrel: unknown option '--bogus'/],
+    ["an unknown flag", ["check", "--bogus"], /^ambrel: Unknown option '--bogus'/],
     ["a time-out that is no number", ["check", "--timeout", "soon"], /argument 'soon' is invalid/],
     ["an address that is no address", ["check", "not an address"], /neither an IP address nor a host name/],
-    ["an unknown command", ["frobnicate"], /^ambrel: unknown command 'frobnicate'/],
+    ["an unknown command", ["frobnicate"], /^ambrel: Unknown command 'frobnicate'/],
     [
       "a missing configuration file",
       ["check", "127.0.0.1", "--config", "/nonexistent/c.json"],
@@ -152,6 +152,7 @@ describe("the command line on loopback", () => {
       configuration: { source: "file", version: "cli-loopback" },
       dataFolder: path.join(home, "ambrel"),
       logFile: path.join(home, "ambrel", "ambrel.log"),
+      inspectionLogFile: path.join(home, "ambrel", "ambrel-inspect.log"),
     });
     expect(Array.isArray(facts.adapters)).toBe(true);
 
@@ -161,6 +162,8 @@ describe("the command line on loopback", () => {
     // Only Windows has the rules of the program's name; elsewhere the section says just that.
     expect(plain.stdout).toMatch(/^Firewall rules\n {2}not applicable on this platform$/m);
     expect(plain.stdout).not.toContain("Firewall rules named");
+    // The inspection names the log it wrote itself, beside the program's.
+    expect(plain.stdout).toMatch(/^This inspection's log {2}.*ambrel-inspect\.log$/m);
     expect(plain.stdout).toMatch(
       / {2}none usable: The configuration .*broken\.json cannot be used: predefined_data/,
     );
@@ -174,6 +177,8 @@ describe("the command line on loopback", () => {
     const run = await runToEnd(dir, ["check", "127.0.0.1", "--config", config, "--region", "lab"], home);
     expect(run.stderr).not.toMatch(/ambrel:/);
     expect(run.code).toBe(0);
+    // No colour in a pipe.
+    expect(run.stdout).not.toContain("\u001b");
     expect(run.stdout).toMatch(/^Web sites \(all 1 passed\)$/m);
     expect(run.stdout).toMatch(/^Corvista region lab \(all 1 passed\)$/m);
     expect(run.stdout).toMatch(/^ {2}PASS {2}\d+\/TCP 127\.0\.0\.1 {2}Hub control$/m);

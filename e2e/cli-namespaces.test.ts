@@ -119,7 +119,7 @@ describeAsRoot("serve and check across two namespaces", () => {
         `  FAIL  ${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}  Media streaming  no answer within 1000 ms`,
       ]);
       // Failing rows lead their table.
-      expect(plain.stdout).toMatch(/^Ports \(1 of 5 failed\)\n {2}FAIL/m);
+      expect(plain.stdout).toMatch(/^Ports \(1 failed, 4 passed\)\n {2}FAIL/m);
       expect(plain.stdout + plain.stderr).not.toMatch(CONTROL_CHARACTERS);
 
       const xml = fs.readFileSync(junit, "utf8");

@@ -26,7 +26,7 @@ import type { CliIo } from "./cli-error.js";
 import type { CheckOptions } from "./options.js";
 import { junitXml } from "./junit.js";
 import { Progress } from "./progress.js";
-import { renderTables } from "./render.js";
+import { colourWanted, renderTables } from "./render.js";
 import { renderDifference, runHistory } from "./runs-command.js";
 import { allPassed, resultTables } from "./result-rows.js";
 import { endRun, openRunLog, takePlan } from "./run-setup.js";
@@ -186,7 +186,7 @@ export async function check(typed: string[], options: CheckOptions, io: CliIo): 
     };
     io.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
   } else {
-    io.stdout.write(renderTables(tables));
+    io.stdout.write(renderTables(tables, colourWanted(io.stdout)));
     if (options.compare !== undefined) {
       io.stdout.write(
         difference

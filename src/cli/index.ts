@@ -47,11 +47,18 @@ export interface Outcome {
 function oneLine(helpOf: string): (text: string, write: (text: string) => void) => void {
   return (text, write) =>
     write(
-      `ambrel: ${text
-        .replace(/^error: /, "")
-        .replace(/\s+/g, " ")
-        .trim()} (see ${helpOf} --help)\n`,
+      `ambrel: ${capitalised(
+        text
+          .replace(/^error: /, "")
+          .replace(/\s+/g, " ")
+          .trim(),
+      )} (see ${helpOf} --help)\n`,
     );
+}
+
+/** Every message of the command line starts as a sentence does, commander's own included. */
+export function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 function buildProgram(io: CliIo, result: Outcome): Command {
@@ -75,7 +82,7 @@ function buildProgram(io: CliIo, result: Outcome): Command {
     .usage("[options] [command]")
     .argument("[command]")
     .action(async (command: string | undefined, options: { headless?: boolean; enablemenu?: boolean }) => {
-      if (command !== undefined) throw new CliError(`unknown command '${command}' (see ambrel --help)`);
+      if (command !== undefined) throw new CliError(`Unknown command '${command}' (see ambrel --help)`);
       const { startWindow } = await import("./window-start.js");
       result.keepRunning = true;
       await startWindow({ headless: options.headless === true, enableMenu: options.enablemenu === true });

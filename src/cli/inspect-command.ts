@@ -2,6 +2,7 @@
 import { hostFacts } from "../checks/host-facts.js";
 import type { FirewallFacts } from "../checks/host-facts.js";
 import { LOG_FILE_PATH, USER_DATA_PATH } from "../config/app-paths.js";
+import { getLogFilePath } from "../log.js";
 import { CliError, EXIT_PASSED, EXIT_USAGE } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
 import type { CommonOptions } from "./options.js";
@@ -37,6 +38,7 @@ export async function inspect(options: CommonOptions, io: CliIo): Promise<number
   await endRun();
   // The program's own log, the one its reports carry; this inspection writes a log of its own beside it.
   const logPath = LOG_FILE_PATH;
+  const ownLog = getLogFilePath();
 
   if (options.json) {
     const document = {
@@ -45,6 +47,7 @@ export async function inspect(options: CommonOptions, io: CliIo): Promise<number
       configuration,
       dataFolder: USER_DATA_PATH,
       logFile: logPath,
+      inspectionLogFile: ownLog ?? null,
     };
     io.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
   } else {
@@ -77,6 +80,7 @@ export async function inspect(options: CommonOptions, io: CliIo): Promise<number
         [
           ["Data folder", USER_DATA_PATH],
           ["Log file", logPath],
+          ...(ownLog === undefined ? [] : [["This inspection's log", ownLog]]),
         ],
         "",
       ),

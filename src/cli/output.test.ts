@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { junitXml } from "./junit.js";
 import { Progress } from "./progress.js";
-import { renderTable } from "./render.js";
-import { resultTables } from "./result-rows.js";
+import { colourWanted, renderTable } from "./render.js";
+import { resultTables, sentence } from "./result-rows.js";
 import type { ResultTable } from "./result-rows.js";
 
 function stream(isTTY: boolean) {
@@ -112,13 +112,55 @@ describe("tables and JUnit", () => {
     ]);
   });
 
-  it("lists failures first and never passes a control character from the network on", () => {
+  it("lists failures first, lines the reasons up and never passes a control character from the network on", () => {
     expect(renderTable(table).split("\n")).toEqual([
-      "Ports <lab> (1 of 3 failed)",
+      "Ports <lab> (1 failed, 1 passed, 1 skipped)",
       '  FAIL  15001/TCP 10.0.0.1  Media  no "answer" & <none>',
-      "  SKIP  host?[31m?          not counted",
+      "  SKIP  host?[31m?                 not counted",
       "  PASS  15000/TCP 10.0.0.1  Media",
     ]);
+  });
+
+  it.each([
+    [["pass", "pass", "skip", "skip"], "2 passed, 2 skipped"],
+    [["pass", "pass"], "all 2 passed"],
+    [["skip"], "1 skipped"],
+    [["fail", "skip"], "1 failed, 1 skipped"],
+    [[], "nothing tested"],
+  ] as const)("counts %j as %s", (statuses, heading) => {
+    const rows = statuses.map((status, index) => ({
+      suite: "Corvista region us",
+      name: `5000/${index % 2 === 0 ? "UDP" : "TCP"}`,
+      status,
+      code: "ok",
+      reason: "",
+      detail: "",
+    }));
+    expect(renderTable({ suite: "Corvista region us", rows }).split("\n")[0]).toBe(
+      `Corvista region us (${heading})`,
+    );
+  });
+
+  it("colours FAIL red and PASS green on a terminal without NO_COLOR, and nowhere else", () => {
+    expect(renderTable(table, true).split("\n").slice(1)).toEqual([
+      '  \u001b[31mFAIL\u001b[0m  15001/TCP 10.0.0.1  Media  no "answer" & <none>',
+      "  SKIP  host?[31m?                 not counted",
+      "  \u001b[32mPASS\u001b[0m  15000/TCP 10.0.0.1  Media",
+    ]);
+    expect([
+      colourWanted({ isTTY: true }, {}),
+      colourWanted({ isTTY: true }, { NO_COLOR: "1" }),
+      colourWanted({ isTTY: false }, {}),
+      colourWanted({}, {}),
+    ]).toEqual([true, false, false, false]);
+  });
+
+  it.each([
+    ["Ports not probed: Not connected to network!", "Ports not probed: Not connected to network!"],
+    ["Ports not probed: the run was stopped", "Ports not probed: the run was stopped."],
+    ["Asked twice?", "Asked twice?"],
+  ])("makes one sentence of %j", (text, said) => {
+    expect(sentence(text)).toBe(said);
   });
 
   it("escapes markup and drops characters XML cannot hold", () => {

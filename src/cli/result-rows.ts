@@ -179,7 +179,7 @@ function pairingTables(pairing: PairingResult, timeoutMs: number): ResultTable[]
       };
     });
     const table: ResultTable = { suite, rows };
-    if (pairing.pingBlocked) table.note = `The server answers no ping: ${PING_BLOCKED}.`;
+    if (pairing.pingBlocked) table.note = sentence(`The server answers no ping: ${PING_BLOCKED}`);
     tables.push(table);
   } else if (pairing.server !== null && pairing.error === NO_REACHABLE_ADDRESSES) {
     const suite = "Server addresses";
@@ -207,7 +207,7 @@ function pairingTables(pairing: PairingResult, timeoutMs: number): ResultTable[]
       }
     }
   } else {
-    ports.note = `Ports not probed: ${pairing.error ?? "the run was stopped"}.`;
+    ports.note = sentence(`Ports not probed: ${pairing.error ?? "the run was stopped"}`);
   }
   tables.push(ports);
   return tables;
@@ -244,6 +244,12 @@ export function resultTables(result: ClientRunResult, timeoutMs: number): Result
 }
 
 /** Failures first, then what was not counted, then the passes; each group in its own order. */
+/** A text as a sentence: one full stop at its end, none after a "!" or "?" of its own ("network!."). */
+export function sentence(text: string): string {
+  const trimmed = text.trimEnd();
+  return /[.!?]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 export function ordered(rows: ResultRow[]): ResultRow[] {
   const rank: Record<RowStatus, number> = { fail: 0, skip: 1, pass: 2 };
   return rows

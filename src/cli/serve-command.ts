@@ -7,7 +7,7 @@ import { defaultTimeoutMs } from "../checks/plan-source.js";
 import { CliError, EXIT_FAILED, EXIT_PASSED } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
 import type { CommonOptions } from "./options.js";
-import { renderTable } from "./render.js";
+import { colourWanted, renderTable } from "./render.js";
 import { portName, shownRecord } from "../results/port-rows.js";
 import { portRow } from "./result-rows.js";
 import type { ResultRow, ResultTable } from "./result-rows.js";
@@ -79,7 +79,7 @@ export async function serve(options: CommonOptions, io: CliIo): Promise<number> 
     };
     io.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
   } else {
-    io.stdout.write(`${tables.map(renderTable).join("\n\n")}\n\n`);
+    io.stdout.write(`${tables.map((table) => renderTable(table, colourWanted(io.stdout))).join("\n\n")}\n\n`);
   }
   if (run.notAnnounced !== undefined) {
     // Nothing listens: serving would only make clients find a server that answers on no port.
