@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { hostResultOf } from "../src/results/host-results.js";
 import type { ChildProcess } from "node:child_process";
 import { randomInt } from "node:crypto";
 import dgram from "node:dgram";
@@ -134,7 +135,7 @@ describe("STUN checks against coturn on 127.0.0.1", () => {
     for (const protocol of ["UDP", "TCP"]) {
       expect(results.filter((result) => result.host.endsWith(`(${protocol})`))).toHaveLength(3);
     }
-    for (const result of results) {
+    for (const result of results.map(hostResultOf)) {
       expect(result).toEqual({
         host: expect.stringMatching(/^stun:127\.0\.0\.1:\d+ \((UDP|TCP)\)$/),
         alive: true,
@@ -160,7 +161,9 @@ describe("STUN checks against coturn on 127.0.0.1", () => {
       timeoutMs: 2000,
     });
     expect(
-      results.map(({ host, alive, time }) => ({ host, alive, time: alive ? "answered" : time })),
+      results
+        .map(hostResultOf)
+        .map(({ host, alive, time }) => ({ host, alive, time: alive ? "answered" : time })),
     ).toEqual([
       { host: `stun:127.0.0.1:${first + 2} (UDP)`, alive: true, time: "answered" },
       { host: `stun:127.0.0.1:${first + 2} (TCP)`, alive: true, time: "answered" },

@@ -9,12 +9,14 @@ import type { DiscoveryReply } from "../discovery/bonjour.js";
 import { loopWaits } from "../discovery/service-discoverer.js";
 import { log } from "../log.js";
 import { testWebsites } from "../probes/curl.js";
-import type { HostResult, WebsitesReply } from "../probes/host-result.js";
+import type { HostRecord, SiteRecords } from "../probes/host-result.js";
 import { lookupFrom, NAME_DEADLINE_MS, resolveNames, unresolvedText } from "../probes/name-resolver.js";
 import type { Resolution } from "../probes/name-resolver.js";
 import { pingAddresses, pingRounds } from "../probes/ping.js";
 import type { PingRecord } from "../probes/ping.js";
+import { failureOutcome } from "../probes/probe-results.js";
 import { checkStunTurnPorts } from "../probes/stun.js";
+import { hostRecordOf } from "../results/host-results.js";
 import { recordAt } from "../results/port-rows.js";
 import type { PortResultRow, PortSweep } from "../results/port-rows.js";
 import { recordOf } from "../results/result-codes.js";
@@ -22,7 +24,6 @@ import type { ProbeRecord } from "../results/result-codes.js";
 import { chooseServer, conflictTexts, toDiscoveredServices } from "../results/service-choice.js";
 import type { ServerCandidate, ServiceQueryResult } from "../results/service-choice.js";
 import { regionOf } from "./plan-source.js";
-import { hostWords } from "./result-words.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
 import { defaultRunDeps, isAbortOf, unlessAborted } from "./run-deps.js";
 import type { RunDeps } from "./run-deps.js";
@@ -33,7 +34,7 @@ export type ClientStep = "websites" | "corvista-websites" | "turn-server" | "dis
 
 export type ClientEvent =
   | { type: "step-started"; area: ClientArea; step: ClientStep; estimateSeconds: number }
-  | { type: "result"; area: ClientArea; step: ClientStep; result: HostResult | PingRecord | null }
+  | { type: "result"; area: ClientArea; step: ClientStep; result: HostRecord | PingRecord | null }
   | { type: "step-finished"; area: ClientArea; step: ClientStep }
   | { type: "area-finished"; area: ClientArea };
 
@@ -46,13 +47,13 @@ export interface StepOptions {
 /** The reply of the TURN/STUN check; `error` when the range could not be checked at all. */
 export interface TurnServerReply {
   region: string;
-  hosts: HostResult[];
+  hosts: HostRecord[];
   error?: string;
 }
 
 export interface CorvistaResult {
   region: string;
-  websites: WebsitesReply | null;
+  websites: SiteRecords | null;
   turnServer: TurnServerReply | null;
 }
 
@@ -83,7 +84,7 @@ export interface PairingResult {
 }
 
 export interface ClientRunResult {
-  websites?: WebsitesReply;
+  websites?: SiteRecords;
   /** Absent when no region was chosen. */
   corvista?: CorvistaResult;
   pairing?: PairingResult;
@@ -117,7 +118,7 @@ export function discoveryEstimateSeconds(plan: RunPlan): number {
   return Math.max(1, Math.ceil((services.length * perType) / 1000));
 }
 
-type StepResult = HostResult | PingRecord | null;
+type StepResult = HostRecord | PingRecord | null;
 
 /**
  * Failing sites written one line each; a hostile document with thousands of sites must not fill the
@@ -133,16 +134,10 @@ function cut(text: string, length = 200): string {
  * One line per site that failed, with its reason in the words the result table uses, then one summary
  * line: a technician reading the report sees which site failed and why, not just how many.
  */
-function logSites(
-  label: string,
-  where: string,
-  sites: string[],
-  reply: WebsitesReply,
-  settings: RunSettings,
-): void {
-  const failed = reply.hosts.filter((host) => !host.alive);
+function logSites(label: string, where: string, sites: string[], reply: SiteRecords): void {
+  const failed = reply.hosts.filter((host) => host.code !== "ok");
   failed.slice(0, MAX_SITE_LINES).forEach((host) => {
-    const reason = cut(hostWords(host.time, settings.timeoutMs).reason);
+    const reason = cut(host.reason);
     log.warn(`${label} ${cut(host.host)}${where} failed: ${reason}.`);
   });
   if (failed.length > MAX_SITE_LINES) {
@@ -228,16 +223,16 @@ async function sitesStep(
   sites: string[],
   settings: RunSettings,
   options: StepOptions,
-): Promise<WebsitesReply> {
+): Promise<SiteRecords> {
   const names = namesAmong(sites.flatMap((site) => siteHost(site) ?? []));
   const estimate = secondsOf(settings.timeoutMs) + nameSeconds(names);
   return step(area, name, estimate, options, async (onResult) => {
-    const done = new Map<string, HostResult>();
-    const finish = (result: HostResult): void => {
+    const done = new Map<string, HostRecord>();
+    const finish = (result: HostRecord): void => {
       done.set(result.host, result);
       onResult(result);
     };
-    const inOrder = (): WebsitesReply => ({
+    const inOrder = (): SiteRecords => ({
       hosts: sites.flatMap((site) => done.get(site) ?? []),
     });
     try {
@@ -245,7 +240,7 @@ async function sitesStep(
       const requested: string[] = [];
       for (const site of sites) {
         const failure = unresolved(table, siteHost(site));
-        if (failure) finish({ host: site, alive: false, time: failure.error });
+        if (failure) finish(hostRecordOf(site, failureOutcome(failure.error), settings.timeoutMs));
         else requested.push(site);
       }
       await testWebsites(requested, {
@@ -267,9 +262,9 @@ export async function testInternetWebsites(
   plan: RunPlan,
   settings: RunSettings,
   options: StepOptions = {},
-): Promise<WebsitesReply> {
+): Promise<SiteRecords> {
   const reply = await sitesStep("websites", "websites", plan.websites, settings, options);
-  logSites("Web site", "", plan.websites, reply, settings);
+  logSites("Web site", "", plan.websites, reply);
   return reply;
 }
 
@@ -278,11 +273,11 @@ export async function testCorvistaWebsites(
   plan: RunPlan,
   settings: RunSettings,
   options: StepOptions = {},
-): Promise<WebsitesReply | null> {
+): Promise<SiteRecords | null> {
   const sites = regionOf(plan, settings.region)?.websites;
   if (!sites) return null;
   const reply = await sitesStep("corvista", "corvista-websites", sites, settings, options);
-  logSites("Corvista web site", ` of region ${cut(String(settings.region), 40)}`, sites, reply, settings);
+  logSites("Corvista web site", ` of region ${cut(String(settings.region), 40)}`, sites, reply);
   return reply;
 }
 
@@ -305,7 +300,7 @@ export async function testTurnServer(
     log.info(
       `Testing TURN/STUN server ${turn.url} ports ${turn.startPort}-${turn.endPort} of region ${region}`,
     );
-    const done: HostResult[] = [];
+    const done: HostRecord[] = [];
     try {
       const hosts = await checkStunTurnPorts({
         url: turn.url,

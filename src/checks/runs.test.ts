@@ -154,9 +154,9 @@ describe("server run and client run on loopback", () => {
       onEvent: (event) => events.push(event),
     });
     expect(result.aborted).toBe(false);
-    expect(result.websites?.hosts.map((host) => [host.host, host.alive])).toEqual([
-      [site.url(), true],
-      [refusedUrl, false],
+    expect(result.websites?.hosts.map((host) => [host.host, host.code])).toEqual([
+      [site.url(), "ok"],
+      [refusedUrl, "refused"],
     ]);
     expect(result.corvista).toBeUndefined();
     expect(result.pairing?.reachable).toEqual(["127.0.0.1"]);
@@ -196,7 +196,7 @@ describe("server run and client run on loopback", () => {
       { deps, areas: ["corvista", "pairing"] },
     );
     expect(result.websites).toBeUndefined();
-    expect(result.corvista?.websites?.hosts).toMatchObject([{ host: site.url(), alive: true }]);
+    expect(result.corvista?.websites?.hosts).toMatchObject([{ host: site.url(), code: "ok" }]);
     expect(result.corvista?.turnServer?.hosts.map((host) => host.host)).toEqual([
       "stun:127.0.0.1:1 (UDP)",
       "stun:127.0.0.1:1 (TCP)",
@@ -290,9 +290,9 @@ describe("server run and client run on loopback", () => {
         onEvent: (event) => events.push(event),
       });
       expect(result.websites?.hosts).toMatchObject([
-        { host: byName, alive: true },
-        { host: dead, alive: false, time: "EAI_AGAIN" },
-        { host: site.url(), alive: true },
+        { host: byName, code: "ok" },
+        { host: dead, code: "host-not-found", detail: "EAI_AGAIN" },
+        { host: site.url(), code: "ok" },
       ]);
       expect(result.pairing).toMatchObject({
         addresses: ["hub.site.test"],

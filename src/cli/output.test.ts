@@ -89,10 +89,15 @@ describe("tables and JUnit", () => {
         aborted: false,
         websites: {
           hosts: [
-            { host: "https://a.example", alive: true, time: "18.2 ms" },
-            { host: "https://b.example", alive: true, time: "1.25 s" },
-            { host: "https://c.example", alive: false, time: "TIMEOUT" },
-            { host: "https://d.example", alive: false, time: "ECONNREFUSED" },
+            { host: "https://a.example", code: "ok", reason: "", ms: 18.2 },
+            { host: "https://b.example", code: "ok", reason: "", ms: 1250 },
+            { host: "https://c.example", code: "timeout", reason: "no answer within 1000 ms" },
+            {
+              host: "https://d.example",
+              code: "refused",
+              detail: "ECONNREFUSED",
+              reason: "connection refused",
+            },
           ],
         },
       },

@@ -5,9 +5,8 @@
  */
 import type { ClientRunResult, PairingResult } from "../checks/client-run.js";
 import { NO_REACHABLE_ADDRESSES, PING_BLOCKED } from "../checks/client-run.js";
-import { hostWords } from "../checks/result-words.js";
-import type { HostResult } from "../probes/host-result.js";
-import { showHideCorvistaTimeouts } from "../results/host-results.js";
+import type { HostRecord } from "../probes/host-result.js";
+import { hostTime, showHideCorvistaRecords } from "../results/host-results.js";
 import { formatLatency } from "../results/latency.js";
 import { portName, recordAt } from "../results/port-rows.js";
 import { secondsOf } from "../results/result-codes.js";
@@ -30,14 +29,6 @@ export interface ResultRow {
   seconds?: number;
 }
 
-/** The seconds of a measured time as the probes write it ("18.2 ms", "1.25 s"); undefined otherwise. */
-export function secondsOfTime(time: string): number | undefined {
-  const match = /^(\d+(?:\.\d+)?) (ms|s)$/.exec(time);
-  if (!match) return undefined;
-  const value = Number(match[1]);
-  return match[2] === "ms" ? value / 1000 : value;
-}
-
 export interface ResultTable {
   suite: string;
   rows: ResultRow[];
@@ -45,32 +36,18 @@ export interface ResultTable {
   note?: string;
 }
 
-function hostRow(suite: string, result: HostResult, timeoutMs: number, skip = false): ResultRow {
-  if (result.alive) {
-    const row: ResultRow = {
-      suite,
-      name: result.host,
-      status: "pass",
-      code: "ok",
-      reason: "",
-      detail: result.time,
-    };
-    const seconds = secondsOfTime(result.time);
-    if (seconds !== undefined) row.seconds = seconds;
+function hostRow(suite: string, record: HostRecord, skip = false): ResultRow {
+  const name = record.host;
+  if (record.code === "ok") {
+    const row: ResultRow = { suite, name, status: "pass", code: "ok", reason: "", detail: hostTime(record) };
+    if (record.ms !== undefined) row.seconds = secondsOf(record.ms);
     return row;
   }
-  const words = hostWords(result.time, timeoutMs);
   if (skip) {
-    return {
-      suite,
-      name: result.host,
-      status: "skip",
-      code: words.code,
-      reason: `${words.reason}; not counted, other ports of this protocol answer`,
-      detail: "",
-    };
+    const reason = `${record.reason}; not counted, other ports of this protocol answer`;
+    return { suite, name, status: "skip", code: record.code, reason, detail: "" };
   }
-  return { suite, name: result.host, status: "fail", code: words.code, reason: words.reason, detail: "" };
+  return { suite, name, status: "fail", code: record.code, reason: record.reason, detail: "" };
 }
 
 /**
@@ -218,14 +195,14 @@ export function resultTables(result: ClientRunResult, timeoutMs: number): Result
   const tables: ResultTable[] = [];
   if (result.websites) {
     const suite = "Web sites";
-    tables.push({ suite, rows: result.websites.hosts.map((host) => hostRow(suite, host, timeoutMs)) });
+    tables.push({ suite, rows: result.websites.hosts.map((host) => hostRow(suite, host)) });
   }
   if (result.corvista) {
     const suite = `Corvista region ${result.corvista.region}`;
     const all = [...(result.corvista.websites?.hosts ?? []), ...(result.corvista.turnServer?.hosts ?? [])];
     // The window hides the time-outs of redundant TURN/STUN ports; here they stay visible, not counted.
-    const { displayed } = showHideCorvistaTimeouts(all, true);
-    const rows = all.map((host) => hostRow(suite, host, timeoutMs, !displayed.includes(host)));
+    const { displayed } = showHideCorvistaRecords(all, true);
+    const rows = all.map((host) => hostRow(suite, host, !displayed.includes(host)));
     const error = result.corvista.turnServer?.error;
     if (error !== undefined) {
       rows.push({

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testWebsite, testWebsites } from "./curl.js";
-import type { HostResult } from "./host-result.js";
+import { hostResultOf } from "../results/host-results.js";
+import type { HostResult } from "../results/host-results.js";
+import { sitesReplyOf } from "../routes/api/v1/host-replies.js";
 import { makeSelfSignedCertificate } from "../test-support/tls-certificate.js";
 import type { Certificate } from "../test-support/tls-certificate.js";
 import { httpSite, httpsSite, silentServer } from "./test-support/web-servers.js";
@@ -10,8 +12,9 @@ import type { LocalServer } from "./test-support/web-servers.js";
 const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
 
 /** The result in a list: a promise settles once, so the list always holds exactly one. */
+// Read as the API answers it: the texts a technician sees are made from the record there.
 async function test(url: string, timeoutMs: number, options: { ca?: string } = {}): Promise<HostResult[]> {
-  return [await testWebsite(url, { timeoutMs, ...options })];
+  return [hostResultOf(await testWebsite(url, { timeoutMs, ...options }))];
 }
 
 async function settled(server: LocalServer): Promise<number> {
@@ -106,7 +109,7 @@ describe("testWebsites", () => {
 
   it("gives one result per site, a failing one beside an answering one", async () => {
     const urls = [`http://127.0.0.1:${refusedPort}/`, plain.url("/")];
-    const reply = await testWebsites(urls, { timeoutMs: 2000 });
+    const reply = sitesReplyOf(await testWebsites(urls, { timeoutMs: 2000 }));
     expect(reply.hosts).toEqual([
       { host: urls[0], alive: false, time: "ECONNREFUSED" },
       { host: urls[1], alive: true, time: expect.stringMatching(WITH_UNIT) },
@@ -114,7 +117,7 @@ describe("testWebsites", () => {
   });
 
   it("answers an empty list with empty hosts", async () => {
-    const reply = await testWebsites([], { timeoutMs: 2000 });
+    const reply = sitesReplyOf(await testWebsites([], { timeoutMs: 2000 }));
     expect(reply).toEqual({ hosts: [] });
   });
 });

@@ -1,11 +1,13 @@
 import http from "node:http";
 import https from "node:https";
 import type net from "node:net";
-import { ResultType } from "../config/enums.js";
+import { hostRecordOf } from "../results/host-results.js";
+import type { ResultOutcome } from "../results/result-codes.js";
 import { startElapsed } from "./elapsed-time.js";
 import { failureText } from "./failure-text.js";
 import { fanOutSignal } from "./fan-out-signal.js";
-import type { HostResult, WebsitesReply } from "./host-result.js";
+import type { HostRecord, SiteRecords } from "./host-result.js";
+import { checkOutcomeFor } from "./probe-results.js";
 
 import { MAX_REDIRECTS, nextRedirect } from "./redirect.js";
 
@@ -24,7 +26,7 @@ export interface WebsiteTestOptions {
 
 export interface WebsitesTestOptions extends WebsiteTestOptions {
   /** Called with each site's result as it ends. */
-  onResult?: ((result: HostResult) => void) | undefined;
+  onResult?: ((result: HostRecord) => void) | undefined;
 }
 
 /**
@@ -46,7 +48,7 @@ export function isTlsHandshakeFailure(error: unknown): boolean {
  * chain of requests; every socket is closed once the result is known. Resolves with the result, never
  * with a failure; rejects only when the signal aborts it.
  */
-export function testWebsite(url: string, options: WebsiteTestOptions): Promise<HostResult> {
+export function testWebsite(url: string, options: WebsiteTestOptions): Promise<HostRecord> {
   const { timeoutMs, signal, ca, lookup } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
@@ -65,13 +67,18 @@ export function testWebsite(url: string, options: WebsiteTestOptions): Promise<H
       current?.destroy();
       return true;
     };
-    const finish = (alive: boolean, time: string): void => {
-      if (end()) resolve({ host: url, alive, time });
+    const finish = (outcome: ResultOutcome): void => {
+      if (end()) resolve(hostRecordOf(url, outcome, timeoutMs));
     };
+    const failed = (detail: string): void => finish({ code: "failed", detail });
+    // The system's own code stays the detail: it is the failure text the API shows.
+    const failedWith = (error: unknown): void =>
+      finish({ code: checkOutcomeFor(error).code, detail: failureText(error) });
+    const answered = (): void => finish({ code: "ok", ms: elapsed() });
     const onAbort = (): void => {
       if (end()) reject(signal?.reason);
     };
-    const timer = setTimeout(() => finish(false, ResultType.TIMEOUT), timeoutMs);
+    const timer = setTimeout(() => finish({ code: "timeout" }), timeoutMs);
     signal?.addEventListener("abort", onAbort, { once: true });
 
     const get = (address: string | URL, redirectsLeft: number): void => {
@@ -79,11 +86,11 @@ export function testWebsite(url: string, options: WebsiteTestOptions): Promise<H
       try {
         target = new URL(address);
       } catch {
-        finish(false, `Invalid URL: ${String(address).slice(0, 200)}`);
+        failed(`Invalid URL: ${String(address).slice(0, 200)}`);
         return;
       }
       if (target.protocol !== "http:" && target.protocol !== "https:") {
-        finish(false, `Unsupported protocol ${target.protocol}`);
+        failed(`Unsupported protocol ${target.protocol}`);
         return;
       }
       const requestOptions: https.RequestOptions = {
@@ -99,19 +106,19 @@ export function testWebsite(url: string, options: WebsiteTestOptions): Promise<H
         if (step.kind !== "final") {
           response.destroy();
           if (step.kind === "follow") get(step.url, redirectsLeft - 1);
-          else if (step.kind === "too-many") finish(false, "Too many redirects");
-          else finish(false, `Invalid redirect to ${step.location.slice(0, 200)}`);
+          else if (step.kind === "too-many") failed("Too many redirects");
+          else failed(`Invalid redirect to ${step.location.slice(0, 200)}`);
           return;
         }
-        response.once("data", () => finish(true, elapsed()));
-        response.once("end", () => finish(true, elapsed()));
-        response.on("error", (error) => finish(false, failureText(error)));
-        response.once("aborted", () => finish(false, "ECONNRESET"));
+        response.once("data", answered);
+        response.once("end", answered);
+        response.on("error", failedWith);
+        response.once("aborted", () => failedWith({ code: "ECONNRESET" }));
       });
       current = request;
       request.on("error", (error) => {
-        if (isTlsHandshakeFailure(error)) finish(true, elapsed());
-        else finish(false, failureText(error));
+        if (isTlsHandshakeFailure(error)) answered();
+        else failedWith(error);
       });
     };
 
@@ -123,7 +130,7 @@ export function testWebsite(url: string, options: WebsiteTestOptions): Promise<H
  * Tests every site at once; the reply keeps the order of the URLs. Rejects only when the signal
  * aborts it.
  */
-export async function testWebsites(urls: string[], options: WebsitesTestOptions): Promise<WebsitesReply> {
+export async function testWebsites(urls: string[], options: WebsitesTestOptions): Promise<SiteRecords> {
   const { onResult, ...one } = options;
   const signal = fanOutSignal(options.signal);
   const hosts = await Promise.all(

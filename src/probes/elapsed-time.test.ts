@@ -19,7 +19,7 @@ describe("formatElapsed", () => {
     let now = 100;
     const elapsed = startElapsed(() => now);
     now = 112.5;
-    expect(elapsed()).toBe("12.5 ms");
+    expect(elapsed()).toBe(12.5);
   });
 });
 

@@ -65,6 +65,17 @@ export function checkOutcomeFor(error: unknown): ResultOutcome {
 }
 
 /**
+ * The outcome of a test that failed with this short failure text (`failureText`): "TIMEOUT" when its
+ * own time-out ended it, else the system's error code ("ECONNREFUSED") or the failure's words, which
+ * stay its detail.
+ */
+export function failureOutcome(text: string): ResultOutcome {
+  if (text === "TIMEOUT") return { code: "timeout" };
+  const code = /^[A-Z][A-Z0-9_]+$/.test(text) ? checkOutcomeFor({ code: text }).code : "failed";
+  return { code, detail: text };
+}
+
+/**
  * A pattern is a regular expression that may match any part of the received text. An empty text
  * matches everything, so it counts as no pattern. Undefined means the text is not a valid expression.
  */

@@ -1,4 +1,5 @@
 import dgram from "node:dgram";
+import { hostResultOf } from "../results/host-results.js";
 import net from "node:net";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -12,8 +13,6 @@ import { readStunHeader } from "./stun-message.js";
 import { bindingSuccess } from "./test-support/stun-answers.js";
 import { freePort } from "../test-support/free-port.js";
 import { startNameServer } from "./test-support/name-server.js";
-
-const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
 
 type DatagramReply = (request: Buffer, count: number, from: dgram.RemoteInfo) => Buffer | undefined;
 
@@ -75,7 +74,7 @@ describe("checkStunUdpPort", () => {
     const answer = await checkStunUdpPort("127.0.0.1", server.port, { timeoutMs: 2000 });
     // The address the server saw is the probe socket's own: the decoder must undo the XOR exactly.
     expect(answer).toEqual({
-      time: expect.stringMatching(WITH_UNIT),
+      ms: expect.any(Number),
       mappedAddress: `127.0.0.1:${seenPort}`,
       localPort: seenPort,
     });
@@ -109,7 +108,7 @@ describe("checkStunUdpPort", () => {
     const server = await udpServer((request) => reply(request));
     cleanups.push(server.close);
     expect(await checkStunUdpPort("127.0.0.1", server.port, { timeoutMs: 2000 })).toEqual({
-      time: expect.stringMatching(WITH_UNIT),
+      ms: expect.any(Number),
       localPort: expect.any(Number),
     });
   });
@@ -146,7 +145,7 @@ describe("checkStunTcpPort", () => {
     cleanups.push(server.close);
     const answer = await checkStunTcpPort("127.0.0.1", server.port, { timeoutMs: 2000 });
     expect([answer.mappedAddress, answer.localPort]).toEqual([`127.0.0.1:${seenPort}`, seenPort]);
-    expect(Number.parseFloat(answer.time)).toBeLessThan(150);
+    expect(answer.ms).toBeLessThan(150);
   });
 
   it("answers at once when the first data cannot be STUN", async () => {
@@ -157,7 +156,7 @@ describe("checkStunTcpPort", () => {
     const { outcome, ms } = await timed(() =>
       checkStunTcpPort("127.0.0.1", server.port, { timeoutMs: 2000 }),
     );
-    expect(outcome).toEqual({ time: expect.stringMatching(WITH_UNIT), localPort: expect.any(Number) });
+    expect(outcome).toEqual({ ms: expect.any(Number), localPort: expect.any(Number) });
     expect(ms).toBeLessThan(1000);
   });
 
@@ -167,7 +166,7 @@ describe("checkStunTcpPort", () => {
     );
     cleanups.push(server.close);
     expect(await checkStunTcpPort("127.0.0.1", server.port, { timeoutMs: 300 })).toEqual({
-      time: expect.stringMatching(WITH_UNIT),
+      ms: expect.any(Number),
       localPort: expect.any(Number),
     });
   });
@@ -203,7 +202,7 @@ describe("checkStunTurnPorts", () => {
       lastPort: undefined,
       timeoutMs: 1000,
     });
-    expect(results).toEqual([
+    expect(results.map(hostResultOf)).toEqual([
       { host: `stun:127.0.0.1:${refused} (UDP)`, alive: false, time: "ECONNREFUSED" },
       { host: `stun:127.0.0.1:${refused} (TCP)`, alive: false, time: "ECONNREFUSED" },
     ]);
@@ -223,11 +222,11 @@ describe("checkStunTurnPorts", () => {
           timeoutMs: 1000,
           names: { servers: [names.address], deadlineMs: 300 },
         });
-      const found = await range("turn.site.test");
+      const found = (await range("turn.site.test")).map(hostResultOf);
       expect(found.map((result) => result.time)).toEqual(Array(4).fill("ECONNREFUSED"));
       expect(found[0]?.host).toBe(`stun:turn.site.test:${refused} (UDP)`);
       expect(names.queries.filter((query) => query.startsWith("turn.site.test"))).toHaveLength(2);
-      const dead = await range("dead.site.test");
+      const dead = (await range("dead.site.test")).map(hostResultOf);
       expect(dead.map((result) => `${result.host} ${String(result.alive)} ${result.time}`)).toEqual(
         [refused, refused + 1].flatMap((port) => [
           `stun:dead.site.test:${port} (UDP) false EAI_AGAIN`,
@@ -267,11 +266,11 @@ describe("checkStunTurnPorts", () => {
       firstPort: silent.port,
       timeoutMs: 10_000,
       signal: controller.signal,
-      onResult: (result) => reported.push(`${result.host} ${String(result.alive)}`),
+      onResult: (result) => reported.push(`${result.host} ${result.code}`),
     });
     // The TCP check of the port is refused at once; the UDP one waits for an answer that never comes.
     for (let i = 0; i < 50 && reported.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
-    expect(reported).toEqual([`stun:127.0.0.1:${silent.port} (TCP) false`]);
+    expect(reported).toEqual([`stun:127.0.0.1:${silent.port} (TCP) refused`]);
     controller.abort(new DOMException("gone", "AbortError"));
     await expect(checking).rejects.toMatchObject({ name: "AbortError" });
     expect(Date.now() - started).toBeLessThan(3000);

@@ -3,10 +3,12 @@ import net from "node:net";
 import { ProtocolType, ResultType } from "../config/enums.js";
 import { log } from "../log.js";
 import { isAddressOrHostName } from "./address-list.js";
+import { hostRecordOf } from "../results/host-results.js";
 import { startElapsed } from "./elapsed-time.js";
 import { failureText } from "./failure-text.js";
 import { fanOutSignal } from "./fan-out-signal.js";
-import type { HostResult } from "./host-result.js";
+import type { HostRecord } from "./host-result.js";
+import { failureOutcome } from "./probe-results.js";
 import { lookupFrom, resolveName, unresolvedText } from "./name-resolver.js";
 import type { ResolveOptions } from "./name-resolver.js";
 import { retransmitOffsets } from "./retransmit.js";
@@ -20,7 +22,8 @@ import {
 
 /** What a STUN server's answer tells: how long it took and, from a Binding Success, the mapped address. */
 export interface StunAnswer {
-  time: string;
+  /** Milliseconds from the check's start to the answer. */
+  ms: number;
   mappedAddress?: string;
   /** The probe socket's own port, which a mapped address seen without a NAT repeats. */
   localPort?: number;
@@ -38,7 +41,7 @@ export interface StunRangeOptions extends StunCheckOptions {
   /** The last port of the range; missing means the first alone. */
   lastPort?: number | undefined;
   /** Called with each result as its check ends. */
-  onResult?: ((result: HostResult) => void) | undefined;
+  onResult?: ((result: HostRecord) => void) | undefined;
   /** How the server's name is resolved: its deadline, and the name servers asked. */
   names?: Omit<ResolveOptions, "signal"> | undefined;
 }
@@ -67,12 +70,8 @@ async function resolve(url: string): Promise<{ address: string; family: 4 | 6 }>
 
 type Finish = (outcome: StunAnswer | Error) => void;
 
-function answerOf(
-  time: string,
-  mappedAddress: string | undefined,
-  localPort: number | undefined,
-): StunAnswer {
-  const answer: StunAnswer = { time };
+function answerOf(ms: number, mappedAddress: string | undefined, localPort: number | undefined): StunAnswer {
+  const answer: StunAnswer = { ms };
   if (mappedAddress !== undefined) answer.mappedAddress = mappedAddress;
   if (localPort !== undefined) answer.localPort = localPort;
   return answer;
@@ -197,7 +196,7 @@ export function checkStunTcpPort(url: string, port: number, options: StunCheckOp
   return settleOnce(port, options.signal, (finish) => {
     const elapsed = startElapsed();
     const transactionId = newTransactionId();
-    let answeredAt: string | undefined;
+    let answeredAt: number | undefined;
     let received = Buffer.alloc(0);
 
     const answer = (): void => {
@@ -233,18 +232,19 @@ export function stunHostName(url: string, port: number, protocol: ProtocolType):
 
 async function toResult(
   host: string,
+  timeoutMs: number,
   signal: AbortSignal | undefined,
   check: () => Promise<StunAnswer>,
-): Promise<HostResult> {
+): Promise<HostRecord> {
   try {
-    const { time, mappedAddress } = await check();
-    return mappedAddress === undefined
-      ? { host, alive: true, time }
-      : { host, alive: true, time, mappedAddress };
+    const { ms, mappedAddress } = await check();
+    const record = hostRecordOf(host, { code: "ok", ms }, timeoutMs);
+    if (mappedAddress !== undefined) record.mappedAddress = mappedAddress;
+    return record;
   } catch (error) {
     // An aborted range has no results to report; the range rejects as a whole.
     if (signal?.aborted) throw error;
-    return { host, alive: false, time: failureText(error) };
+    return hostRecordOf(host, failureOutcome(failureText(error)), timeoutMs);
   }
 }
 
@@ -254,7 +254,7 @@ async function toResult(
  * time-out. Throws only when the range itself cannot be checked (no usable server name, bad ports),
  * and rejects with the signal's reason when it aborts.
  */
-export async function checkStunTurnPorts(options: StunRangeOptions): Promise<HostResult[]> {
+export async function checkStunTurnPorts(options: StunRangeOptions): Promise<HostRecord[]> {
   const { url, firstPort, timeoutMs, onResult } = options;
   if (typeof url !== "string" || !isAddressOrHostName(url)) {
     throw new Error(
@@ -272,20 +272,20 @@ export async function checkStunTurnPorts(options: StunRangeOptions): Promise<Hos
   const resolution = await resolveName(url, { ...options.names, signal });
   const address = "error" in resolution ? undefined : resolution.address;
   if ("error" in resolution) log.warn(`TURN/STUN server: ${unresolvedText(resolution)}.`);
-  const checks: (() => Promise<HostResult>)[] = [];
+  const checks: (() => Promise<HostRecord>)[] = [];
   for (let port = firstPort; port <= last; port++) {
     for (const protocol of [ProtocolType.UDP, ProtocolType.TCP]) {
       const host = stunHostName(url, port, protocol);
       if (address === undefined) {
-        const time = "error" in resolution ? resolution.error : "";
-        checks.push(() => Promise.resolve({ host, alive: false, time }));
+        const failure = failureOutcome("error" in resolution ? resolution.error : "");
+        checks.push(() => Promise.resolve(hostRecordOf(host, failure, timeoutMs)));
         continue;
       }
       const check = protocol === ProtocolType.UDP ? checkStunUdpPort : checkStunTcpPort;
-      checks.push(() => toResult(host, signal, () => check(address, port, checkOptions)));
+      checks.push(() => toResult(host, timeoutMs, signal, () => check(address, port, checkOptions)));
     }
   }
-  const results = new Array<HostResult>(checks.length);
+  const results = new Array<HostRecord>(checks.length);
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < checks.length && !signal?.aborted) {

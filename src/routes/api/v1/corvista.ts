@@ -5,6 +5,8 @@ import { settingsFromMenu } from "./menu-settings.js";
 import { mainMenuManager } from "../../../main-menu.js";
 import { clientGoneSignal } from "./request-signal.js";
 
+import { hostResultOf, sitesReplyOf } from "./host-replies.js";
+
 // The probe code is loaded on the first test, not before the backend can answer.
 const clientRun = () => import("../../../checks/client-run.js");
 
@@ -32,7 +34,7 @@ router.get("/test-websites", async (_req, res) => {
   const { testCorvistaWebsites } = await clientRun();
   const reply = plan ? await testCorvistaWebsites(plan, settingsFromMenu(), { signal }) : null;
   // A client that went away gets no answer; its tests have ended.
-  if (!signal.aborted) res.json(reply);
+  if (!signal.aborted) res.json(reply && sitesReplyOf(reply));
 });
 
 router.get("/test-turn-server", async (_req, res) => {
@@ -46,5 +48,5 @@ router.get("/test-turn-server", async (_req, res) => {
     res.status(500).json({ region: reply.region, hosts: [] });
     return;
   }
-  res.json(reply);
+  res.json(reply && { region: reply.region, hosts: reply.hosts.map(hostResultOf) });
 });

@@ -7,6 +7,8 @@ import { settingsFromMenu } from "./menu-settings.js";
 import { checkAddressList } from "../../../probes/address-list.js";
 import { clientGoneSignal } from "./request-signal.js";
 
+import { sitesReplyOf } from "./host-replies.js";
+
 // The probe code is loaded on the first test, not before the backend can answer.
 const clientRun = () => import("../../../checks/client-run.js");
 
@@ -55,5 +57,5 @@ router.get("/test-websites", async (_req, res) => {
   const signal = clientGoneSignal(res);
   const { testInternetWebsites } = await clientRun();
   const reply = await testInternetWebsites(websitesPlan(), settingsFromMenu(), { signal });
-  if (!signal.aborted) res.json(reply);
+  if (!signal.aborted) res.json(sitesReplyOf(reply));
 });
