@@ -4,14 +4,13 @@
  * line's are made here alike.
  */
 import os from "node:os";
-import type { HostResult } from "../probes/host-result.js";
-import { showHideCorvistaTimeouts } from "../results/host-results.js";
+import type { HostRecord } from "../probes/host-result.js";
+import { showHideCorvistaRecords } from "../results/host-results.js";
 import { portName, recordAt, rowPassed } from "../results/port-rows.js";
 import type { PortOpening, PortSweep } from "../results/port-rows.js";
 import type { RunDocument, RunEntry, RunServer } from "../results/run-difference.js";
 import type { ClientRunResult, PairingResult } from "./client-run.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
-import { hostWords } from "./result-words.js";
 
 export interface RunContext {
   plan: Pick<RunPlan, "version">;
@@ -32,16 +31,15 @@ function thisMachine(): RunDocument["machine"] {
 
 function hostEntries(
   area: "websites" | "corvista",
-  hosts: readonly HostResult[],
-  timeoutMs: number,
-  shown?: Set<HostResult>,
+  hosts: readonly HostRecord[],
+  shown?: Set<HostRecord>,
 ): RunEntry[] {
   return hosts.map((host) => {
-    if (host.alive) return { area, key: host.host, label: "", status: "pass", code: "ok", reason: "" };
-    const words = hostWords(host.time, timeoutMs);
+    if (host.code === "ok")
+      return { area, key: host.host, label: "", status: "pass", code: "ok", reason: "" };
     // A STUN port whose time-out the window folds away (others of its protocol answer) is not counted.
     const status = shown === undefined || shown.has(host) ? "fail" : "skip";
-    return { area, key: host.host, label: "", status, code: words.code, reason: words.reason };
+    return { area, key: host.host, label: "", status, code: host.code, reason: host.reason };
   });
 }
 
@@ -83,11 +81,11 @@ function serverOf(pairing: PairingResult | undefined): RunServer | null {
 /** The document of a finished client run. */
 export function clientRunDocument(result: ClientRunResult, context: RunContext): Omit<RunDocument, "id"> {
   const { timeoutMs } = context.settings;
-  const entries: RunEntry[] = hostEntries("websites", result.websites?.hosts ?? [], timeoutMs);
+  const entries: RunEntry[] = hostEntries("websites", result.websites?.hosts ?? []);
   if (result.corvista) {
     const all = [...(result.corvista.websites?.hosts ?? []), ...(result.corvista.turnServer?.hosts ?? [])];
-    const { displayed } = showHideCorvistaTimeouts(all, true);
-    entries.push(...hostEntries("corvista", all, timeoutMs, new Set(displayed)));
+    const { displayed } = showHideCorvistaRecords(all, true);
+    entries.push(...hostEntries("corvista", all, new Set(displayed)));
   }
   const pairing = result.pairing;
   for (const service of pairing?.services ?? []) {
