@@ -29,6 +29,8 @@ const HEADERS_TIMEOUT_MS = 20_000;
 const REQUEST_TIMEOUT_MS = 60_000;
 /** A JSON body of the interface is a few hundred bytes. */
 const BODY_LIMIT = "100kb";
+/** A client run the window hands in carries every port row of its sweep. */
+const RUNS_BODY_LIMIT = "8mb";
 
 /**
  * Headers of every answer, Node's own 400 and 431 included: the content policy, and no framing by
@@ -302,6 +304,7 @@ export class ServerManager {
     });
     // A report carries its whole log; the parser below leaves a body that is parsed already.
     app.use(`${API_PREFIX}/report`, express.json({ limit: REPORT_BODY_LIMIT }));
+    app.use(`${API_PREFIX}/runs`, express.json({ limit: RUNS_BODY_LIMIT }));
     app.use(express.urlencoded({ extended: false, limit: BODY_LIMIT }));
     app.use(express.json({ limit: BODY_LIMIT }));
     const folder = this.folder();

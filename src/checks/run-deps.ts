@@ -11,6 +11,8 @@ import type { ResolveOptions } from "../probes/name-resolver.js";
 import type { PingProbe } from "../probes/ping.js";
 import { portManager } from "../probes/port-manager.js";
 import type { PortManager } from "../probes/port-manager.js";
+import { RunHistory } from "./run-history.js";
+import { ServerRunJournal } from "./server-run-journal.js";
 
 export interface RunDeps {
   portManager: PortManager;
@@ -20,12 +22,18 @@ export interface RunDeps {
   ping?: PingProbe | undefined;
   /** How host names are resolved: the system's name servers and hosts file when not given. */
   names?: Omit<ResolveOptions, "signal"> | undefined;
+  /** Where a server run is kept when its listeners close; none is kept when not given. */
+  serverRuns?: ServerRunJournal | undefined;
 }
 
 export const defaultRunDeps: RunDeps = {
   portManager,
   bonjourManager,
   interfaces: getNetworkInterfaceInfo,
+  serverRuns: new ServerRunJournal(async () => {
+    const { RUNS_FOLDER } = await import("../config/app-paths.js");
+    return new RunHistory(RUNS_FOLDER);
+  }),
 };
 
 /** True for the rejection of a probe that an abort ended. */

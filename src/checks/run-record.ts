@@ -9,7 +9,7 @@ import { showHideCorvistaRecords } from "../results/host-results.js";
 import { portName, recordAt, rowPassed } from "../results/port-rows.js";
 import type { PortOpening, PortSweep } from "../results/port-rows.js";
 import type { RunDocument, RunEntry, RunServer } from "../results/run-difference.js";
-import type { ClientRunResult, PairingResult } from "./client-run.js";
+import type { ClientRunResult, CorvistaResult, PairingResult } from "./client-run.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
 
 export interface RunContext {
@@ -66,20 +66,49 @@ export function portEntries(
   });
 }
 
-function serverOf(pairing: PairingResult | undefined): RunServer | null {
+/** What a client run is kept by: every face that runs one (the window, the command line) has this much. */
+export interface ClientRunRecord {
+  websites?: { hosts: HostResult[] } | undefined;
+  corvista?: Pick<CorvistaResult, "websites" | "turnServer"> | undefined;
+  pairing?:
+    | (Pick<PairingResult, "services" | "server" | "addresses" | "swept"> & {
+        ports: Pick<PortSweep, "rows"> | null;
+        /** The round trips of the addresses that answered ping, in milliseconds. */
+        latenciesMs: number[];
+      })
+    | undefined;
+}
+
+/** The command line's run as a record: the round trips come from its ping records. */
+export function recordOfRun(result: ClientRunResult): ClientRunRecord {
+  const pairing = result.pairing;
+  return {
+    websites: result.websites,
+    corvista: result.corvista,
+    pairing: pairing && {
+      services: pairing.services,
+      server: pairing.server,
+      addresses: pairing.addresses,
+      swept: pairing.swept,
+      ports: pairing.ports,
+      latenciesMs: (pairing.ping?.hosts ?? []).flatMap((record) =>
+        record && record.alive && typeof record.time === "number" ? [record.time] : [],
+      ),
+    },
+  };
+}
+
+function serverOf(pairing: ClientRunRecord["pairing"]): RunServer | null {
   if (!pairing || pairing.addresses.length === 0) return null;
-  const times = (pairing.ping?.hosts ?? []).flatMap((record) =>
-    record && record.alive && typeof record.time === "number" ? [record.time] : [],
-  );
   return {
     name: pairing.server,
     addresses: pairing.addresses,
-    latencyMs: times.length > 0 ? Math.min(...times) : null,
+    latencyMs: pairing.latenciesMs.length > 0 ? Math.min(...pairing.latenciesMs) : null,
   };
 }
 
 /** The document of a finished client run. */
-export function clientRunDocument(result: ClientRunResult, context: RunContext): Omit<RunDocument, "id"> {
+export function clientRunDocument(result: ClientRunRecord, context: RunContext): Omit<RunDocument, "id"> {
   const { timeoutMs } = context.settings;
   const entries: RunEntry[] = hostEntries("websites", result.websites?.hosts ?? []);
   if (result.corvista) {

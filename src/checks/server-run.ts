@@ -93,6 +93,7 @@ export async function openServerPorts(
     });
     // Listeners still held from an earlier open have been counted then; "ALREADY OPEN!" says it all.
     if (reply.status === OPEN_STATUS.ALREADY_OPEN) return { addresses, ports: reply };
+    deps.serverRuns?.opened(reply, plan.version, settings.includeVirtualAdapters);
     const total = addresses.length * (plan.ports.tcp.length + plan.ports.udp.length);
     return { addresses, ports: { ...reply, opened, total } };
   });
@@ -137,10 +138,15 @@ export interface ServerStopResult {
 /** Closes every held listener and withdraws every announcement; safe to call at any time, and again. */
 export async function stopServer(options: Pick<ServerRunOptions, "deps"> = {}): Promise<ServerStopResult> {
   const deps = options.deps ?? defaultRunDeps;
-  const [ports] = await Promise.all([
-    deps.portManager.closePorts(),
-    deps.bonjourManager.stopBonjourServers(),
-  ]);
+  const [ports] = await Promise.all([closeServerPorts(options), deps.bonjourManager.stopBonjourServers()]);
   log.info("The server role stopped: port listeners closed, DNS-SD announcements withdrawn.");
   return { ports };
+}
+
+/** Closes every held listener; the run they served is kept. The close reply of the API. */
+export async function closeServerPorts(options: Pick<ServerRunOptions, "deps"> = {}): Promise<CloseReply> {
+  const deps = options.deps ?? defaultRunDeps;
+  const reply = await deps.portManager.closePorts();
+  await deps.serverRuns?.closed();
+  return reply;
 }

@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import { runClient } from "../checks/client-run.js";
 import type { ClientRunResult } from "../checks/client-run.js";
 import { isRunId } from "../checks/run-history.js";
-import { clientRunDocument } from "../checks/run-record.js";
+import { clientRunDocument, recordOfRun } from "../checks/run-record.js";
 import { programVersion } from "../config/program-files.js";
 import { compareRuns, serverLabel } from "../results/run-difference.js";
 import type { RunDifference, RunDocument } from "../results/run-difference.js";
@@ -244,7 +244,7 @@ async function keepAndCompare(
   options: CheckOptions,
 ): Promise<RunDifference | undefined> {
   const history = await runHistory();
-  const document = clientRunDocument(result, {
+  const document = clientRunDocument(recordOfRun(result), {
     plan,
     settings,
     programVersion: programVersion(),

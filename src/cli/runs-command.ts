@@ -2,7 +2,6 @@
  * `ambrel runs` lists the kept runs; `ambrel runs show RUN` prints one; the comparison a check prints
  * with `--compare` is rendered here too.
  */
-import path from "node:path";
 import { RunHistory } from "../checks/run-history.js";
 import { AREA_TITLES, changeWords, summariseRun } from "../results/run-difference.js";
 import type { RunDifference, RunDocument, RunSummary } from "../results/run-difference.js";
@@ -16,8 +15,8 @@ export interface RunsOptions {
 
 /** The run store of this user's data folder. */
 export async function runHistory(): Promise<RunHistory> {
-  const { USER_DATA_PATH } = await import("../config/app-paths.js");
-  return new RunHistory(path.join(USER_DATA_PATH, "runs"));
+  const { RUNS_FOLDER } = await import("../config/app-paths.js");
+  return new RunHistory(RUNS_FOLDER);
 }
 
 function countsText(summary: RunSummary): string {

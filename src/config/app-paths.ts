@@ -20,6 +20,8 @@ export function userDataBase(platform: NodeJS.Platform = process.platform, env =
 
 export const USER_DATA_PATH = path.join(userDataBase(), "ambrel");
 export const LOG_FILE_PATH = path.join(USER_DATA_PATH, "ambrel.log");
+/** The kept runs: one JSON document per finished client run and per server run. */
+export const RUNS_FOLDER = path.join(USER_DATA_PATH, "runs");
 
 /**
  * Starts the run's log: the per-user folder exists, the log is emptied, the first line is written. A

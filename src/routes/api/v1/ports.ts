@@ -13,7 +13,6 @@ import { clientGoneSignal, isAbort } from "./request-signal.js";
 // can answer its first request.
 const clientRun = () => import("../../../checks/client-run.js");
 const serverRun = () => import("../../../checks/server-run.js");
-const portManagerModule = () => import("../../../probes/port-manager.js");
 
 export type ExpandedPorts = PortPlan;
 
@@ -96,6 +95,6 @@ router.get("/sweep-estimate", async (req: Request, res: Response, next: NextFunc
 });
 
 router.get("/close-all-ports", async (_req: Request, res: Response) => {
-  const { portManager } = await portManagerModule();
-  res.json(await portManager.closePorts());
+  const { closeServerPorts } = await serverRun();
+  res.json(await closeServerPorts());
 });
