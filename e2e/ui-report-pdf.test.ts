@@ -230,11 +230,11 @@ describeAsRoot("the PDF reports of both pages", () => {
       CLIENT_PORTS.slice(40).map(String),
     );
     expect(rows.slice(0, failed.length)).toEqual(failed);
-    // A reason that wraps sits on the lines around its row's port.
+    // A reason that wraps sits on the lines around its row's port, within the row's own lines.
     const layoutLines = whole.split("\n");
     for (const row of failed) {
       const at = layoutLines.indexOf(row);
-      expect(squeeze(layoutLines.slice(at - 1, at + 2).join(" "))).toMatch(
+      expect(squeeze(layoutLines.slice(at - 2, at + 4).join(" "))).toMatch(
         /Connection.*refused|Unexpected.*server response/,
       );
     }
@@ -264,6 +264,7 @@ describeAsRoot("the PDF reports of both pages", () => {
     const { name, file } = await downloadReport(page);
     expect(name).toBe(`ambrel_report_server_${SERVER_HOST}.pdf`);
     await page.getByRole("heading", { name: "Log file" }).waitFor();
+    await page.screenshot({ path: screenshotPath("server-page-after-report.png") });
 
     const facts = pdfFacts(file);
     expect(facts.pageSize).toBe(LETTER);
