@@ -282,6 +282,11 @@ export async function startProgram(options: StartOptions): Promise<StartedProgra
   lifecycle.useLog(log);
   lifecycle.installProcessHandlers();
   registerParts();
+  // A download of a run that was killed leaves its partial file in Downloads; holding the lock, this
+  // run knows that no other run of the program is downloading now.
+  void installer()
+    .then(({ downloadManager }) => downloadManager.removeStalePartials())
+    .catch((error: unknown) => log.warn(`Removing unfinished downloads failed: ${describe(error)}`));
 
   let shownWindow: ShownWindow | undefined;
   const token = lock?.token ?? randomBytes(16).toString("hex");

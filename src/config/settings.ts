@@ -83,4 +83,16 @@ export const settings = {
   get downloadTimeoutMs(): number {
     return wholeNumber("AMBREL_DOWNLOAD_TIMEOUT_MS", 60_000);
   },
+  /**
+   * How long a whole download may take, however steadily its data comes: an installer of a few hundred
+   * megabytes takes minutes even on a slow site line, and a server dripping one byte at a time must not
+   * hold the one download slot for ever.
+   */
+  get downloadDeadlineMs(): number {
+    return wholeNumber("AMBREL_DOWNLOAD_DEADLINE_MS", 30 * 60_000);
+  },
+  /** The largest download when the update information gives no size: several times any installer of ours. */
+  get maxDownloadBytes(): number {
+    return wholeNumber("AMBREL_MAX_DOWNLOAD_BYTES", 1024 * 1024 * 1024);
+  },
 };

@@ -258,6 +258,108 @@ describe("stopping and finishing a download", () => {
   );
 });
 
+describe("the bounds of a download", () => {
+  it("stops a server that drips its bytes at the whole download's deadline, however steady", async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { "content-length": "1000" });
+      const timer = setInterval(() => res.write("x"), 10);
+      res.on("close", () => clearInterval(timer));
+    });
+    const downloads = manager({ deadlineMs: 300 });
+    // Each byte comes well within the pause time-out: only the deadline ends it.
+    await expect(downloads.downloadFile(server.url("/drip.exe"), 5000)).rejects.toThrow(
+      "The download took longer than 0.3 s and was stopped",
+    );
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(downloads.getDownloadProgress()).toBe(-1);
+  });
+
+  it.each([
+    [
+      "a length over the cap, refused before a byte is written",
+      (res: ServerResponse) => res.writeHead(200, { "content-length": String(100 * 1024 ** 3) }).end(),
+      {},
+      "The file is 100 GiB, more than the 64 KiB a download may take",
+    ],
+    [
+      "a body without a length that passes the cap",
+      (res: ServerResponse) => {
+        res.writeHead(200);
+        const timer = setInterval(() => res.write(Buffer.alloc(16 * 1024)), 1);
+        res.on("close", () => clearInterval(timer));
+      },
+      {},
+      "The download passed 64 KiB, more than a download may take, and was stopped",
+    ],
+    [
+      "a length that is not the update information's size",
+      (res: ServerResponse) => res.writeHead(200, { "content-length": "10" }).end("0123456789"),
+      { expectedBytes: 9 },
+      "The server offers 10 bytes, but the update information says 9",
+    ],
+    [
+      "a body without a length that is not the update information's size",
+      (res: ServerResponse) => res.writeHead(200).end("012345"),
+      { expectedBytes: 9 },
+      "The download ended after 6 bytes, but the update information says 9",
+    ],
+  ])("refuses %s and leaves nothing behind", async (_case, handler, options, message) => {
+    server.handle((_req, res) => handler(res));
+    const downloads = manager({ maxBytes: 64 * 1024 });
+    await expect(downloads.downloadFile(server.url("/big.exe"), options)).rejects.toThrow(message);
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it("takes a file of exactly the update information's size, whatever the cap", async () => {
+    server.handle((_req, res) => res.writeHead(200).end("123456789"));
+    const saved = await manager({ maxBytes: 4 }).downloadFile(server.url("/exact.exe"), { expectedBytes: 9 });
+    expect(fs.readFileSync(saved, "utf8")).toBe("123456789");
+  });
+
+  it("cancels a running download at the user's wish: its partial file goes, another may start", async () => {
+    let sent = false;
+    server.handle((_req, res) => {
+      res.writeHead(200, { "content-length": "10" });
+      res.write("half", () => (sent = true));
+    });
+    const downloads = manager();
+    expect(downloads.cancel()).toBe(false);
+    const download = downloads.downloadFile(server.url("/held.exe"));
+    await until(() => sent && downloads.getDownloadProgress() > 0);
+    expect(downloads.cancel()).toBe(true);
+    await expect(download).rejects.toMatchObject({
+      name: "DownloadCancelledError",
+      message: "The download was cancelled",
+    });
+    expect(fs.readdirSync(folder)).toEqual([]);
+    server.handle((_req, res) => res.writeHead(200).end("next"));
+    expect(fs.readFileSync(await downloads.downloadFile(server.url("/next.exe")), "utf8")).toBe("next");
+  });
+
+  it.each([
+    ["linux", "ambrel-99.run", 0o100],
+    ["darwin", "ambrel-99.sh", 0o100],
+    ["linux", "Ambrel-Setup-99.exe", 0],
+    ["win32", "ambrel-99.run", 0],
+  ] as const)("on %s gives %s the owner's execute bit %o", async (platform, name, bit) => {
+    server.handle((_req, res) => res.writeHead(200).end("#!/bin/sh\nexit 0\n"));
+    const saved = await manager({ platform }).downloadFile(server.url(`/${name}`));
+    expect(fs.statSync(saved).mode & 0o100).toBe(bit);
+  });
+
+  it("removes the partial files of downloads whose program no longer runs, and only those", async () => {
+    const stale = ["Ambrel-Setup.exe.4242.partial", `x.${process.pid}.partial`];
+    const kept = ["Ambrel-Setup.exe", "Ambrel-Setup.exe.77.partial", "folder.99.partial", "notes.partial"];
+    for (const name of [...stale, ...kept.filter((name) => name !== "folder.99.partial")]) {
+      fs.writeFileSync(path.join(folder, name), "");
+    }
+    fs.mkdirSync(path.join(folder, "folder.99.partial"));
+    const removed = await manager().removeStalePartials((pid) => pid === 77);
+    expect(removed.map((file) => path.basename(file)).sort()).toEqual(stale.sort());
+    expect(fs.readdirSync(folder).sort()).toEqual(kept.sort());
+  });
+});
+
 describe("safeFileName", () => {
   it.each([
     ["/release/setup.exe", "setup.exe"],

@@ -224,6 +224,53 @@ describe("download-new-app-version and download-app-progress", () => {
   });
 });
 
+describe("the bounds of the installer download", () => {
+  let api: Api;
+  beforeEach(async () => {
+    api = await updateApi();
+  });
+  afterEach(() => api.close());
+
+  it("refuses a file of another size than the document gives", async () => {
+    serve(
+      { latest: { version: "1.3.0", url: updateServer.url("/files/Ambrel-1.3.0.sh"), size: 4 } },
+      { "Ambrel-1.3.0.sh": "12345678" },
+    );
+    await api.get("latest-app-version-info");
+    expect((await api.get("download-new-app-version")).body).toEqual({
+      status: "FAIL",
+      errorMessage: "The server offers 8 bytes, but the update information says 4",
+    });
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it("cancels the running download on request, and says so", async () => {
+    let sent = false;
+    serve(
+      { latest: { version: "1.3.0", url: updateServer.url("/files/held.sh") } },
+      {
+        "held.sh": (_req, res) => {
+          res.writeHead(200, { "content-length": "8" });
+          res.write("1234", () => (sent = true));
+        },
+      },
+    );
+    await api.get("latest-app-version-info");
+    expect((await api.get("cancel-download")).body).toEqual({ cancelled: false });
+    const download = api.get("download-new-app-version");
+    for (let poll = 0; poll < 200 && !sent; poll++) await new Promise((resolve) => setTimeout(resolve, 10));
+    const before = logText().length;
+    expect((await api.get("cancel-download")).body).toEqual({ cancelled: true });
+    expect((await download).body).toEqual({
+      status: "FAIL",
+      errorMessage: "The download was cancelled",
+      cancelled: true,
+    });
+    expect(logSince(before)).toContain("[info] The download of the new version was cancelled.");
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+});
+
 describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
   let api: Api;
   let marker: string;
@@ -241,10 +288,8 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
     );
     expect((await api.get("latest-app-version-info")).status).toBe(200);
     expect((await api.get("download-new-app-version")).body).toEqual({ status: "OK" });
-    const saved = path.join(folder, name);
-    // Downloads arrive without the executable bit; a Unix installer gets it from the user.
-    fs.chmodSync(saved, 0o755);
-    return saved;
+    // No chmod here: a Unix installer must be startable as it was saved.
+    return path.join(folder, name);
   }
 
   it("answers FAIL with a message and starts nothing before a download is complete", async () => {

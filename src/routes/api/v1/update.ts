@@ -3,6 +3,7 @@ import path from "node:path";
 import { Router } from "express";
 import { ResultType } from "../../../config/enums.js";
 import { settings } from "../../../config/settings.js";
+import type { DownloadOptions } from "../../../installer/download-file.js";
 import type { UpdateInfo } from "../../../installer/update-info.js";
 import type { InstallerTrust, VerificationResult } from "../../../installer/verify-installer.js";
 import { errorMessage, log } from "../../../log.js";
@@ -15,8 +16,10 @@ export interface UpdateRouterDependencies {
   updateOrigin: () => string;
   fetchUpdateInfo: (origin: string) => Promise<UpdateInfo>;
   downloads: {
-    downloadFile: (sourceUrl?: string) => Promise<string>;
+    downloadFile: (sourceUrl?: string, options?: DownloadOptions) => Promise<string>;
     getDownloadProgress: () => number | Promise<number>;
+    /** Ends the running download; true when one ran. */
+    cancel: () => boolean | Promise<boolean>;
   };
   /** Signer the program's own installers carry. */
   publisher: () => string;
@@ -33,8 +36,9 @@ const defaults: UpdateRouterDependencies = {
   // The installer code is loaded on the first request that needs it, not before the backend can answer.
   fetchUpdateInfo: async (origin) => (await installerInfo()).fetchUpdateInfo(origin),
   downloads: {
-    downloadFile: async (sourceUrl) => (await downloads()).downloadFile(sourceUrl),
+    downloadFile: async (sourceUrl, options) => (await downloads()).downloadFile(sourceUrl, options),
     getDownloadProgress: async () => (await downloads()).getDownloadProgress(),
+    cancel: async () => (await downloads()).cancel(),
   },
   publisher: () => settings.installerPublisher,
   verifyInstaller: async (file, trust) =>
@@ -50,6 +54,12 @@ function sha256Of(info: UpdateInfo): string | undefined {
   return typeof info.latest.sha256 === "string" && info.latest.sha256 !== "" ? info.latest.sha256 : undefined;
 }
 
+/** The installer's size in bytes as the document gives it, when it gives one that can be true. */
+function sizeOf(info: UpdateInfo): number | undefined {
+  const size = info.latest.size;
+  return typeof size === "number" && Number.isSafeInteger(size) && size > 0 ? size : undefined;
+}
+
 /**
  * The update group: the newest release from the update server, the download of its installer, and
  * its start. The state is the process's own (one per router), as the downloader's progress is.
@@ -59,6 +69,7 @@ export function createUpdateRouter(overrides: Partial<UpdateRouterDependencies> 
   /** Installer address and checksum of the last document that had a version. */
   let newVersionURL = "";
   let newVersionSha256: string | undefined;
+  let newVersionSize: number | undefined;
   /** The last downloaded installer, with the checksum of the document it was downloaded from. */
   let newVersionLocalPath = "";
   let downloadedSha256: string | undefined;
@@ -71,6 +82,7 @@ export function createUpdateRouter(overrides: Partial<UpdateRouterDependencies> 
       const info = await deps.fetchUpdateInfo(deps.updateOrigin());
       newVersionURL = typeof info.latest.url === "string" ? info.latest.url : "";
       newVersionSha256 = sha256Of(info);
+      newVersionSize = sizeOf(info);
       log.info(`Retrieved latest app version info from Orvane cloud service: ${info.latest.version}`);
       res.json(info);
     } catch (error) {
@@ -90,16 +102,25 @@ export function createUpdateRouter(overrides: Partial<UpdateRouterDependencies> 
     // The checksum belongs to the document this address came from, whatever is fetched meanwhile.
     const expectedSha256 = newVersionSha256;
     try {
-      const saved = await deps.downloads.downloadFile(newVersionURL);
+      const saved = await deps.downloads.downloadFile(newVersionURL, { expectedBytes: newVersionSize });
       newVersionLocalPath = saved;
       downloadedSha256 = expectedSha256;
       log.info(`Successfully downloaded file to: ${saved}`);
       res.json({ status: ResultType.OK });
     } catch (error) {
       const message = errorMessage(error);
+      if (error instanceof Error && error.name === "DownloadCancelledError") {
+        log.info("The download of the new version was cancelled.");
+        res.json({ status: ResultType.FAIL, errorMessage: message, cancelled: true });
+        return;
+      }
       log.error(`Error downloading file: ${message}`);
       res.json({ status: ResultType.FAIL, errorMessage: message });
     }
+  });
+
+  router.get("/cancel-download", async (_req, res) => {
+    res.json({ cancelled: await deps.downloads.cancel() });
   });
 
   router.get("/download-app-progress", async (_req, res) => {

@@ -14,6 +14,11 @@ export class UpdateService extends ApiService {
     return this.get("/update/download-new-app-version");
   }
 
+  /** Ends the running download; the download's own request then answers that it was cancelled. */
+  cancelDownload(): Observable<{ cancelled: boolean }> {
+    return this.get("/update/cancel-download");
+  }
+
   getDownloadAppProgress(): Observable<DownloadProgressReply> {
     return this.get("/update/download-app-progress");
   }

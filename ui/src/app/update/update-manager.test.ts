@@ -163,6 +163,25 @@ describe("UpdateManager", () => {
     },
   );
 
+  it("cancels a running download from the notice, and offers it again", async () => {
+    offer();
+    const fixture = TestBed.createComponent(UpdateNotice);
+    manager.downloadNewAppVersion();
+    const download = http.expectOne(DOWNLOAD);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    element.querySelector<HTMLButtonElement>("[data-test=update-cancel]")?.click();
+    answer(http, "/api/v1/update/cancel-download", { cancelled: true });
+    download.flush({ status: "FAIL", errorMessage: "The download was cancelled", cancelled: true });
+    fixture.detectChanges();
+    expect(manager.updateMessage()).toBe("The download was cancelled.");
+    expect(element.querySelector("[data-test=update-cancel]")).toBeNull();
+    expect(element.querySelector("button")?.textContent?.trim()).toBe("Download");
+    vi.advanceTimersByTime(3 * PROGRESS_POLL_MS);
+    http.expectNone(PROGRESS);
+  });
+
   it("says in the notice that a Windows installer cannot run here", async () => {
     vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (X11; Linux x86_64)");
     offer("99.0.0", "https://d.example/Ambrel-Setup-99.0.0.exe");

@@ -12,7 +12,7 @@ export const PROGRESS_POLL_MS = 1000;
 
 /** The update-info document's fields the notice reads besides the version. */
 type VersionInfoReply = LatestVersionReply & { latest?: { version?: string; url?: string } };
-type DownloadAnswer = DownloadReply & { errorMessage?: string };
+type DownloadAnswer = DownloadReply & { errorMessage?: string; cancelled?: boolean };
 interface InstallAnswer {
   success?: string;
   message?: string;
@@ -61,6 +61,11 @@ export class UpdateManager {
     (this.updateService.downloadNewAppVersion() as Observable<DownloadAnswer>).subscribe({
       next: (reply) => {
         this.stopDownloadTimer();
+        if (reply?.cancelled === true) {
+          this.updateMessage.set("The download was cancelled.");
+          this.downloadPercent.set(-1);
+          return;
+        }
         if (reply?.status !== "OK") {
           const status = reply?.status ?? "no status";
           const reason = reply?.errorMessage ? `: ${reply.errorMessage}` : "";
@@ -76,6 +81,14 @@ export class UpdateManager {
         this.downloadPercent.set(-1);
         this.updateMessage.set(`Failed to download: ${failureDetail(error)}. Please try again.`);
       },
+    });
+  }
+
+  /** Ends the running download; its own answer then resets the notice. */
+  cancelDownload(): void {
+    if (this.downloadPercent() < 0 || this.downloadPercent() >= 100) return;
+    this.updateService.cancelDownload().subscribe({
+      error: (error: unknown) => this.updateMessage.set(`The download could not be cancelled: ${failureDetail(error)}`),
     });
   }
 

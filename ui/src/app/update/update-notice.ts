@@ -30,6 +30,14 @@ export function noticeButton(downloadPercent: number): NoticeButton {
           <button type="button" class="btn btn-update" disabled aria-live="polite">
             <span class="spinner-border spinner-border-sm" aria-hidden="true"></span> {{ button().label }}
           </button>
+          <button
+            type="button"
+            class="btn btn-cancel"
+            data-test="update-cancel"
+            (click)="updateManager.cancelDownload()"
+          >
+            Cancel
+          </button>
         }
         @case ("install") {
           <button type="button" class="btn btn-update" (click)="updateManager.installNewAppVersion()">
@@ -80,6 +88,16 @@ export function noticeButton(downloadPercent: number): NoticeButton {
       --bs-btn-disabled-opacity: 0.85;
       margin-left: auto;
       min-width: 10rem;
+      font-weight: 700;
+    }
+    .btn-cancel {
+      --bs-btn-color: #b3261e;
+      --bs-btn-border-color: #b3261e;
+      --bs-btn-hover-color: #fff;
+      --bs-btn-hover-bg: #b3261e;
+      --bs-btn-hover-border-color: #b3261e;
+      --bs-btn-active-color: #fff;
+      --bs-btn-active-bg: #8c1d17;
       font-weight: 700;
     }
     .detail {
