@@ -4,7 +4,7 @@
  * line's are made here alike.
  */
 import os from "node:os";
-import type { HostRecord } from "../probes/host-result.js";
+import type { HostRecord, SiteRecords } from "../probes/host-result.js";
 import { showHideCorvistaRecords } from "../results/host-results.js";
 import { portName, recordAt, rowPassed } from "../results/port-rows.js";
 import type { PortOpening, PortSweep } from "../results/port-rows.js";
@@ -68,7 +68,7 @@ export function portEntries(
 
 /** What a client run is kept by: every face that runs one (the window, the command line) has this much. */
 export interface ClientRunRecord {
-  websites?: { hosts: HostResult[] } | undefined;
+  websites?: SiteRecords | undefined;
   corvista?: Pick<CorvistaResult, "websites" | "turnServer"> | undefined;
   pairing?:
     | (Pick<PairingResult, "services" | "server" | "addresses" | "swept"> & {

@@ -10,6 +10,8 @@ import type { ClientRunRecord } from "../../../checks/run-record.js";
 import { appConfigManager } from "../../../config/app-config.js";
 import { RUNS_FOLDER } from "../../../config/app-paths.js";
 import { programVersion } from "../../../config/program-files.js";
+import { failureWords } from "../../../results/failure-words.js";
+import type { HostRecord } from "../../../results/host-results.js";
 import { compareRuns } from "../../../results/run-difference.js";
 import type { PortProtocol, PortSweep } from "../../../results/port-rows.js";
 import { ValidationError } from "../../../validation-error.js";
@@ -34,17 +36,20 @@ function text(value: unknown, field: string): string {
   return value;
 }
 
-function hosts(value: unknown, field: string): { hosts: { host: string; alive: boolean; time: string }[] } {
+/**
+ * The web sites or TURN/STUN ports of the run, as the API answered them to the window; kept as the
+ * records the command line keeps, with the words the window shows for a failure.
+ */
+function hosts(value: unknown, field: string): { hosts: HostRecord[] } {
   if (!isObject(value)) refuse(`${field} must be an object`);
   return {
-    hosts: list(value.hosts, `${field}.hosts`).map((entry, index) => {
+    hosts: list(value.hosts, `${field}.hosts`).map((entry, index): HostRecord => {
       if (!isObject(entry) || typeof entry.alive !== "boolean")
         refuse(`${field}.hosts[${index}] is no result`);
-      return {
-        host: text(entry.host, `${field}.hosts[${index}].host`),
-        alive: entry.alive,
-        time: text(entry.time, `${field}.hosts[${index}].time`),
-      };
+      const host = text(entry.host, `${field}.hosts[${index}].host`);
+      const time = text(entry.time, `${field}.hosts[${index}].time`);
+      if (entry.alive) return { host, code: "ok", reason: "" };
+      return { host, code: time.startsWith("TIMEOUT") ? "timeout" : "failed", reason: failureWords(time) };
     }),
   };
 }
