@@ -1,9 +1,12 @@
 // Speed goals, side by side with their references in one run, pair by pair:
 //   - the port sweep (all "OK") of a fresh client and of a warm one, HTTP request to answer, against a
 //     port scanner's TCP connect scan plus UDP scan with a payload on the same listeners (nmap, where
-//     it is installed);
-//   - a sweep where nothing answers, in time-outs;
-//   - CPU of a warm sweep, client plus server, against the scanner's;
+//     it is installed) and against the reference exchange (../shared/reference/pingpong.c, compiled
+//     into a temporary folder where gcc is installed): the same listeners, the same ports;
+//   - CPU of a warm sweep, client side, against the reference exchange's;
+//   - 30 sweeps in a row of the largest size by a client held to 1,024 descriptors, 1 s time-out, and
+//     the false TIMEOUTs among them (every port answers);
+//   - 20,000 probes where nothing answers, in time-outs;
 //   - start to first health answer against an Express "hello" server, and idle resident memory.
 // The server role runs in a network namespace of its own, as on a second machine (needs root for
 // that part). Prints figures and ratios; asserts nothing.
@@ -26,14 +29,16 @@ const sizes = argument("sizes", "1000,5000").split(",").filter(Boolean).map(Numb
 const runs = Number(argument("runs", "3"));
 const BASE_PORT = 20_000;
 const SILENT_TIMEOUT_MS = 1500;
+/** The time-out of the sweeps where every port answers, and of the reference exchange beside them. */
+const SWEEP_TIMEOUT_MS = 1000;
+const LIMITED_SWEEPS = Number(argument("limited-sweeps", "30"));
 const RUN_BEFORE_SWEEP_MS = 3000;
 const tag = process.pid % 250;
 const ns = `ambench-${process.pid}`;
 const serverAddress = `10.98.${tag}.1`;
 // Routed through the namespace, which does not forward: the packets are dropped without an answer, and
-// the server role does not open its ports on them (five addresses of 10,000 listeners each would need
-// 50,000 descriptors).
-const silentAddresses = [2, 3, 4, 5].map((host) => `10.211.${tag}.${100 + host}`);
+// the server role does not open its ports on them. Two addresses of 5,000 + 5,000 ports: 20,000 probes.
+const silentAddresses = [2, 3].map((host) => `10.211.${tag}.${100 + host}`);
 const cleanups = [];
 
 const has = (program) => {
@@ -68,18 +73,18 @@ function cpuTicks(pid) {
 const TICK_S = 1 / Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
 
 /** A data folder whose cached configuration is the document (the cloud is out of reach). */
-function home(count) {
+function home(count, timeoutMs = SILENT_TIMEOUT_MS) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-bench-speed-"));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   fs.mkdirSync(path.join(dir, "ambrel"));
   fs.writeFileSync(
     path.join(dir, "ambrel", "AmbrelConfig.json"),
-    JSON.stringify(
-      benchConfig({ version: `bench-${count}`, base: BASE_PORT, count, timeoutMs: SILENT_TIMEOUT_MS }),
-    ),
+    JSON.stringify(benchConfig({ version: versionOf(count, timeoutMs), base: BASE_PORT, count, timeoutMs })),
   );
   return dir;
 }
+
+const versionOf = (count, timeoutMs) => `bench-${count}-${timeoutMs}`;
 
 function programEnv(dir, port) {
   return {
@@ -164,7 +169,7 @@ async function startServer(count) {
     env: programEnv(home(count), 3000),
     stdio: "ignore",
   });
-  await waitForVersion(3000, `bench-${count}`, true);
+  await waitForVersion(3000, versionOf(count, SILENT_TIMEOUT_MS), true);
   nsFetch("/menu/click", "POST", JSON.stringify({ id: "ignore-virtual" }));
   const opened = JSON.parse(nsFetch("/ports/open-all-ports"));
   if (opened.status !== "OK") {
@@ -191,17 +196,17 @@ async function clientSweeps(
   count,
   addresses,
   serverPid,
-  { descriptorLimit, sweepCount = 2, runFirst = false } = {},
+  { descriptorLimit, sweepCount = 2, runFirst = false, timeoutMs = SILENT_TIMEOUT_MS } = {},
 ) {
   const port = await freePort();
   const command = descriptorLimit
     ? ["prlimit", [`--nofile=${descriptorLimit}:${descriptorLimit}`, process.execPath, main, "--headless"]]
     : [process.execPath, [main, "--headless"]];
   const child = spawn(command[0], command[1], {
-    env: programEnv(home(count), port),
+    env: programEnv(home(count, timeoutMs), port),
     stdio: "ignore",
   });
-  await waitForVersion(port, `bench-${count}`);
+  await waitForVersion(port, versionOf(count, timeoutMs));
   if (runFirst) {
     // As in the window and on the command line: the client run begins with the web sites and the
     // discovery, which take seconds, before its first sweep.
@@ -239,6 +244,35 @@ async function clientSweeps(
   }
   await stop(child);
   return sweeps;
+}
+
+/** The reference exchange, compiled into a temporary folder; undefined without gcc. */
+function compileReference() {
+  // Beside the checkout, or beside the main checkout of a worktree; --reference= names it elsewhere.
+  const candidates = [
+    argument("reference", ""),
+    path.resolve(root, "..", "shared", "reference", "pingpong.c"),
+    path.resolve(root, "..", "..", "shared", "reference", "pingpong.c"),
+  ];
+  const source = candidates.find((candidate) => candidate !== "" && fs.existsSync(candidate));
+  if (!has("gcc") || source === undefined) return undefined;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-bench-reference-"));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const binary = path.join(dir, "pingpong");
+  execFileSync("gcc", ["-O2", "-o", binary, source], { stdio: "pipe" });
+  return binary;
+}
+
+/** One run of the reference exchange on every port: what answered, its time and its CPU. */
+function reference(binary, count) {
+  const last = String(BASE_PORT + count - 1);
+  const out = execFileSync(
+    binary,
+    [serverAddress, String(BASE_PORT), last, String(BASE_PORT), last, String(SWEEP_TIMEOUT_MS)],
+    { encoding: "utf8" },
+  );
+  const [okTcp, okUdp, wallS, cpuS] = out.trim().split(/\s+/).map(Number);
+  return { ms: wallS * 1000, cpuS, ok: okTcp + okUdp, cells: 2 * count };
 }
 
 /** nmap's TCP connect scan and UDP scan with the probe payload, timed and with their CPU. */
@@ -306,10 +340,10 @@ try {
   const expressStart = median(starts.map((pair) => pair.express.ms));
   console.log(
     `start to first health answer: Ambrel ${ambrelStart.toFixed(0)} ms, Express hello ${expressStart.toFixed(0)} ms,` +
-      ` ratio ${ratio(ambrelStart, expressStart)} (median of ${starts.length} pairs: ${median(starts.map((p) => p.ambrel.ms / p.express.ms)).toFixed(2)})`,
+      ` ratio ${ratio(ambrelStart, expressStart)} (median of ${starts.length} pairs: ${median(starts.map((p) => p.ambrel.ms / p.express.ms)).toFixed(2)}; goal <= 1.2)`,
   );
   console.log(
-    `idle resident memory: Ambrel ${median(starts.map((pair) => pair.ambrel.rssMiB)).toFixed(1)} MiB`,
+    `idle resident memory: Ambrel ${median(starts.map((pair) => pair.ambrel.rssMiB)).toFixed(1)} MiB (goal < 70 MiB)`,
   );
 
   if (sizes.length === 0) {
@@ -319,23 +353,34 @@ try {
   } else {
     makeNamespace();
     const haveScanner = has("nmap");
+    const referenceBinary = compileReference();
+    if (!referenceBinary)
+      console.log("reference exchange: skipped (no gcc, or no ../shared/reference/pingpong.c)");
+    let server;
     for (const count of sizes) {
-      const server = await startServer(count);
+      server = await startServer(count);
       const pairs = [];
       for (let run = 0; run < runs; run++) {
-        const [first, warm] = await clientSweeps(count, [serverAddress], server.pid);
+        const answering = { timeoutMs: SWEEP_TIMEOUT_MS };
+        const [first, warm] = await clientSweeps(count, [serverAddress], server.pid, answering);
         const scan = haveScanner ? scanner(count) : undefined;
+        const floor = referenceBinary ? reference(referenceBinary, count) : undefined;
         const [inRun] = await clientSweeps(count, [serverAddress], server.pid, {
+          ...answering,
           sweepCount: 1,
           runFirst: true,
         });
-        pairs.push({ first, warm, inRun, scan });
+        pairs.push({ first, warm, inRun, scan, floor });
       }
       const line = (name, pick) => {
         const ms = median(pairs.map((pair) => pick(pair).ms));
         const ok = pick(pairs[0]);
         const scan = haveScanner ? median(pairs.map((pair) => pair.scan.ms)) : undefined;
         const pairRatio = haveScanner ? median(pairs.map((pair) => pick(pair).ms / pair.scan.ms)) : undefined;
+        const floor = referenceBinary ? median(pairs.map((pair) => pair.floor.ms)) : undefined;
+        const floorRatio = referenceBinary
+          ? median(pairs.map((pair) => pick(pair).ms / pair.floor.ms))
+          : undefined;
         const failures = Object.entries(ok.failed);
         console.log(
           `${count} + ${count} ports, ${name}: ${fmt(ms)} (${ok.ok}/${ok.cells} OK` +
@@ -343,7 +388,10 @@ try {
             ")" +
             (scan === undefined
               ? ", scanner: not installed"
-              : `, scanner ${fmt(scan)}, ratio ${pairRatio.toFixed(2)}`),
+              : `, scanner ${fmt(scan)}, ratio ${pairRatio.toFixed(2)} (goal <= 1.0)`) +
+            (floor === undefined
+              ? ""
+              : `, reference ${fmt(floor)} (${pairs[0].floor.ok}/${pairs[0].floor.cells} OK), ratio ${floorRatio.toFixed(2)} (goal <= 1.3)`),
         );
       };
       line("first sweep of a fresh client", (pair) => pair.first);
@@ -352,18 +400,45 @@ try {
         (pair) => pair.inRun,
       );
       line("warm sweep", (pair) => pair.warm);
-      const cpu = median(pairs.map((pair) => pair.warm.clientCpuS + pair.warm.serverCpuS));
       const client = median(pairs.map((pair) => pair.warm.clientCpuS));
+      const serverCpu = median(pairs.map((pair) => pair.warm.serverCpuS));
       const scanCpu = haveScanner ? median(pairs.map((pair) => pair.scan.cpuS)) : undefined;
+      const floorCpu = referenceBinary ? median(pairs.map((pair) => pair.floor.cpuS)) : undefined;
       console.log(
-        `${count} + ${count} ports, CPU of a warm sweep: client ${client.toFixed(2)} s + server ${(cpu - client).toFixed(2)} s` +
-          (scanCpu === undefined ? "" : `, scanner ${scanCpu.toFixed(2)} s, ratio ${ratio(cpu, scanCpu)}`),
+        `${count} + ${count} ports, CPU of a warm sweep: client ${client.toFixed(2)} s (server ${serverCpu.toFixed(2)} s)` +
+          (scanCpu === undefined
+            ? ""
+            : `, scanner ${scanCpu.toFixed(2)} s, ratio ${ratio(client, scanCpu)}`) +
+          (floorCpu === undefined
+            ? ""
+            : `, reference ${floorCpu.toFixed(2)} s, ratio ${ratio(client, floorCpu)} (goal <= 3)`),
       );
-      await stop(server);
+      if (count !== Math.max(...sizes)) await stop(server);
     }
+    // The largest size's server stays up for the client held to 1,024 descriptors.
+    const largest = Math.max(...sizes);
+    const limited = await clientSweeps(largest, [serverAddress], server.pid, {
+      descriptorLimit: 1024,
+      sweepCount: LIMITED_SWEEPS,
+      timeoutMs: SWEEP_TIMEOUT_MS,
+    });
+    const falseTimeouts = limited.map((sweep) =>
+      Object.entries(sweep.failed)
+        .filter(([text]) => text.endsWith(" TIMEOUT"))
+        .reduce((sum, [, n]) => sum + n, 0),
+    );
+    const otherFailures =
+      limited.reduce((sum, sweep) => sum + sweep.cells - sweep.ok, 0) -
+      falseTimeouts.reduce((a, b) => a + b, 0);
+    console.log(
+      `${largest} + ${largest} ports, client under a limit of 1,024 descriptors, ${SWEEP_TIMEOUT_MS} ms time-out, ${limited.length} sweeps in a row:` +
+        ` ${falseTimeouts.reduce((a, b) => a + b, 0)} false TIMEOUT (goal 0) in ${falseTimeouts.filter((n) => n > 0).length} sweeps,` +
+        ` ${otherFailures} other failures; sweep times median ${fmt(median(limited.map((sweep) => sweep.ms)))}, longest ${fmt(Math.max(...limited.map((sweep) => sweep.ms)))}`,
+    );
+    await stop(server);
     const count = Math.max(...sizes);
-    // The program's pool holds the descriptor limit less a reserve; UDP probes hold none. At 20,000 the
-    // 20,000 TCP probes cannot all be open beside the process's own descriptors: two waves.
+    // The program's pool holds the descriptor limit less a reserve; UDP probes hold none. Under a limit
+    // of 1,024 the 10,000 TCP probes run in waves of a pool's worth each, as the estimate says.
     for (const descriptorLimit of [20_000, 1024]) {
       const [silent] = await clientSweeps(count, silentAddresses, undefined, {
         descriptorLimit,
@@ -372,8 +447,8 @@ try {
       const { waves } = silent.estimate;
       const failures = Object.entries(silent.failed).filter(([text]) => !text.endsWith(" TIMEOUT"));
       console.log(
-        `${count} + ${count} ports x ${silentAddresses.length} addresses, nothing answering, ${SILENT_TIMEOUT_MS} ms time-out,` +
-          ` descriptor limit ${descriptorLimit}: ${fmt(silent.ms)} = ${(silent.ms / SILENT_TIMEOUT_MS).toFixed(2)} time-outs` +
+        `${count} + ${count} ports x ${silentAddresses.length} addresses (${silent.cells} probes), nothing answering, ${SILENT_TIMEOUT_MS} ms time-out,` +
+          ` descriptor limit ${descriptorLimit}: ${fmt(silent.ms)} = ${(silent.ms / SILENT_TIMEOUT_MS).toFixed(2)} time-outs${descriptorLimit === 20_000 ? " (goal <= 1.3)" : ""}` +
           ` (the estimate said ${waves} wave${waves === 1 ? "" : "s"}; ${silent.cells - silent.ok - failures.reduce((n, [, k]) => n + k, 0)}/${silent.cells} TIMEOUT` +
           (failures.length ? `, ${failures.map(([text, n]) => `${n} ${text}`).join(", ")}` : "") +
           ")",

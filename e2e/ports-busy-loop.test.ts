@@ -146,3 +146,77 @@ describe("a sweep whose loop was held past its time-out", () => {
     await manager.stop();
   }, 60_000);
 });
+
+/** TCP connections in TIME_WAIT from this host's side towards the given ports (/proc/net/tcp state 06). */
+function timeWaitTowards(remotePorts: Set<number>): number {
+  let count = 0;
+  for (const line of fs.readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    const remotePort = Number.parseInt(fields[2]?.split(":")[1] ?? "", 16);
+    if (fields[3] === "06" && remotePorts.has(remotePort)) count += 1;
+  }
+  return count;
+}
+
+const PROBE_RESOURCES = ["TCPSocketWrap", "UDPWrap", "Timeout", "Immediate"];
+
+function resources(): Record<string, number> {
+  const counts: Record<string, number> = Object.fromEntries(PROBE_RESOURCES.map((kind) => [kind, 0]));
+  for (const kind of process.getActiveResourcesInfo()) {
+    if (kind in counts) counts[kind] = (counts[kind] ?? 0) + 1;
+  }
+  return counts;
+}
+
+describe("the sweep engine in one process", () => {
+  const tcpEntries = () => ports.tcp.map((port) => ({ port, info: "e2e", type: "TCP" }));
+  const udpEntries = () => ports.udp.map((port) => ({ port, info: "e2e", type: "UDP" }));
+
+  it("reports every probe once, and leaves no connection of its own in TIME_WAIT", async () => {
+    const manager = new PortManager({ descriptorLimit: undefined });
+    const seen = new Map<string, number>();
+    const timeWaitBefore = timeWaitTowards(new Set(ports.tcp));
+    const reply = await manager.checkPorts({
+      addresses: [HOST],
+      tcpEntries: tcpEntries(),
+      udpEntries: udpEntries(),
+      timeoutMs: 2000,
+      onResult: ({ protocol, port }) =>
+        seen.set(`${protocol} ${port}`, (seen.get(`${protocol} ${port}`) ?? 0) + 1),
+    });
+    expect(seen.size).toBe(TCP_PORTS + UDP_PORTS);
+    expect(new Set(seen.values())).toEqual(new Set([1]));
+    const cells = [reply.tcp, reply.udp].flatMap((table) => Object.values(table).map((row) => row[HOST]));
+    expect(new Set(cells)).toEqual(new Set(["OK"]));
+    // A probe that closed first would leave its port in TIME_WAIT here for a minute; a reset leaves none.
+    expect(timeWaitTowards(new Set(ports.tcp)) - timeWaitBefore).toBe(0);
+    await manager.stop();
+  }, 30_000);
+
+  it("a sweep cancelled half way rejects, and ends every socket, timer and round it had", async () => {
+    const manager = new PortManager({ descriptorLimit: undefined });
+    const before = resources();
+    const controller = new AbortController();
+    let reported = 0;
+    const sweep = manager.checkPorts({
+      addresses: [HOST],
+      tcpEntries: tcpEntries(),
+      udpEntries: udpEntries(),
+      timeoutMs: 2000,
+      signal: controller.signal,
+      onResult: () => {
+        reported += 1;
+        if (reported === 200) controller.abort(new DOMException("stopped", "AbortError"));
+      },
+    });
+    await expect(sweep).rejects.toMatchObject({ name: "AbortError" });
+    let after = resources();
+    for (let i = 0; i < 50 && PROBE_RESOURCES.some((kind) => (after[kind] ?? 0) > (before[kind] ?? 0)); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      after = resources();
+    }
+    const left = PROBE_RESOURCES.filter((kind) => (after[kind] ?? 0) > (before[kind] ?? 0));
+    expect(left).toEqual([]);
+    await manager.stop();
+  }, 30_000);
+});
