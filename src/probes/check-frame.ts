@@ -3,7 +3,7 @@ import { DeadlineQueue } from "./deadline-queue.js";
 import type { Deadline } from "./deadline-queue.js";
 import { MAX_LOCAL_LIMIT_RETRIES, MAX_LOCAL_LIMIT_WAIT_MS } from "./probe-pool.js";
 import type { ProbePool, ProbeSlot } from "./probe-pool.js";
-import { checkOutcomeFor, isLocalLimitError } from "./probe-results.js";
+import { checkOutcomeFor, isLocalLimitError, isPortShortageError } from "./probe-results.js";
 import { udpAnswersRead } from "./udp-probe-socket.js";
 
 /** One attempt of a check, as its socket code sees it. */
@@ -89,7 +89,7 @@ export function runPooledCheck(
             settled(() => resolve(outcome.code === "timeout" ? outcome : { ...outcome, ms }));
           }),
         fail: (error) => {
-          if (!isLocalLimitError(error)) {
+          if (!isLocalLimitError(error) && !isPortShortageError(error)) {
             attempt.finish(checkOutcomeFor(error));
             return;
           }

@@ -142,6 +142,7 @@ export class ProbePool {
   /** Starts left to this loop turn; the next turn's round gives it back. */
   private roundLeft: number;
   private nextRound: NodeJS.Immediate | undefined;
+  private heldByRound = false;
 
   constructor(
     size: number = defaultPoolSize(),
@@ -266,13 +267,19 @@ export class ProbePool {
 
   private pump(): void {
     while (this.active < this.ceiling && this.ready.length > 0) {
-      // The first start of a turn books the next round, which gives the budget back.
+      // The first start of a turn books the next round, which gives the budget back; only a pump that
+      // the budget stopped goes on then (a probe waiting out the idle delay waits on).
       this.nextRound ??= setImmediate(() => {
         this.nextRound = undefined;
         this.roundLeft = this.roundSize;
+        if (!this.heldByRound) return;
+        this.heldByRound = false;
         this.pump();
       });
-      if (this.roundLeft <= 0) return;
+      if (this.roundLeft <= 0) {
+        this.heldByRound = true;
+        return;
+      }
       this.roundLeft -= 1;
       const destination = this.ready.shift() as Destination;
       destination.ready = false;

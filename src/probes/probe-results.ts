@@ -17,6 +17,18 @@ export function isLocalLimitError(error: unknown): boolean {
   return code !== undefined && LOCAL_LIMIT_CODES.has(code);
 }
 
+/**
+ * Errors of an outgoing connect that say this computer has no ephemeral port left for it: Linux's
+ * EADDRNOTAVAIL, and Windows' WSAEADDRINUSE on a connect (which binds no port of its own choosing).
+ * Ports a sweep used come back as their TIME_WAIT ends, so a probe is tried again before it says so.
+ */
+const PORT_SHORTAGE_CODES = new Set(["EADDRNOTAVAIL", "EADDRINUSE"]);
+
+export function isPortShortageError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== undefined && PORT_SHORTAGE_CODES.has(code);
+}
+
 /** The outcome of a listener whose start met this error. */
 export function listenerOutcomeFor(error: unknown): ResultOutcome {
   switch (errorCode(error)) {

@@ -5,7 +5,16 @@ import { apiText } from "../results/result-codes.js";
 import { rawUdpServer } from "./test-support/loopback.js";
 import type { RawUdpServer } from "./test-support/loopback.js";
 import { checkUdpPort } from "./udp.js";
-import { senderKey, udpProbeSockets } from "./udp-probe-socket.js";
+import {
+  ANSWERS_PER_CHECK,
+  ANSWER_BYTES,
+  MAX_PROBE_SOCKETS,
+  checksPerSocket,
+  grantedReceiveBuffer,
+  senderKey,
+  udpProbeCapacity,
+  udpProbeSockets,
+} from "./udp-probe-socket.js";
 
 const servers: RawUdpServer[] = [];
 afterEach(async () => {
@@ -73,5 +82,24 @@ describe("UDP checks from the shared socket", () => {
     ["localhost", undefined],
   ])("keys %s as %s", (address, key) => {
     expect(senderKey(address, 7)).toBe(key);
+  });
+});
+
+describe("the UDP pacer's bound", () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    // asked, rmem_max, platform, granted
+    [8 * MiB, 4 * MiB, "linux", 8 * MiB],
+    [8 * MiB, 212_992, "linux", 425_984],
+    [8 * MiB, undefined, "linux", 8 * MiB],
+    [8 * MiB, 212_992, "win32", 8 * MiB],
+  ] as const)("a socket asking %i bytes under rmem_max %s on %s gets %i", (asked, cap, platform, granted) => {
+    expect(grantedReceiveBuffer(asked, { cap, platform })).toBe(granted);
+  });
+
+  it("holds the checks in flight to the answers every socket's buffer keeps, never none", () => {
+    expect(checksPerSocket(8 * MiB)).toBe((8 * MiB) / ANSWER_BYTES / ANSWERS_PER_CHECK);
+    expect(checksPerSocket(100)).toBe(1);
+    expect(udpProbeCapacity(425_984)).toBe(MAX_PROBE_SOCKETS * Math.floor(425_984 / ANSWER_BYTES / 2));
   });
 });

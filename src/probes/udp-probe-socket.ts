@@ -10,10 +10,11 @@ import { describe, log } from "../log.js";
 export const UDP_RECEIVE_BUFFER_BYTES = 8 * 1024 * 1024;
 /**
  * What one small answer costs in a receive buffer: the kernel counts the whole buffer a datagram came
- * in (its truesize), 768 to 832 bytes on loopback as measured here and up to a page behind a network
- * card's driver. The higher figure, so that a buffer counted full by us is never full for the kernel.
+ * in (its truesize), 768 to 832 bytes on loopback as measured here, more behind some network cards'
+ * drivers. Counted at over twice the loopback figure, so that a buffer full by our count is not yet full
+ * for the kernel; a driver that spends a page per datagram meets the drain rule, not a loss, first.
  */
-export const ANSWER_BYTES = 4096;
+export const ANSWER_BYTES = 2048;
 /**
  * Answers one UDP check may have waiting at once: its first datagram's and a resend's, when the first
  * answer came late (a resend goes only once the first has waited 500 ms).
@@ -21,9 +22,11 @@ export const ANSWER_BYTES = 4096;
 export const ANSWERS_PER_CHECK = 2;
 /**
  * Probe sockets of one address family at most. More sockets hold more answers between two reads, at a
- * descriptor each, taken from the reserve the TCP pool leaves to the rest of the process.
+ * descriptor each, taken from the reserve the TCP pool leaves to the rest of the process. Sixteen hold
+ * the checks of 5,000 ports on two addresses at once where the system grants 4 MiB a socket (rmem_max
+ * 4194304, as here; Windows grants the 8 MiB asked for); Linux's default of 208 KiB holds 1,664.
  */
-export const MAX_PROBE_SOCKETS = 8;
+export const MAX_PROBE_SOCKETS = 16;
 /**
  * Datagrams libuv reads from one socket in one loop turn before it turns to the other sockets and
  * timers (the `count` of uv__udp_recvmsg on Unix and of the receive loop on Windows): a socket that gave
