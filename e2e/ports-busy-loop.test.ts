@@ -186,8 +186,7 @@ describe("the sweep engine in one process", () => {
     });
     expect(seen.size).toBe(TCP_PORTS + UDP_PORTS);
     expect(new Set(seen.values())).toEqual(new Set([1]));
-    const cells = [reply.tcp, reply.udp].flatMap((table) => Object.values(table).map((row) => row[HOST]));
-    expect(new Set(cells)).toEqual(new Set(["OK"]));
+    expect(new Set(reply.rows.map((row) => row.results[HOST]?.code))).toEqual(new Set(["ok"]));
     // A probe that closed first would leave its port in TIME_WAIT here for a minute; a reset leaves none.
     expect(timeWaitTowards(new Set(ports.tcp)) - timeWaitBefore).toBe(0);
     await manager.stop();

@@ -45,9 +45,10 @@ const reply = await manager.checkPorts({
   udpEntries: [],
   timeoutMs: 1000,
 });
+const codeOf = (port) => reply.rows.find((row) => row.port === port)?.results["127.0.0.1"]?.code;
 process.stdout.write(JSON.stringify({
-  crowded: reply.tcp[crowded]["127.0.0.1"],
-  free: reply.tcp[free]["127.0.0.1"],
+  crowded: codeOf(crowded),
+  free: codeOf(free),
   seconds: (performance.now() - started) / 1000,
 }));
 process.exit(0);
@@ -98,8 +99,8 @@ describeAsRoot("a sweep with no ephemeral port left", () => {
     await new Promise((resolve) => child.once("exit", resolve));
     clearTimeout(killer);
     const result = JSON.parse(out) as { crowded: string; free: string; seconds: number };
-    expect(result.crowded).toBe("Local socket limit<br>reached");
-    expect(result.free).toBe("OK");
+    expect(result.crowded).toBe("socket-limit");
+    expect(result.free).toBe("ok");
     // It waited for a port to come back (the pool's retry delays) and then gave up, well before the
     // test's own bound.
     expect(result.seconds).toBeGreaterThan(2);
