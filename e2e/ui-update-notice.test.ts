@@ -116,4 +116,27 @@ describe.skipIf(process.platform === "win32")("the update notice against a local
     await page.screenshot({ path: screenshotPath("update-notice-windows.png") });
     expect(fs.existsSync(path.join(program?.home ?? "", "Downloads", "Ambrel-Setup-99.0.1.exe"))).toBe(true);
   }, 120_000);
+
+  it("cancels a download from the notice: the partial file goes and the download is offered again", async () => {
+    const page = run?.page;
+    if (!page) throw new Error("not set up");
+    files = {
+      "/files/ambrel-99.0.2.sh": (res) => {
+        res.writeHead(200, { "content-length": "100" });
+        res.write("#!/bin/sh\n");
+      },
+    };
+    document = { latest: { version: "99.0.2", url: `${origin}/files/ambrel-99.0.2.sh` } };
+    await page.goto(`${program?.origin ?? ""}/choose-role`);
+    const notice = page.locator("[data-test=update-notice]");
+    await notice.getByText("A newer version (99.0.2) of this software exists").waitFor({ timeout: 20_000 });
+    await notice.getByRole("button", { name: "Download" }).click();
+    await notice.getByRole("button", { name: "Downloading 10%" }).waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: screenshotPath("update-notice-cancel.png") });
+    await notice.getByRole("button", { name: "Cancel" }).click();
+    await notice.locator("[data-test=update-message]").getByText("The download was cancelled.").waitFor();
+    await notice.getByRole("button", { name: "Download" }).waitFor({ timeout: 5000 });
+    const downloads = path.join(program?.home ?? "", "Downloads");
+    expect(fs.readdirSync(downloads).filter((name) => name.includes("99.0.2"))).toEqual([]);
+  }, 120_000);
 });
