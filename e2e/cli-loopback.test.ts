@@ -9,6 +9,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Ajv2020 } from "ajv/dist/2020.js";
+import { RESULT_CODES } from "../src/results/result-codes.js";
+import { freePort } from "../src/test-support/free-port.js";
 import { waitFor } from "./discovery-support.js";
 import { cliEnv, compileCli, CONTROL_CHARACTERS, runCli, runToEnd, writeConfig } from "./cli-support.js";
 
@@ -41,6 +44,8 @@ describe("the command line on loopback", () => {
   let dir = "";
   let work = "";
   let config = "";
+  /** The same site with a port that refuses and one that stays silent beside the one that answers. */
+  let mixedConfig = "";
   const closers: (() => void)[] = [];
 
   beforeAll(async () => {
@@ -63,10 +68,21 @@ describe("the command line on loopback", () => {
       () => site.close(),
     );
     const port = (server: net.Server) => (server.address() as net.AddressInfo).port;
+    const siteUrl = `http://127.0.0.1:${port(site)}/`;
     config = writeConfig(
       path.join(work, "config.json"),
-      documentWith(port(tcp), udp.address().port, `http://127.0.0.1:${port(site)}/`),
+      documentWith(port(tcp), udp.address().port, siteUrl),
     );
+    const mixed = documentWith(port(tcp), udp.address().port, siteUrl) as {
+      predefined_data: { networkServices: { ports: unknown[] } };
+    };
+    mixed.predefined_data.networkServices.ports.push(
+      { startPort: await freePort(), info: "Refused", type: "TCP" },
+      { startPort: await freePort(), info: "Silent", type: "UDP" },
+      // The answering UDP port again, for a second purpose: one row, both purposes.
+      { startPort: udp.address().port, info: "Voice", type: "UDP" },
+    );
+    mixedConfig = writeConfig(path.join(work, "mixed.json"), mixed);
   }, 120_000);
 
   afterAll(() => {
@@ -237,6 +253,52 @@ describe("the command line on loopback", () => {
     clearTimeout(timer);
     expect(status).toBe(0);
     expect(fs.existsSync(junit)).toBe(true);
+  });
+
+  it("prints a document of the published schema: records with codes and reasons, no markup", async () => {
+    const run = await runToEnd(
+      dir,
+      ["check", "127.0.0.1", "--config", mixedConfig, "--json", "--timeout", "500", "--region", "lab"],
+      path.join(work, "home-schema"),
+    );
+    expect(run.code).toBe(1);
+    const schema = JSON.parse(fs.readFileSync("docs/ambrel-check.schema.json", "utf8")) as {
+      $defs: { code: { enum: string[] } };
+    };
+    // The schema names every code the program has, and no other.
+    expect([...schema.$defs.code.enum].sort()).toEqual(Object.keys(RESULT_CODES).sort());
+    const validate = new Ajv2020({ allErrors: true, strict: true }).compile(schema);
+    const document = JSON.parse(run.stdout) as Record<string, unknown>;
+    expect(validate(document) ? [] : validate.errors).toEqual([]);
+    expect(document.version).toBe(2);
+    expect(run.stdout).not.toMatch(/<br|&lt;/i);
+    // A time is what was measured, not the noise of a float.
+    const numbers = [...run.stdout.matchAll(/"(ms|seconds)": (-?[\d.e-]+)/g)];
+    expect(numbers.length).toBeGreaterThan(0);
+    for (const [, unit, value] of numbers) {
+      const digits = value?.split(".")[1]?.length ?? 0;
+      expect(digits, `${unit} ${value}`).toBeLessThanOrEqual(unit === "ms" ? 2 : 5);
+    }
+    const ports = document.results as {
+      ports: {
+        rows: { protocol: string; info: string; results: Record<string, { code: string; reason: string }> }[];
+      };
+    };
+    expect(ports.ports.rows.map((row) => [row.protocol, row.info, row.results["127.0.0.1"]?.code])).toEqual([
+      ["TCP", "Hub control", "ok"],
+      ["TCP", "Refused", "refused"],
+      ["UDP", "Media, Voice", "ok"],
+      ["UDP", "Silent", "timeout"],
+    ]);
+    const rows = document.rows as { suite: string; status: string; code: string; reason: string }[];
+    expect(
+      rows.filter((row) => row.suite === "Ports").map((row) => [row.status, row.code, row.reason]),
+    ).toEqual([
+      ["pass", "ok", ""],
+      ["fail", "refused", "connection refused: nothing listens on the port, or a firewall rejects it"],
+      ["pass", "ok", ""],
+      ["fail", "timeout", "no answer within 500 ms"],
+    ]);
   });
 
   it("fails with exit 1 and names the reason when nothing answers on the address", async () => {

@@ -37,6 +37,9 @@ function isCandidateLabel(value: string): boolean {
   return match !== null && isAddressOrHostName(match[1] ?? "");
 }
 
+/** The format of the `--json` document: 2 since its results are records with codes and reasons. */
+export const CHECK_DOCUMENT_VERSION = 2;
+
 /** The conventional code of a program ended by Ctrl-C (128 + SIGINT). */
 export const EXIT_INTERRUPTED = 130;
 
@@ -155,7 +158,9 @@ export async function check(typed: string[], options: CheckOptions, io: CliIo): 
 
   if (options.json) {
     const pairing = result.pairing;
+    // The shape is docs/ambrel-check.schema.json; a change of shape raises the version.
     const document = {
+      version: CHECK_DOCUMENT_VERSION,
       command: "check",
       passed,
       aborted: result.aborted,
