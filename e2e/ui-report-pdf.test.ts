@@ -22,6 +22,7 @@ import {
   screenshotPath,
 } from "./ui-server-browser.js";
 import type { BrowserRun } from "./ui-server-browser.js";
+import { seriousAccessibilityFindings } from "./ui-support.js";
 import { describeAsRoot } from "../src/test-support/needs.js";
 
 const SERVER_HOST = "bench-server";
@@ -201,6 +202,11 @@ describeAsRoot("the PDF reports of both pages", () => {
     }));
     expect(box.whole).toBeGreaterThan(box.shown);
     await page.screenshot({ path: screenshotPath("client-page-before-report.png") });
+    // The scrolling boxes take the keyboard's focus, and the menu bar stays in view down the page.
+    expect(await seriousAccessibilityFindings(page, ["scrollable-region-focusable"])).toEqual([]);
+    await page.locator("#ports-section").scrollIntoViewIfNeeded();
+    expect(await page.evaluate("scrollY")).toBeGreaterThan(0);
+    expect(await page.locator("app-menu-bar").evaluate((bar) => bar.getBoundingClientRect().top)).toBe(0);
 
     await page.getByRole("button", { name: "Download Report" }).click();
     const status = page.locator("[data-test=report-status]");
