@@ -1,6 +1,6 @@
 // The discoverer against a second mDNS host on loopback, which answers as a real or a spoofing responder.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MAX_HOSTS_RESOLVED_PER_BROWSE, ServiceDiscoverer } from "./service-discoverer.js";
+import { MAX_HOSTS_RESOLVED_PER_BROWSE, MAX_KEPT_SERVICES, ServiceDiscoverer } from "./service-discoverer.js";
 import { MdnsPeer } from "./test-support/mdns-peer.js";
 import { useRunLog } from "./test-support/run-log.js";
 import { servicesWithoutAddresses } from "./test-support/spoofed-services.js";
@@ -155,6 +155,25 @@ describe("ServiceDiscoverer on loopback", () => {
       expect(result.conflicts.map((conflict) => conflict.message)).toEqual(conflicts);
       expect(runLog.text()).toContain(`DNS-SD on 127.0.0.1: ${conflicts[0] ?? ""}.`);
     });
+  });
+
+  it("keeps at most its limit of services from a flood that gives each one an address", async () => {
+    const count = MAX_KEPT_SERVICES + 40;
+    peer.answerQueries(TYPE, () =>
+      services("OrvaneAmbrel_flood", count).concat(
+        Array.from({ length: count }, (_, index) => ({
+          name: `h${index}.local`,
+          type: "A",
+          ttl: 120,
+          data: "127.0.0.9",
+        })),
+      ),
+    );
+    const result = await discoverer().discover();
+    expect(result.answers).toHaveLength(MAX_KEPT_SERVICES);
+    expect(runLog.text()).toContain(
+      `DNS-SD discovery on 127.0.0.1 dropped 40 services beyond the ${MAX_KEPT_SERVICES} services one discovery keeps.`,
+    );
   });
 
   it("quotes names from the network so that they cannot forge a log line", async () => {

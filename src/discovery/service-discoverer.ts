@@ -58,16 +58,22 @@ export const MAX_HOSTS_RESOLVED_PER_BROWSE = 8;
 const MAX_WAITING_PER_BROWSE = 64;
 /** Found services written to the log one by one per discovery; the rest are counted in the summary. */
 export const MAX_FOUND_LINES = 20;
+/**
+ * Services one discovery keeps, over all types and senders: a site has a few servers with a few
+ * services each, and a flood of announced services must not become a reply the page cannot draw.
+ */
+export const MAX_KEPT_SERVICES = 256;
 /** Distinct services counted per kind of drop; beyond this the count stops growing. */
 const MAX_COUNTED = 1024;
 
-export type DiscoveryDrop = DropReason | "unresolved";
+export type DiscoveryDrop = DropReason | "unresolved" | "over the limit";
 
 const DROP_TEXT: Record<DiscoveryDrop, string> = {
   "own address": "as this computer's own announcements",
   "foreign name": 'as services of other software (no "OrvaneAmbrel" in the name)',
   repeat: "as repeats of services already found",
   unresolved: "that never resolved to an address",
+  "over the limit": `beyond the ${MAX_KEPT_SERVICES} services one discovery keeps`,
 };
 
 function services(count: number): string {
@@ -92,6 +98,7 @@ export class ServiceDiscoverer {
     "foreign name": new Set(),
     repeat: new Set(),
     unresolved: new Set(),
+    "over the limit": new Set(),
   };
 
   constructor(
@@ -194,6 +201,10 @@ export class ServiceDiscoverer {
       const reason = dropReason(claim.service, this.computerAddresses, []);
       if (reason !== undefined) {
         this.drop(reason, claim.service);
+        return;
+      }
+      if (this.claims.length >= MAX_KEPT_SERVICES) {
+        this.drop("over the limit", claim.service);
         return;
       }
       this.keep(claim, type);

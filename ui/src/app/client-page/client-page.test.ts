@@ -18,7 +18,12 @@ function rowsReply(addresses: string[], codes: Record<number, string[]>) {
       protocol: "TCP",
       port: Number(port),
       info: "Media",
-      results: Object.fromEntries(addresses.map((address, index) => [address, { code: list[index], reason: reason(list[index] ?? "") }])),
+      results: Object.fromEntries(
+        addresses.map((address, index) => [
+          address,
+          { code: list[index], reason: reason(list[index] ?? "") },
+        ]),
+      ),
     })),
   };
 }
@@ -122,7 +127,11 @@ describe("ClientPage", () => {
 
   it("sweeps every announced address of a server that answers no ping, and says why", async () => {
     const { fixture, text } = await openPage();
-    const service = (type: string) => ({ type, host: "site-server.local", addresses: ["10.1.0.1", "10.1.0.2"] });
+    const service = (type: string) => ({
+      type,
+      host: "site-server.local",
+      addresses: ["10.1.0.1", "10.1.0.2"],
+    });
     answer(http, "/api/v1/bonjour/discovered-services", {
       detected_services: { answers: [service("orvane-hub"), service("orvane-media")] },
     });
@@ -141,7 +150,9 @@ describe("ClientPage", () => {
     fixture.detectChanges();
     await fixture.whenStable();
     expect(text("[data-test=error-message]")).toBe("");
-    expect(text("[data-test=server-name]").replace(/\s+/g, " ")).toBe("site-server.local (10.1.0.1,10.1.0.2)");
+    expect(text("[data-test=server-name]").replace(/\s+/g, " ")).toBe(
+      "site-server.local (10.1.0.1,10.1.0.2)",
+    );
     expect(text("[data-test=pair-link]")).toBe("does not answer ping");
     expect(text("[data-test=ping-note]")).toBe(
       "The server does not answer ping: ping is blocked, which is normal for a Windows firewall. " +
@@ -200,7 +211,11 @@ describe("ClientPage", () => {
 
   it("makes a port that fails on the first address and answers on the last red and counted", async () => {
     const { fixture, text } = await openPage();
-    const service = (type: string) => ({ type, host: "site-server.local", addresses: ["10.1.0.1", "10.1.0.2"] });
+    const service = (type: string) => ({
+      type,
+      host: "site-server.local",
+      addresses: ["10.1.0.1", "10.1.0.2"],
+    });
     answer(http, "/api/v1/bonjour/discovered-services", {
       detected_services: { answers: [service("orvane-hub"), service("orvane-media")] },
     });
@@ -220,13 +235,17 @@ describe("ClientPage", () => {
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
     const rows = [...element.querySelectorAll<HTMLElement>(".ports-table tbody tr")];
-    expect(rows.map((row) => [row.classList.contains("problem"), row.querySelector(".port")?.textContent?.trim()])).toEqual([
+    expect(
+      rows.map((row) => [row.classList.contains("problem"), row.querySelector(".port")?.textContent?.trim()]),
+    ).toEqual([
       [true, "15000:TCP Media"],
       [false, "15001:TCP Media"],
     ]);
     // In the failing row the address that answered keeps its pass look; the other says why it failed.
     const cells = [...(rows[0]?.querySelectorAll<HTMLElement>("td.col-state") ?? [])];
-    expect(cells.map((cell) => [cell.classList.contains("ok"), cell.textContent?.replace(/\s+/g, " ").trim()])).toEqual([
+    expect(
+      cells.map((cell) => [cell.classList.contains("ok"), cell.textContent?.replace(/\s+/g, " ").trim()]),
+    ).toEqual([
       [false, "TIMEOUT timeout reason"],
       [true, "OK"],
     ]);
@@ -265,9 +284,21 @@ describe("ClientPage", () => {
   }
 
   it.each([
-    ["a number over 255", "999.1.1.1", '"999.1.1.1" is not an IP address: an IPv4 address is four numbers from 0 to 255'],
-    ["an unknown name", "nosuchhost", "Cannot resolve nosuchhost: no such host name. Check its spelling, or type the server's IP address"],
-    ["markup", "<img src=x onerror=alert(1)>", '"<img src=x onerror=alert(1)>" is neither an IP address nor a host name'],
+    [
+      "a number over 255",
+      "999.1.1.1",
+      '"999.1.1.1" is not an IP address: an IPv4 address is four numbers from 0 to 255',
+    ],
+    [
+      "an unknown name",
+      "nosuchhost",
+      "Cannot resolve nosuchhost: no such host name. Check its spelling, or type the server's IP address",
+    ],
+    [
+      "markup",
+      "<img src=x onerror=alert(1)>",
+      '"<img src=x onerror=alert(1)>" is neither an IP address nor a host name',
+    ],
   ])("refuses %s beside the field, asks once, and probes nothing", async (_name, typed, words) => {
     const { fixture, text } = await typeAndTry(typed);
     refuse(`/api/v1/ports/sweep-estimate?ipAddresses=${encodeURIComponent(typed)}`, words);
@@ -282,7 +313,9 @@ describe("ClientPage", () => {
     expect(text("[data-test=connect-manually]")).toBe("Connect Manually");
     expect(element.querySelectorAll(".ports-table .placeholder-row")).toHaveLength(0);
     expect(text("[data-test=server-name]")).toBe("No Ambrel server found");
-    expect(text("[data-test=error-message]")).toBe("Error while searching for pairing Ambrel server: No services found");
+    expect(text("[data-test=error-message]")).toBe(
+      "Error while searching for pairing Ambrel server: No services found",
+    );
   });
 
   it("takes blanks after the commas and tests every address typed", async () => {
@@ -306,7 +339,8 @@ describe("ClientPage", () => {
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
     expect(element.querySelectorAll(".ports-table .placeholder-row").length).toBeGreaterThan(0);
-    const words = "Cannot resolve hub.example: no answer from the name server within 3000 ms. Type the server's IP address, or check this computer's name server";
+    const words =
+      "Cannot resolve hub.example: no answer from the name server within 3000 ms. Type the server's IP address, or check this computer's name server";
     refuse("/api/v1/ports/check-port-rows?ipAddresses=hub.example", words);
     fixture.detectChanges();
     await fixture.whenStable();

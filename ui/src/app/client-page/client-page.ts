@@ -27,6 +27,7 @@ import { SystemManager } from "../system/system-manager";
 import { CHAINS, TEST_STEPS_ID } from "./test-steps";
 
 const PING_SETTINGS_LIMIT_MS = 1000;
+const MAX_CANDIDATE_BUTTONS = 8;
 
 /** The backend's refusal of the typed text, in its words. */
 class TypedAddressRefused extends Error {
@@ -123,6 +124,13 @@ export class ClientPage implements OnInit, OnDestroy {
   );
   protected readonly mappedAddresses = computed(() =>
     mappedAddresses(this.corvistaManager.corvistaPingResult()),
+  );
+  /** The machines offered as buttons; a flood of announcers beyond these is counted, not drawn. */
+  protected readonly shownCandidates = computed(() =>
+    this.bonjourClientManager.serverCandidates().slice(0, MAX_CANDIDATE_BUTTONS),
+  );
+  protected readonly moreCandidates = computed(() =>
+    Math.max(0, this.bonjourClientManager.serverCandidates().length - MAX_CANDIDATE_BUTTONS),
   );
   protected readonly pairingState = computed(() =>
     this.pairNotFound() ? "not-found" : this.paired() ? "paired" : "searching",
@@ -372,7 +380,9 @@ export class ClientPage implements OnInit, OnDestroy {
             const blocked = reachable.length === 0;
             this.pingBlocked.set(blocked);
             this.serverReachableAddresses.set(
-              blocked ? this.bonjourClientManager.pairedDeviceIPAddresses() : reachable.map((entry) => entry.ip),
+              blocked
+                ? this.bonjourClientManager.pairedDeviceIPAddresses()
+                : reachable.map((entry) => entry.ip),
             );
             this.pairedDeviceNetworkLatencies.set(reachable.map((entry) => entry.latency).join(", "));
             done();
