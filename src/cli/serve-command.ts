@@ -26,7 +26,7 @@ export function serverTables(run: ServerRunResult): ResultTable[] {
         suite: services.suite,
         name: `${service} on ${address}`,
         status: status.publish ? "pass" : "fail",
-        code: status.publish ? "ok" : "not-published",
+        code: status.publish ? "ok" : status.contested === true ? "contested" : "not-published",
         reason: status.publish ? "" : (status.error ?? "not published"),
         detail: status.publish ? status.name : "",
       };
