@@ -269,6 +269,7 @@ describeAsRoot("the PDF reports of both pages", () => {
     await serveLog(page, log);
     const { name, file } = await downloadReport(page);
     expect(name).toBe(`ambrel_report_server_${SERVER_HOST}.pdf`);
+    fs.copyFileSync(file, screenshotPath("server-report.pdf"));
     await page.getByRole("heading", { name: "Log file" }).waitFor();
     await page.screenshot({ path: screenshotPath("server-page-after-report.png") });
 
