@@ -10,8 +10,9 @@ export interface WindowDownloadDetail {
 export const WINDOW_DOWNLOAD_EVENT = "ambrel:download";
 
 /**
- * Where a report went. Inside the desktop window the window layer saves the file and says so through a
- * page event; in a browser opened by hand the browser's own download bar shows it and this stays empty.
+ * Where a report went. Inside the desktop window the backend saves the report (and the window layer any
+ * other download) and the page is told through this event; in a browser opened by hand the browser's own
+ * download bar shows it and this stays empty.
  */
 @Component({
   selector: "app-report-download-status",
