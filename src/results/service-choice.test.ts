@@ -123,6 +123,18 @@ describe("chooseServer", () => {
   });
 });
 
+describe("the addresses a server is reached at", () => {
+  it("leave out a link-local address that came without its zone, and keep one that has it", () => {
+    const discovered = [
+      record("A", "X", [REAL, "fe80::1", "FE80::2", "fe80::3%eth0", "fd00::1"], REAL),
+      record("B", "X", ["febf::4", REAL], REAL),
+    ];
+    const [candidate] = serverCandidates(discovered, []);
+    expect(candidate?.addresses).toEqual([REAL, "fe80::3%eth0", "fd00::1"]);
+    expect(chooseServer(["A", "B"], discovered).paired?.addresses).toEqual([REAL, "fe80::3%eth0", "fd00::1"]);
+  });
+});
+
 describe("machines and conflicts", () => {
   it.each([
     [

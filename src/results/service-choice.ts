@@ -92,6 +92,15 @@ export function toDiscoveredServices(answers: readonly ServiceAnswer[]): Discove
 }
 
 /**
+ * An IPv6 link-local address as an announcement gives it carries no zone: the system cannot tell which
+ * adapter it is on, so no ping or probe can reach it as written (and the address rule refuses it). It is
+ * no address the server is reached at; it still tells one machine from another.
+ */
+export function reachableAsWritten(address: string): boolean {
+  return address.includes("%") || !/^fe[89ab][0-9a-f]?:/i.test(address);
+}
+
+/**
  * What tells one machine from another. A machine that answers from an address it lists itself is known
  * by the set of its addresses: a server with two addresses on the link answers from both with the same
  * set, and is one machine. A sender that lists addresses other than its own is a machine of its own.
@@ -187,7 +196,7 @@ export function serverCandidates(
       };
       byKey.set(key, candidate);
     }
-    addOnce(candidate.addresses, record.ipAddresses);
+    addOnce(candidate.addresses, record.ipAddresses.filter(reachableAsWritten));
     addOnce(candidate.senders, [record.sender]);
     addOnce(candidate.services, [record.name]);
   }
