@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { compileBackend, Lan, waitFor } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 import {
+  inNamespace,
   lanConfig,
   NAMESPACE_BACKEND_PORT,
   namespaceApi,
@@ -165,4 +166,42 @@ describeAsRoot("the client page paired by DNS-SD across two namespaces", () => {
       .toBe("All prerequisite ports are reachable.");
     await page.close();
   });
+
+  it("compares a run with the one before and names exactly the port a firewall rule blocked since", async () => {
+    const table = `ambrelui${process.pid}`;
+    inNamespace(
+      server.ns,
+      ["nft", "-f", "-"],
+      `table inet ${table} {\n chain input {\n type filter hook input priority 0; policy accept;\n tcp dport 15001 drop\n }\n}\n`,
+    );
+    const page = await (browser as Browser).newPage({ viewport: WINDOW });
+    try {
+      await page.goto(`http://localhost:${NAMESPACE_BACKEND_PORT}/client-page`);
+      await expect
+        .poll(() => text(page, "[data-test=banner-ports]"), { timeout: 40_000 })
+        .toBe("1 port is not able to connect.");
+      const rows = page.locator("[data-test=comparison-row]");
+      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+      expect(await text(page, "[data-test=comparison-row]")).toBe(
+        `Worse Ports 15001/TCP Media passed before, fails now: no answer within 1000 ms (${SERVER_ADDRESS})`,
+      );
+      expect(await text(page, "[data-test=comparison-unchanged]")).toMatch(
+        /^\d+ unchanged rows are not listed\.$/,
+      );
+      // The report carries the comparison unless its box is cleared: the report leaves out what is marked.
+      const section = page.locator("#comparison-section");
+      expect(await section.getAttribute("data-report-omit")).toBeNull();
+      await page.locator("[data-test=comparison-in-report]").uncheck();
+      expect(await section.getAttribute("data-report-omit")).toBe("");
+      await page.locator("[data-test=comparison-in-report]").check();
+      await section.scrollIntoViewIfNeeded();
+      await screenshot(page, "ui-client-comparison", false);
+      // The run kept last is the one the page shows; the API says the same.
+      const kept = api(client, "/runs").body as { runs: { id: string; counts: { failed: number } }[] };
+      expect(kept.runs[0]?.counts.failed).toBe(1);
+    } finally {
+      inNamespace(server.ns, ["nft", "delete", "table", "inet", table]);
+      await page.close();
+    }
+  }, 90_000);
 });

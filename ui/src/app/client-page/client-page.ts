@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from "@angular/core";
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { NgTemplateOutlet } from "@angular/common";
 import { FormsModule } from "@angular/forms";
@@ -17,6 +17,9 @@ import { AppHeader } from "../frame/header";
 import { ComputerPicture } from "../shared/computer-picture";
 import { LogAndDate } from "../shared/log-and-date";
 import { PdfReportGenerator } from "../report/pdf-report-generator";
+import { RunsService } from "../api/runs.service";
+import type { ClientRunBody } from "../api/runs.service";
+import { RunComparison } from "../run-history/run-comparison";
 import { ReportDownloadStatus } from "../report/report-download-status";
 import { ProbeText } from "../shared/probe-text";
 import { SummaryBanner } from "../shared/summary-banner";
@@ -45,6 +48,7 @@ class TypedAddressRefused extends Error {
     SummaryBanner,
     ComputerPicture,
     LogAndDate,
+    RunComparison,
   ],
   templateUrl: "./client-page.html",
   styleUrl: "./client-page.scss",
@@ -57,6 +61,7 @@ export class ClientPage implements OnInit, OnDestroy {
   protected readonly bonjourClientManager = inject(BonjourClientManager);
   protected readonly portsClientManager = inject(PortsClientManager);
   private readonly pdfReportGenerator = inject(PdfReportGenerator);
+  private readonly runsService = inject(RunsService);
 
   pingTimeout_ms = 3000;
   pingNumberOfRetries = 2;
@@ -143,6 +148,21 @@ export class ClientPage implements OnInit, OnDestroy {
     ),
   );
 
+  /** The id of the latest whole run kept in the data folder; null until one has finished. */
+  readonly keptRunId = signal<string | null>(null);
+  /** When the whole run under way began; undefined while none is, or once it has been kept. */
+  private runStartedAt: Date | undefined;
+
+  constructor() {
+    // A whole run is over when every chain's countdown is: it is kept, so a later one can compare.
+    effect(() => {
+      if (this.longestCountdown() > 0 || this.runStartedAt === undefined) return;
+      if (!this.websitesManager.testResultsAvailable()) return;
+      this.keepRun(this.runStartedAt);
+      this.runStartedAt = undefined;
+    });
+  }
+
   ngOnInit(): void {
     // The estimates need the configured lists; after a reload of the window they may not be here yet.
     this.systemManager.readCurrentConfig(
@@ -162,6 +182,7 @@ export class ClientPage implements OnInit, OnDestroy {
   }
 
   executeAllTests(): void {
+    if (this.longestCountdown() === 0) this.runStartedAt = new Date();
     this.pingListOfWebsites();
     this.pingCorvistaWebsites();
     this.queryServicesAndTestPorts();
@@ -261,6 +282,41 @@ export class ClientPage implements OnInit, OnDestroy {
       this.paired.set(false);
       this.pairNotFound.set(true);
     }
+  }
+
+  /** The finished run as the backend keeps it: the replies this page was given, as it was given them. */
+  private keepRun(startedAt: Date): void {
+    const run: ClientRunBody = {
+      startedAt: startedAt.toISOString(),
+      websites: { hosts: this.websitesManager.websitesPingResult() },
+    };
+    const region = this.corvistaManager.corvistaTurnStunRegion();
+    if (
+      this.corvistaManager.areCorvistaResultsLoaded() &&
+      this.corvistaManager.corvistaPingResult().length > 0
+    ) {
+      run.corvista = {
+        region,
+        websites: { hosts: this.corvistaManager.corvistaPingResult() },
+        turnServer: null,
+      };
+    }
+    if (this.paired()) {
+      const name = this.bonjourClientManager.pairedDeviceName();
+      const rows = this.portsClientManager.lastSweepRows();
+      run.pairing = {
+        server: /^[<]|^Searching/.test(name) ? null : name,
+        addresses: this.bonjourClientManager.pairedDeviceIPAddresses(),
+        swept: this.portsClientManager.portsScanAddresses(),
+        latenciesMs: this.websitesManager.serverLatenciesMs(),
+        services: this.bonjourClientManager.serviceQueryResults(),
+        ports: rows ? { rows } : null,
+      };
+    }
+    this.runsService.keepClientRun(run).subscribe({
+      next: (reply) => this.keptRunId.set(reply.id),
+      error: (error: unknown) => console.error("The run could not be kept:", error),
+    });
   }
 
   toggleManualAddressInputField(): void {

@@ -192,7 +192,10 @@ describe("PortsClientManager", () => {
     expect([manager.isPortsScanResultReady(), manager.isPortsCheckRunning()]).toEqual([false, false]);
     manager.checkAllPorts(["10.0.0.1"], done, failed);
     answer(http, "/api/v1/ports/check-port-rows?ipAddresses=10.0.0.1", { tcp: {}, udp: {} });
-    expect(failed).toHaveBeenLastCalledWith("Error while testing ports", "The backend's reply holds no port rows");
+    expect(failed).toHaveBeenLastCalledWith(
+      "Error while testing ports",
+      "The backend's reply holds no port rows",
+    );
     expect(done).not.toHaveBeenCalled();
   });
 

@@ -4,6 +4,7 @@ import type { PortTableRow } from "@results/port-rows";
 import { ApiConstants } from "../api/api-constants";
 import { validationMessages } from "../api/api-failure";
 import { PortsService } from "../api/ports.service";
+import type { PortRowsReply } from "../api/api-replies";
 import type { Failure } from "../system/system-manager";
 
 /**
@@ -21,6 +22,8 @@ export class PortsClientManager {
   readonly portsScanResult = signal<PortTableRow[]>([]);
   /** The addresses of the last sweep as the backend probed them: the table's columns. */
   readonly portsScanAddresses = signal<string[]>([]);
+  /** The last sweep's rows as the backend answered them, which a kept run holds. */
+  readonly lastSweepRows = signal<PortRowsReply["rows"] | null>(null);
   /**
    * The backend's worst case for the next sweep, in seconds: more than one time-out when its TCP probes
    * do not all fit in the probe pool at once. Unknown until asked, or when the asking failed.
@@ -33,6 +36,7 @@ export class PortsClientManager {
     this.isPortsScanResultReady.set(false);
     this.portsScanResult.set([]);
     this.portsScanAddresses.set([]);
+    this.lastSweepRows.set(null);
     this.numberOfFailingPorts.set(0);
   }
 
@@ -79,6 +83,7 @@ export class PortsClientManager {
         }
         const { rows, numberOfFailingPorts } = portTable({ addresses: reply.addresses, rows: reply.rows });
         this.portsScanAddresses.set(reply.addresses);
+        this.lastSweepRows.set(reply.rows);
         this.portsScanResult.set(rows);
         this.numberOfFailingPorts.set(numberOfFailingPorts);
         this.isPortsScanResultReady.set(true);

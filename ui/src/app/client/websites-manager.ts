@@ -24,6 +24,8 @@ export class WebsitesManager {
   });
   readonly numberOfWebsitesDown = signal(0);
   readonly websitesPingResult = signal<HostResult[]>([]);
+  /** The round trips of the server's addresses that answered the last ping, in milliseconds. */
+  readonly serverLatenciesMs = signal<number[]>([]);
 
   /** The backend's ping settings, or the error "Request timed out" when they take longer than the limit. */
   getPingSettings(limitMs: number): Observable<PingSettingsReply> {
@@ -64,6 +66,11 @@ export class WebsitesManager {
             `Alive=${String(entry?.alive)}, latency=${String(entry?.avg)} for ${String(entry?.numeric_host)}`,
           );
         }
+        this.serverLatenciesMs.set(
+          hosts.flatMap((entry) =>
+            entry?.alive === true && typeof entry.avg === "number" ? [entry.avg] : [],
+          ),
+        );
         // None at all is a finding too (ping blocked by a firewall), not a failure: the page decides.
         found(reachableAddresses(hosts));
       },

@@ -86,16 +86,13 @@ export class PdfReportGenerator {
     showLog: (log: string) => void,
     fail: (text: string, error?: unknown) => void,
   ): void {
-    this.systemManager.getAppLog(
-      (log) => {
-        showLog(log ?? "");
-        // Signals render on the next frame: wait for it so the print layout and the log are drawn.
-        requestAnimationFrame(() => {
-          this.saveReport(role).catch((error: unknown) => fail("Failed to generate PDF", error));
-        });
-      },
-      fail,
-    );
+    this.systemManager.getAppLog((log) => {
+      showLog(log ?? "");
+      // Signals render on the next frame: wait for it so the print layout and the log are drawn.
+      requestAnimationFrame(() => {
+        this.saveReport(role).catch((error: unknown) => fail("Failed to generate PDF", error));
+      });
+    }, fail);
   }
 
   async saveReport(role: "client" | "server"): Promise<void> {
@@ -121,7 +118,11 @@ export class PdfReportGenerator {
     let printed: Blob;
     try {
       printed = await firstValueFrom(
-        this.http.post(`${API_ROOT}/report/print`, { html }, { ...ApiConstants.HTTP_OPTIONS, responseType: "blob" }),
+        this.http.post(
+          `${API_ROOT}/report/print`,
+          { html },
+          { ...ApiConstants.HTTP_OPTIONS, responseType: "blob" },
+        ),
       );
     } catch (error) {
       if (!isNoPrinter(error)) throw error;

@@ -3,8 +3,14 @@ import { downloadStatusText, pathPieces } from "./report-download-status";
 
 describe("the saved-report notice", () => {
   it.each([
-    ["/home/tech/Downloads/ambrel_report_client_pc-7.pdf", ["/", "home/", "tech/", "Downloads/", "ambrel_report_client_pc-7.pdf"]],
-    ["C:\\Users\\Tech Person\\Downloads\\report (1).pdf", ["C:\\", "Users\\", "Tech Person\\", "Downloads\\", "report (1).pdf"]],
+    [
+      "/home/tech/Downloads/ambrel_report_client_pc-7.pdf",
+      ["/", "home/", "tech/", "Downloads/", "ambrel_report_client_pc-7.pdf"],
+    ],
+    [
+      "C:\\Users\\Tech Person\\Downloads\\report (1).pdf",
+      ["C:\\", "Users\\", "Tech Person\\", "Downloads\\", "report (1).pdf"],
+    ],
     ["report.pdf", ["report.pdf"]],
   ])("cuts %s only after its separators", (file, pieces) => {
     expect(pathPieces(file).map((piece) => piece.text)).toEqual(pieces);

@@ -18,13 +18,21 @@ export const WINDOW_DOWNLOAD_EVENT = "ambrel:download";
   selector: "app-report-download-status",
   template: `@if (status(); as shown) {
     <div class="download-status" [class.failed]="shown.failed" role="status" data-test="report-status">
-      <i class="bi" [class]="shown.failed ? 'bi-x-octagon-fill' : 'bi-check-circle-fill'" aria-hidden="true"></i>
+      <i
+        class="bi"
+        [class]="shown.failed ? 'bi-x-octagon-fill' : 'bi-check-circle-fill'"
+        aria-hidden="true"
+      ></i>
       <!-- Names break only after a path separator: each piece keeps together, a line may end between. -->
-      <span class="status-text"
-        >@for (piece of shown.pieces; track $index) {
-          @if (piece.name) {<span class="name-piece">{{ piece.text }}</span><wbr />} @else {<span>{{ piece.text }}</span>}
-        }</span
-      >
+      <span class="status-text">
+        @for (piece of shown.pieces; track $index) {
+          @if (piece.name) {
+            <span class="name-piece">{{ piece.text }}</span><wbr />
+          } @else {
+            <span>{{ piece.text }}</span>
+          }
+        }
+      </span>
       <button type="button" class="btn-close" aria-label="Dismiss" (click)="status.set(undefined)"></button>
     </div>
   }`,
@@ -103,7 +111,12 @@ export function downloadStatusText(detail: WindowDownloadDetail): DownloadStatus
   if (detail.savedTo)
     return {
       text: `Report ${detail.fileName} saved to ${detail.savedTo}`,
-      pieces: [words("Report "), ...pathPieces(detail.fileName), words(" saved to "), ...pathPieces(detail.savedTo)],
+      pieces: [
+        words("Report "),
+        ...pathPieces(detail.fileName),
+        words(" saved to "),
+        ...pathPieces(detail.savedTo),
+      ],
       failed: false,
     };
   const reason = detail.error ?? "unknown error";

@@ -6,10 +6,10 @@ import { DatePipe } from "@angular/common";
   selector: "app-log-and-date",
   imports: [DatePipe],
   template: `@if (printed()) {
-    <section class="log-section">
-      <h2>Log file</h2>
-      <pre class="log-text">{{ logText() }}</pre>
-    </section>
+      <section class="log-section">
+        <h2>Log file</h2>
+        <pre class="log-text">{{ logText() }}</pre>
+      </section>
     }
 
     <p class="date-line">{{ date() | date: "full" }}</p>`,

@@ -88,7 +88,8 @@ export class UpdateManager {
   cancelDownload(): void {
     if (this.downloadPercent() < 0 || this.downloadPercent() >= 100) return;
     this.updateService.cancelDownload().subscribe({
-      error: (error: unknown) => this.updateMessage.set(`The download could not be cancelled: ${failureDetail(error)}`),
+      error: (error: unknown) =>
+        this.updateMessage.set(`The download could not be cancelled: ${failureDetail(error)}`),
     });
   }
 

@@ -52,7 +52,9 @@ export function noticeButton(downloadPercent: number): NoticeButton {
         </p>
       }
       @if (updateManager.updateMessage()) {
-        <p class="detail message" role="alert" data-test="update-message">{{ updateManager.updateMessage() }}</p>
+        <p class="detail message" role="alert" data-test="update-message">
+          {{ updateManager.updateMessage() }}
+        </p>
       }
     </div>
   }`,
