@@ -492,6 +492,32 @@ describe("one program per data folder", () => {
     expect(await next.exited).toBe(0);
   });
 
+  it("removes at start the partial download a killed run left in Downloads, and nothing else", async () => {
+    const home = tempHome();
+    const downloads = path.join(home, "Downloads");
+    fs.mkdirSync(downloads);
+    // The pid of a process that has ended: its partial file can belong to no running download.
+    const ended = spawn(process.execPath, ["-e", ""]);
+    await once(ended, "exit");
+    const stale = `Ambrel-Setup-9.9.exe.${String(ended.pid)}.partial`;
+    for (const name of [stale, "Ambrel-Setup-9.8.exe", "notes.partial"])
+      fs.writeFileSync(path.join(downloads, name), "x");
+    const port = await freePort();
+    const run = launch(["dist/main.js", "--headless"], home, {
+      AMBREL_BACKEND_PORT: String(port),
+      HOME: home,
+    });
+    running.push(run);
+    await waitForHealth(port, Date.now() + 20_000);
+    for (let attempt = 0; attempt < 200 && fs.existsSync(path.join(downloads, stale)); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(fs.readdirSync(downloads).sort()).toEqual(["Ambrel-Setup-9.8.exe", "notes.partial"]);
+    expect(logOf(home)).toContain(`Removed 1 unfinished download(s): ${path.join(downloads, stale)}`);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+  });
+
   it("lets two checks run one at a time: the second says so and ends", async () => {
     const home = tempHome();
     fs.mkdirSync(path.join(home, "ambrel"), { recursive: true });
