@@ -463,7 +463,7 @@ describeAsRoot("site rehearsal across real network hosts", () => {
       for (const port of rest) {
         for (const protocol of ["TCP", "UDP"]) {
           expect(windowFailed).toContainEqual(
-            expect.stringMatching(new RegExp(`^stun:${CLOUD_ADDRESS}:${port} \\(${protocol}\\) .* false$`)),
+            expect.stringMatching(new RegExp(`^stun:${CLOUD_ADDRESS}:${port} \\(${protocol}\\) .* No$`)),
           );
         }
       }

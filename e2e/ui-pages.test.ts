@@ -273,8 +273,8 @@ describe("client page", () => {
       .toBe("1 website is not reachable.");
     const websiteRows = await page.locator("#website-section tbody tr").allInnerTexts();
     expect(websiteRows.map((row) => row.replace(/\s+/g, " ").trim())).toEqual([
-      `${closedUrl} Connection refused false`,
-      expect.stringMatching(new RegExp(`^${siteUrl.replace(/[./]/g, "\\$&")} \\d+(\\.\\d+)? ms true$`)),
+      `${closedUrl} Connection refused No`,
+      expect.stringMatching(new RegExp(`^${siteUrl.replace(/[./]/g, "\\$&")} \\d+(\\.\\d+)? ms Yes$`)),
     ]);
     expect(await page.locator("#website-section tbody tr.problem").count()).toBe(1);
 
