@@ -4,6 +4,7 @@ import { CLIENT_PATTERN, LISTENER_PATTERN, LISTENER_RESPONSE, PROBE_MESSAGE } fr
 import { apiText } from "../results/result-codes.js";
 import { delay, hasIpv6Loopback, rawUdpServer, type RawUdpServer } from "./test-support/loopback.js";
 import { freePort } from "../test-support/free-port.js";
+import { DeadlineQueue } from "./deadline-queue.js";
 import { checkUdpPort, openUdpPort } from "./udp.js";
 import type { UdpListener } from "./udp.js";
 
@@ -125,14 +126,29 @@ describe("checkUdpPort", () => {
 
   it("a silent server gives TIMEOUT after the time-out, having resent at the RFC 5389 offsets", async () => {
     const server = await raw(() => undefined);
-    const { value, ms } = await check(server.port, 1700);
-    expect(value).toBe("TIMEOUT");
-    expect(ms).toBeGreaterThanOrEqual(1695);
-    const first = server.received[0]?.at ?? 0;
-    const offsets = server.received.map((r) => r.at - first);
+    // The moments the check asks its deadline queue for, on the queue's own clock: the program's
+    // schedule, which a loaded machine's late receipts cannot blur.
+    const deadlines = new DeadlineQueue();
+    const due: number[] = [];
+    const after = deadlines.after.bind(deadlines);
+    deadlines.after = (delayMs, run) => {
+      due.push(performance.now() + delayMs);
+      return after(delayMs, run);
+    };
+    const begun = Date.now();
+    const outcome = await checkUdpPort("127.0.0.1", server.port, {
+      pattern: CLIENT_PATTERN,
+      message: PROBE_MESSAGE,
+      timeoutMs: 1700,
+      deadlines,
+    });
+    expect(apiText(outcome)).toBe("TIMEOUT");
+    expect(Date.now() - begun).toBeGreaterThanOrEqual(1695);
     expect(server.received.map((r) => r.text)).toEqual(["Ping", "Ping", "Ping"]);
-    expect(offsets[1]).toBeGreaterThanOrEqual(490);
-    expect(offsets[2]).toBeGreaterThanOrEqual(1490);
+    // The time-out is asked for first, as the check begins; the resends follow at 500 and 1500 ms.
+    const [timeout = 0, ...resends] = due;
+    const began = timeout - 1700;
+    expect(resends.map((at) => Math.round((at - began) / 10) * 10)).toEqual([500, 1500]);
   });
 
   it("an answer to a resend counts when the first datagram was lost", async () => {
