@@ -234,6 +234,19 @@ describe.skipIf(!isRoot)("an impostor on the site's link and a blocked real serv
       // The conflict stays in view, and so in the report.
       expect(await text("[data-test=dns-sd-conflicts] li")).toBe(CONFLICT);
       await screenshot(page, "ui-client-impostor-real-chosen", true);
+
+      // Checking again tests the machine chosen, as long as it answers as the same candidate.
+      await expect
+        .poll(() => text("[data-test=check-everything]"), { timeout: 40_000 })
+        .toBe("Check Everything Again");
+      await page.locator("[data-test=check-everything]").click();
+      await expect
+        .poll(() => text("[data-test=banner-ports]"), { timeout: 40_000 })
+        .toBe("Prerequisite ports scanning is in progress.");
+      await expect
+        .poll(() => text("[data-test=banner-ports]"), { timeout: 40_000 })
+        .toBe("5 ports are not able to connect.");
+      expect(await text("[data-test=server-name]")).toBe(`${HOST} (${SERVER}) (${SERVER})`);
     } finally {
       await page.close();
     }

@@ -53,12 +53,19 @@ export class BonjourClientManager {
     this.conflicts.set([]);
   }
 
-  /** The technician's choice among the candidates: its addresses are the ones to ping and probe. */
+  /**
+   * The technician's choice among the candidates: its addresses are the ones to ping and probe. It is
+   * kept for the next search, so that checking again tests the same machine while it still answers as
+   * the same candidate.
+   */
   chooseCandidate(candidate: ServerCandidate): void {
+    this.chosenLabel = candidate.label;
     this.pairedDeviceName.set(candidate.label);
     this.pairedDeviceIPAddresses.set([...candidate.addresses]);
     this.choiceNeeded.set(false);
   }
+
+  private chosenLabel: string | undefined;
 
   queryForServices(done: () => void, failed: Failure): void {
     this.resetQueryState();
@@ -79,7 +86,12 @@ export class BonjourClientManager {
         const discovered = toDiscoveredServices(answers);
         console.info("Completed querying for DNS-SD services: ", discovered);
         const conflicts = reply.detected_services?.conflicts;
-        const choice = chooseServer(this.configuredServices(), discovered, { conflicts });
+        let choice = chooseServer(this.configuredServices(), discovered, { conflicts });
+        const chosen = choice.candidates.find((candidate) => candidate.label === this.chosenLabel);
+        if (choice.choiceNeeded && chosen !== undefined) {
+          choice = chooseServer(this.configuredServices(), discovered, { conflicts, server: chosen.label });
+          console.info(`Testing ${chosen.label} again, as chosen before.`);
+        }
         for (const result of choice.results) console.info(`${result.name} on ${result.host}.`);
         this.discoveredServices.set(discovered);
         this.serverCandidates.set(choice.candidates);

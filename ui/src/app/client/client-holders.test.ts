@@ -61,27 +61,27 @@ describe("BonjourClientManager", () => {
     holdConfig({ bonjour: { services: ["A", "B"] } });
     const manager = TestBed.inject(BonjourClientManager);
     const { done, failed } = callbacks();
-    manager.queryForServices(done, failed);
-    answer(http, DISCOVERED, {
-      detected_services: {
-        answers: [
-          { type: "A", host: "srv.local", addresses: ["10.0.0.1"], referer: { address: "10.0.0.1" } },
-          { type: "A", host: "srv.local", addresses: ["10.0.0.3"], referer: { address: "10.0.0.3" } },
-          { type: "B", host: "srv.local", addresses: ["10.0.0.3"], referer: { address: "10.0.0.3" } },
-        ],
-        conflicts: [
-          {
-            kind: "host",
-            name: "srv.local",
-            message: "two machines announce themselves as srv.local: 10.0.0.1 and 10.0.0.3",
-          },
-        ],
-      },
+    const machine = (type: string, address: string, host = "srv.local") => ({
+      type,
+      host,
+      addresses: [address],
+      referer: { address },
     });
+    const conflict = {
+      kind: "host",
+      name: "srv.local",
+      message: "two machines announce themselves as srv.local: 10.0.0.1 and 10.0.0.3",
+    };
+    const reply = {
+      detected_services: {
+        answers: [machine("A", "10.0.0.1"), machine("A", "10.0.0.3"), machine("B", "10.0.0.3")],
+        conflicts: [conflict],
+      },
+    };
+    manager.queryForServices(done, failed);
+    answer(http, DISCOVERED, reply);
     expect(manager.choiceNeeded()).toBe(true);
-    expect(manager.conflicts()).toEqual([
-      "two machines announce themselves as srv.local: 10.0.0.1 and 10.0.0.3",
-    ]);
+    expect(manager.conflicts()).toEqual([conflict.message]);
     expect(manager.serverCandidates().map((candidate) => candidate.label)).toEqual([
       "srv.local (10.0.0.3)",
       "srv.local (10.0.0.1)",
@@ -96,6 +96,17 @@ describe("BonjourClientManager", () => {
       ["10.0.0.1"],
     ]);
     expect(manager.choiceNeeded()).toBe(false);
+
+    // Searching again finds the same machines: the one chosen is tested again without asking.
+    manager.queryForServices(done, failed);
+    answer(http, DISCOVERED, reply);
+    expect([manager.choiceNeeded(), manager.pairedDeviceIPAddresses()]).toEqual([false, ["10.0.0.1"]]);
+    // Once it no longer answers among several, the choice is the technician's again.
+    manager.queryForServices(done, failed);
+    answer(http, DISCOVERED, {
+      detected_services: { answers: [machine("A", "10.0.0.3"), machine("A", "10.0.0.7", "other.local")] },
+    });
+    expect([manager.choiceNeeded(), manager.pairedDeviceIPAddresses()]).toEqual([true, []]);
   });
 
   it.each([
