@@ -11,7 +11,8 @@
 // The server role runs in a network namespace of its own, as on a second machine (needs root for
 // that part). Prints figures and ratios; asserts nothing.
 //
-//   npm run build && node bench/speed-goals.mjs [--sizes=1000,5000] [--runs=3]
+//   npm run build && node bench/speed-goals.mjs [--sizes=1000,5000] [--runs=3] [--limited-sweeps=30]
+//     [--reference=path/to/pingpong.c] [--profile=DIR]
 import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
@@ -32,6 +33,9 @@ const SILENT_TIMEOUT_MS = 1500;
 /** The time-out of the sweeps where every port answers, and of the reference exchange beside them. */
 const SWEEP_TIMEOUT_MS = 1000;
 const LIMITED_SWEEPS = Number(argument("limited-sweeps", "30"));
+// --profile=DIR: each client program writes a CPU profile there as it ends (node --cpu-prof).
+const profileDir = argument("profile", "");
+const profiling = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
 const RUN_BEFORE_SWEEP_MS = 3000;
 const tag = process.pid % 250;
 const ns = `ambench-${process.pid}`;
@@ -200,8 +204,17 @@ async function clientSweeps(
 ) {
   const port = await freePort();
   const command = descriptorLimit
-    ? ["prlimit", [`--nofile=${descriptorLimit}:${descriptorLimit}`, process.execPath, main, "--headless"]]
-    : [process.execPath, [main, "--headless"]];
+    ? [
+        "prlimit",
+        [
+          `--nofile=${descriptorLimit}:${descriptorLimit}`,
+          process.execPath,
+          ...profiling,
+          main,
+          "--headless",
+        ],
+      ]
+    : [process.execPath, [...profiling, main, "--headless"]];
   const child = spawn(command[0], command[1], {
     env: programEnv(home(count, timeoutMs), port),
     stdio: "ignore",
