@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the test suites drive for real: ping, a STUN server, network
 # namespaces, certificates, a standard DNS-SD browser, a firewall, the browser that draws the window
-# with a virtual display, a port scanner, and PDF and OCR readers for the report. Runs only as root;
-# installs only what is missing.
+# with a virtual display, a port scanner, PDF and OCR readers for the report, and the release build's
+# Windows tools (the installer compiler, the Authenticode signer, and wine to run the Windows build).
+# Runs only as root; installs only what is missing, waiting for another installer's lock.
 set -euo pipefail
 
 packages=(iputils-ping coturn iproute2 openssl avahi-utils avahi-daemon dbus nftables chromium xvfb xauth
-  fonts-dejavu-core x11-utils nmap poppler-utils tesseract-ocr tesseract-ocr-eng vde2)
+  fonts-dejavu-core x11-utils nmap poppler-utils tesseract-ocr tesseract-ocr-eng vde2 nsis osslsigncode wine64)
 
 if [ "$(id -u)" != 0 ]; then
   echo "Not root: skipping the Debian packages (${packages[*]}); tests that need them say so and skip."
@@ -20,6 +21,7 @@ done
 
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing Debian packages: ${missing[*]}"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  apt-get -o DPkg::Lock::Timeout=600 update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=600 install -y -qq --no-install-recommends \
+    "${missing[@]}" >/dev/null
 fi
