@@ -11,11 +11,12 @@ import type { ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
 import readline from "node:readline";
 import { sweepPorts } from "../src/checks/client-run.js";
-import { defaultRunDeps } from "../src/checks/run-deps.js";
 import type { RunDeps } from "../src/checks/run-deps.js";
 import type { RunSettings } from "../src/checks/run-settings.js";
 import { openServerPorts, stopServer } from "../src/checks/server-run.js";
 import { buildRunPlan } from "../src/config/run-plan.js";
+import { BonjourManager } from "../src/discovery/bonjour.js";
+import { PortManager } from "../src/probes/port-manager.js";
 import type { RunPlan } from "../src/config/run-plan.js";
 import { benchConfig } from "./support.mjs";
 
@@ -38,9 +39,13 @@ function plan(base: number, count: number): RunPlan {
 const SETTINGS: RunSettings = { timeoutMs: SWEEP_TIMEOUT_MS, includeVirtualAdapters: true, region: null };
 
 /** The server role's run, on loopback only: the adapter list is the one address of the bench. */
+const loopback: RunDeps["interfaces"] = async () => [
+  { interfaceName: "lo", ipAddresses: [HOST], interfaceType: "Physical" },
+];
 const LOOPBACK_DEPS: RunDeps = {
-  ...defaultRunDeps,
-  interfaces: async () => [{ interfaceName: "lo", ipAddresses: [HOST], interfaceType: "Physical" }],
+  portManager: new PortManager(),
+  bonjourManager: new BonjourManager({ getInterfaces: loopback }),
+  interfaces: loopback,
 };
 
 function peakRssMb(): number {
@@ -72,7 +77,7 @@ function serverRole(base: number, count: number): void {
 
 async function sweep(runPlan: RunPlan): Promise<Report> {
   const started = performance.now();
-  const reply = await sweepPorts(runPlan, SETTINGS, [HOST]);
+  const reply = await sweepPorts(runPlan, SETTINGS, [HOST], { deps: LOOPBACK_DEPS });
   const sweepMs = performance.now() - started;
   if (!reply) throw new Error("the sweep was cancelled");
   const results = reply.rows.map((row) => [row.protocol, row.results[HOST]?.code] as const);

@@ -13,7 +13,7 @@ import { median } from "./support.mjs";
 const GOAL_MS = 1000;
 const runs = Number(process.argv[2] ?? 10);
 const root = fileURLToPath(new URL("..", import.meta.url));
-if (!fs.existsSync(path.join(root, "dist", "app.js"))) {
+if (!fs.existsSync(path.join(root, "dist", "ambrel.js"))) {
   console.error("No compiled backend in dist/: run `npm run build` first.");
   process.exit(1);
 }
@@ -21,8 +21,8 @@ if (!fs.existsSync(path.join(root, "dist", "app.js"))) {
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-bench-ui-"));
 process.env.XDG_CONFIG_HOME = home;
 process.env.AMBREL_LOG_CONSOLE = "0";
-const { ServerManager } = await import(path.join(root, "dist", "app.js"));
-const manager = new ServerManager();
+const { createAmbrel } = await import(path.join(root, "dist", "ambrel.js"));
+const manager = createAmbrel().backend;
 const server = manager.start(0, "127.0.0.1");
 await once(server, "listening");
 const origin = `http://127.0.0.1:${server.address().port}`;

@@ -10,14 +10,17 @@ const { ServiceDiscoverer } = await import(`${dist}/discovery/service-discoverer
 const { DnsSdInstance } = await import(`${dist}/discovery/mdns-instance.js`);
 const bonjour = await import(`${dist}/discovery/bonjour.js`);
 const { log, openLogFile } = await import(`${dist}/log.js`);
-const { lifecycle } = await import(`${dist}/lifecycle.js`);
+const { Lifecycle } = await import(`${dist}/lifecycle.js`);
+const { HostInspection } = await import(`${dist}/host/host-inspection.js`);
 if (process.env.AMBREL_LOG_FILE) openLogFile(process.env.AMBREL_LOG_FILE);
+const host = new HostInspection();
+const bonjourManager = new bonjour.BonjourManager({ getInterfaces: (virtual) => host.interfaces(virtual) });
 // Like the real program, every agent withdraws its announcements when it is told to end: the same
-// lifecycle part as start-up registers.
-lifecycle.useLog(log);
+// lifecycle part as the composition root registers.
+const lifecycle = new Lifecycle({ log });
 lifecycle.add({
   name: "the DNS-SD announcements",
-  stop: () => bonjour.bonjourManager.stopBonjourServers(() => log.info(bonjour.ALL_STOPPED_MESSAGE)),
+  stop: () => bonjourManager.stopBonjourServers(() => log.info(bonjour.ALL_STOPPED_MESSAGE)),
 });
 lifecycle.installProcessHandlers();
 
@@ -126,21 +129,21 @@ const commands = {
     return browsers.get(id)?.events ?? [];
   },
   async managerStart({ config }) {
-    return bonjour.bonjourManager.startBonjourServers(config, true);
+    return bonjourManager.startBonjourServers(config, true);
   },
   async managerStop() {
     let called = false;
-    await bonjour.bonjourManager.stopBonjourServers(() => (called = true));
-    return { called, running: bonjour.bonjourManager.numberOfServicesRunning() };
+    await bonjourManager.stopBonjourServers(() => (called = true));
+    return { called, running: bonjourManager.numberOfServicesRunning() };
   },
   async managerDiscover({ config }) {
-    const reply = await bonjour.bonjourManager.discoverServices(config, true);
+    const reply = await bonjourManager.discoverServices(config, true);
     if ("detected_services" in reply)
       reply.detected_services.answers = reply.detected_services.answers.map(slim);
     return reply;
   },
   async running() {
-    return bonjour.bonjourManager.numberOfServicesRunning();
+    return bonjourManager.numberOfServicesRunning();
   },
   // Raw datagrams to the mDNS group, sent from this namespace's address.
   async send({ address, packets }) {

@@ -10,17 +10,21 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { portManager } from "../src/probes/port-manager.js";
+import { PortManager } from "../src/probes/port-manager.js";
 import { freePortRun } from "../src/probes/test-support/loopback.js";
 import { readConfig as expandedPorts } from "../src/routes/api/v1/ports.js";
 import { plainText } from "../src/results/result-codes.js";
 import type { ResultCode } from "../src/results/result-codes.js";
 import { startBackend } from "../src/test-support/backend.js";
+import { testOwners } from "../src/test-support/owners.js";
 import type { TestBackend } from "../src/test-support/backend.js";
 import { configDocument, loadConfig, serveConfig } from "../src/test-support/config-server.js";
 import type { ConfigServer } from "../src/test-support/config-server.js";
 import { compileCli, runToEnd, writeConfig } from "./cli-support.js";
 import { ensureInterfaceBuilt, launchBrowser, openWindow, screenshot } from "./ui-support.js";
+
+/** The server role's listeners: a port manager of its own, apart from the backend's. */
+const portManager = new PortManager();
 
 const TIMEOUT_MS = 1000;
 const SERVER = "127.0.0.1";
@@ -118,7 +122,7 @@ beforeAll(async () => {
   await loadConfig(configServer.url);
   backend = await startBackend();
   // The server role holds the first port only: the second is refused, the UDP one stays silent.
-  const { tcp } = expandedPorts();
+  const { tcp } = expandedPorts(testOwners());
   await portManager.openPorts({ addresses: [SERVER], tcpEntries: tcp.slice(0, 1), udpEntries: [] });
   browser = await launchBrowser();
 }, 300_000);

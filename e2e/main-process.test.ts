@@ -221,7 +221,14 @@ describe("the ambrel program", () => {
       [
         "--input-type=module",
         "-e",
-        ["app.js", "config/app-paths.js", "config/app-config.js", "routes/index.js", "start-up.js"]
+        [
+          "app.js",
+          "ambrel.js",
+          "config/app-paths.js",
+          "config/app-config.js",
+          "routes/index.js",
+          "start-up.js",
+        ]
           .map((module) => `await import(${JSON.stringify(path.join(root, "dist", module))});`)
           .join(""),
       ],

@@ -25,10 +25,11 @@ const LISTENERS = 7;
 const FLOOD = 1200;
 
 const RUNNER = `
-import { ServerManager } from "./app.js";
-import { portManager } from "./probes/port-manager.js";
+import { createAmbrel } from "./ambrel.js";
+import { PortManager } from "./probes/port-manager.js";
+const portManager = new PortManager();
 const [base, count] = process.argv.slice(2).map(Number);
-const backend = new ServerManager().start(0, "127.0.0.1");
+const backend = createAmbrel().backend.start(0, "127.0.0.1");
 backend.once("listening", async () => {
   const tcpEntries = Array.from({ length: count }, (_, i) => ({ port: base + i, info: "e2e", type: "TCP" }));
   const reply = await portManager.openPorts({ addresses: ["127.0.0.1"], tcpEntries, udpEntries: [] });

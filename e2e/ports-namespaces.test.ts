@@ -34,8 +34,9 @@ const silentAddress = `${subnet}.3`;
 const outDir = path.resolve(".bench-out", `e2e-ports-${tag}`);
 
 const RUNNER = `
-import { portManager } from "./probes/port-manager.js";
+import { PortManager } from "./probes/port-manager.js";
 import { checkReplyOf, openReplyOf } from "./routes/api/v1/port-replies.js";
+const portManager = new PortManager();
 const [role, addresses, tcpPorts, udpPorts, timeout] = process.argv.slice(2);
 const entries = (list, type) => list.split(",").filter(Boolean).map((port) => ({ port: Number(port), info: "e2e", type }));
 const say = (reply) => process.stdout.write(JSON.stringify(reply) + "\\n");

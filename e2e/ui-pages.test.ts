@@ -5,12 +5,13 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { portManager } from "../src/probes/port-manager.js";
+import { PortManager } from "../src/probes/port-manager.js";
 import { freePortRun } from "../src/probes/test-support/loopback.js";
 import { readConfig as expandedPorts } from "../src/routes/api/v1/ports.js";
 import { adapterLine } from "../src/results/network-texts.js";
 import type { AdapterInfo } from "../src/results/network-texts.js";
 import { startBackend } from "../src/test-support/backend.js";
+import { testOwners } from "../src/test-support/owners.js";
 import type { TestBackend } from "../src/test-support/backend.js";
 import { configDocument, loadConfig, serveConfig } from "../src/test-support/config-server.js";
 import type { ConfigServer } from "../src/test-support/config-server.js";
@@ -27,6 +28,8 @@ import type { Closable } from "./ui-support.js";
 
 const SERVICES = [`uitest${process.pid}a`, `uitest${process.pid}b`];
 
+/** The server role's listeners: a port manager of its own, apart from the backend's. */
+const serverRole = new PortManager();
 let browser: Browser;
 let backend: TestBackend;
 let configServer: ConfigServer;
@@ -90,14 +93,14 @@ beforeAll(async () => {
   await loadConfig(configServer.url);
   backend = await startBackend();
   // The server role on loopback, in this same process: the listeners a client probes.
-  const { tcp, udp } = expandedPorts();
-  await portManager.openPorts({ addresses: ["127.0.0.1"], tcpEntries: tcp, udpEntries: udp });
+  const { tcp, udp } = expandedPorts(testOwners());
+  await serverRole.openPorts({ addresses: ["127.0.0.1"], tcpEntries: tcp, udpEntries: udp });
   browser = await launchBrowser();
 }, 300_000);
 
 afterAll(async () => {
   await browser?.close();
-  await portManager.closePorts();
+  await serverRole.closePorts();
   await backend?.close();
   await configServer?.close();
   await stun?.close();

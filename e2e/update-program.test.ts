@@ -129,5 +129,54 @@ describe.skipIf(process.platform === "win32")(
       expect(body).toEqual({ success: "FAIL", message: expect.stringContaining("is for Windows") });
       expect(fs.existsSync(path.join(home, "Downloads", "Ambrel-Setup-2.0.1.exe"))).toBe(true);
     });
+
+    /** `ambrel update ...` of the same build, against the same update server. */
+    async function updateCommand(
+      args: string[],
+      updateUrl = origin,
+    ): Promise<{ code: number | null; stdout: string; stderr: string }> {
+      const child = spawn(process.execPath, [path.join(dir, "dist", "main.js"), "update", ...args], {
+        env: {
+          PATH: process.env.PATH ?? "",
+          XDG_CONFIG_HOME: home,
+          AMBREL_UPDATE_URL: updateUrl,
+          NODE_EXTRA_CA_CERTS: path.join(home, "update-ca.pem"),
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stdout = "";
+      let stderr = "";
+      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      const [code] = (await once(child, "exit")) as [number | null];
+      return { code, stdout, stderr };
+    }
+
+    it("tells on the command line whether a newer version is published", async () => {
+      const running = (
+        JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8")) as { version: string }
+      ).version;
+      document = { latest: { version: "99.0.0", url: `${origin}/files/ambrel-99.0.0.sh` } };
+      expect(await updateCommand(["--check"])).toEqual({
+        code: 0,
+        stdout: `Ambrel 99.0.0 is published; this is ${running}. Install it from the update notice in the window.\n`,
+        stderr: "",
+      });
+      document = { latest: { version: running, url: `${origin}/files/same.sh` } };
+      const json = await updateCommand(["--check", "--json"]);
+      expect(JSON.parse(json.stdout)).toEqual({ command: "update", running, latest: running, newer: false });
+
+      const port = await freePort();
+      const unreachable = await updateCommand(["--check"], `https://127.0.0.1:${port}`);
+      expect(unreachable.code).toBe(2);
+      expect(unreachable.stderr).toBe(
+        `ambrel: cannot ask the update server for the newest version: connect ECONNREFUSED 127.0.0.1:${port}\n`,
+      );
+      const install = await updateCommand([]);
+      expect(install.code).toBe(2);
+      expect(install.stderr).toMatch(/only checks \(--check\)/);
+      // The running program's log is not touched by the command.
+      expect(logText()).not.toContain("99.0.0");
+    });
   },
 );

@@ -6,9 +6,8 @@ import path from "node:path";
 import { once } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { backendPort, ServerManager } from "./app.js";
-import { appConfigManager } from "./config/app-config.js";
 import { getLogFilePath } from "./log.js";
-import { mainMenuManager } from "./main-menu.js";
+import { testOwners } from "./test-support/owners.js";
 import { startBackend, type TestBackend } from "./test-support/backend.js";
 import { configDocument, serveConfig } from "./test-support/config-server.js";
 import { logText } from "./test-support/log-text.js";
@@ -16,6 +15,7 @@ import { ValidationError } from "./validation-error.js";
 import { RefusalLog, REFUSALS_LOGGED_IN_FULL } from "./request-guard.js";
 import { readLogTail } from "./routes/api/v1/system.js";
 
+const { config: appConfigManager, menu: mainMenuManager } = testOwners();
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-static-"));
 fs.writeFileSync(path.join(folder, "index.html"), "<!doctype html><title>index page</title>");
 fs.writeFileSync(path.join(folder, "main.js"), "console.log('app');");
@@ -69,7 +69,7 @@ async function rawBytes(request: string): Promise<RawAnswer> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend(new ServerManager(() => folder));
+  backend = await startBackend(new ServerManager(testOwners(), () => folder));
   port = Number(new URL(backend.origin).port);
 });
 
@@ -432,7 +432,7 @@ describe("start", () => {
   });
 
   it("logs a taken port and goes on", async () => {
-    const second = new ServerManager(() => folder);
+    const second = new ServerManager(testOwners(), () => folder);
     const server = second.start(port, "127.0.0.1");
     await once(server, "error");
     expect(logText()).toMatch(/Backend encountered an error: Error: listen EADDRINUSE/);
@@ -441,7 +441,7 @@ describe("start", () => {
   });
 
   it("logs a port text that is no port number instead of throwing", () => {
-    const third = new ServerManager(() => folder);
+    const third = new ServerManager(testOwners(), () => folder);
     expect(() => third.start("abc", "127.0.0.1")).not.toThrow();
     expect(logText()).toMatch(/Backend encountered an error: RangeError: .*port/i);
   });
@@ -461,7 +461,7 @@ describe("start", () => {
   });
 
   it("listens on both loopback addresses for localhost, on one port", async () => {
-    const manager = new ServerManager(() => folder);
+    const manager = new ServerManager(testOwners(), () => folder);
     try {
       const bound = await manager.listen(0, "localhost");
       const answer = await fetch(`http://127.0.0.1:${bound}/api/v1/system/health`, { headers: json });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import express from "express";
-import type { NextFunction, Request, Response } from "express";
+import type { NextFunction, Request, Response, Router } from "express";
 import { BACKEND_HOST, BACKEND_PORT } from "./config/constants.js";
 import { getCSPHeader } from "./config/csp-config.js";
 import { IN_EXECUTABLE, packageRoot } from "./config/program-files.js";
@@ -11,7 +11,8 @@ import { EmbeddedFolder } from "./embedded-static.js";
 import { describe, errorMessage, log } from "./log.js";
 import { apiGuard, hostGuard, preflight } from "./request-guard.js";
 import { REPORT_BODY_LIMIT } from "./routes/api/v1/report.js";
-import { API_PREFIX, listRoutes, router as routes } from "./routes/index.js";
+import type { Owners } from "./owners.js";
+import { API_PREFIX, createRouter, listRoutes } from "./routes/index.js";
 import type { RouteInfo } from "./routes/index.js";
 
 /**
@@ -151,8 +152,18 @@ export class ServerManager {
   readonly firstAnswer = new Promise<void>((resolve) => (this.answered = resolve));
 
   private identity: InstanceIdentity | undefined;
+  private builtRoutes: Router | undefined;
 
-  constructor(private readonly folder: () => string | undefined = staticFolder) {}
+  constructor(
+    private readonly owners: Owners,
+    private readonly folder: () => string | undefined = staticFolder,
+  ) {}
+
+  /** The program's routes, built with the application. */
+  private get routes(): Router {
+    this.builtRoutes ??= createRouter(this.owners);
+    return this.builtRoutes;
+  }
 
   /** The run's token for the health answer, and the window a second start asks for. */
   identify(identity: InstanceIdentity): void {
@@ -283,8 +294,8 @@ export class ServerManager {
     });
     // Refuse first, parse after: a foreign page's request is refused before its body is read, so that
     // it learns nothing from a 400 or 413.
-    app.use(hostGuard);
-    app.use("/api", apiGuard);
+    app.use(hostGuard(this.owners.refusals));
+    app.use("/api", apiGuard(this.owners.refusals));
     app.use((req: Request, res: Response, next: NextFunction) => {
       if (req.path === "/api/v1/system/health" && this.identity)
         res.set(INSTANCE_HEADER, this.identity.token);
@@ -313,14 +324,14 @@ export class ServerManager {
         ? this.embedded.serve
         : express.static(folder, { index: "index.html", fallthrough: true }),
     );
-    app.use("/api", apiPreflight());
+    app.use("/api", apiPreflight(this.routes));
     app.use(preflight);
   }
 
   private setupRoutes(): void {
     const app = this.app;
-    app.use(routes);
-    app.use("/api", apiFallback());
+    app.use(this.routes);
+    app.use("/api", apiFallback(this.routes));
     const folder = this.folder();
     const index = folder === undefined ? undefined : path.join(folder, "index.html");
     app.get(/.*/, (req: Request, res: Response, next: NextFunction) => {
@@ -377,8 +388,8 @@ export class ServerManager {
  * Under /api nothing falls back to the interface's index page: an unknown path is a JSON 404 and a known
  * path asked with a method it does not take is a JSON 405, so a caller's mistake reads as one.
  */
-function apiFallback(): (req: Request, res: Response) => void {
-  const routeOf = apiRouteFinder();
+function apiFallback(routes: Router): (req: Request, res: Response) => void {
+  const routeOf = apiRouteFinder(routes);
   return (req, res) => {
     const route = routeOf(req);
     const shown = `${req.method} ${req.originalUrl.split("?")[0]?.slice(0, 200) ?? ""}`;
@@ -397,8 +408,8 @@ function apiFallback(): (req: Request, res: Response) => void {
 }
 
 /** The API endpoint a request's path names, matched as Express matches it; undefined for none. */
-function apiRouteFinder(): (req: Request) => RouteInfo | undefined {
-  const known = listRoutes().filter((route) => route.path.startsWith(API_PREFIX));
+function apiRouteFinder(routes: Router): (req: Request) => RouteInfo | undefined {
+  const known = listRoutes(routes).filter((route) => route.path.startsWith(API_PREFIX));
   return (req) => {
     const target = normalPath(`${req.baseUrl}${req.path}`);
     return known.find((entry) => normalPath(entry.path) === target);
@@ -409,9 +420,9 @@ function apiRouteFinder(): (req: Request) => RouteInfo | undefined {
  * A pre-flight under /api is answered from the router's own list: the methods of that endpoint, and the
  * same JSON 404 as any other method for a path that no endpoint answers.
  */
-function apiPreflight(): (req: Request, res: Response, next: NextFunction) => void {
-  const routeOf = apiRouteFinder();
-  const fallback = apiFallback();
+function apiPreflight(routes: Router): (req: Request, res: Response, next: NextFunction) => void {
+  const routeOf = apiRouteFinder(routes);
+  const fallback = apiFallback(routes);
   return (req, res, next) => {
     if (req.method !== "OPTIONS") {
       next();
@@ -428,5 +439,3 @@ function apiPreflight(): (req: Request, res: Response, next: NextFunction) => vo
       .end();
   };
 }
-
-export const serverManager = new ServerManager();

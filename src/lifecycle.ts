@@ -158,6 +158,3 @@ export class Lifecycle {
     }
   }
 }
-
-/** The program's one lifecycle; start-up wires the parts into it. */
-export const lifecycle = new Lifecycle();

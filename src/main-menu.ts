@@ -1,5 +1,4 @@
 import type { RunPlan } from "./config/run-plan.js";
-import { appConfigManager } from "./config/app-config.js";
 import { DEFAULT_PING_TIMEOUT_MS } from "./config/constants.js";
 import { log } from "./log.js";
 
@@ -214,5 +213,3 @@ export class MainMenuManager {
     }
   }
 }
-
-export const mainMenuManager = new MainMenuManager(() => appConfigManager.getRunPlan());

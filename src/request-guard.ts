@@ -65,9 +65,12 @@ export class RefusalLog {
   }
 }
 
-export const refusalLog = new RefusalLog();
+/** The refusal log's stop, for the lifecycle. */
+export function refusalPart(refusals: RefusalLog): { name: string; stop: () => void } {
+  return { name: "the refused-request summaries", stop: () => refusals.flush() };
+}
 
-function refuse(req: Request, res: Response, reason: string): void {
+function refuse(refusalLog: RefusalLog, req: Request, res: Response, reason: string): void {
   refusalLog.refused(
     req.socket.remoteAddress ?? "an unknown client",
     `Refused request ${req.method} ${req.originalUrl.slice(0, 200)}: ${reason}`,
@@ -76,42 +79,46 @@ function refuse(req: Request, res: Response, reason: string): void {
 }
 
 /** Refuses every request whose Host is not the backend's own name and port (defeats DNS rebinding). */
-export function hostGuard(req: Request, res: Response, next: NextFunction): void {
-  const host = req.headers.host?.toLowerCase();
-  if (host === undefined || !ownHosts(req).includes(host)) {
-    refuse(req, res, `Host "${String(req.headers.host).slice(0, 100)}" is not this backend`);
-    return;
-  }
-  next();
-}
+export const hostGuard =
+  (refusals: RefusalLog) =>
+  (req: Request, res: Response, next: NextFunction): void => {
+    const host = req.headers.host?.toLowerCase();
+    if (host === undefined || !ownHosts(req).includes(host)) {
+      refuse(refusals, req, res, `Host "${String(req.headers.host).slice(0, 100)}" is not this backend`);
+      return;
+    }
+    next();
+  };
 
 /**
  * Refuses API requests that another site could have sent: a foreign Origin, a cross-site fetch, or a
  * request without the JSON content type that the interface always sends (a foreign page cannot send it
  * without a pre-flight, and pre-flights from foreign origins are refused here too).
  */
-export function apiGuard(req: Request, res: Response, next: NextFunction): void {
-  const origin = req.headers.origin;
-  if (origin !== undefined && !ownHosts(req).some((host) => origin.toLowerCase() === `http://${host}`)) {
-    refuse(req, res, `Origin "${origin.slice(0, 100)}" is not this backend`);
-    return;
-  }
-  const site = req.headers["sec-fetch-site"];
-  if (site === "cross-site" || site === "same-site") {
-    refuse(req, res, `Sec-Fetch-Site is ${site}`);
-    return;
-  }
-  if (req.method === "OPTIONS") {
+export const apiGuard =
+  (refusals: RefusalLog) =>
+  (req: Request, res: Response, next: NextFunction): void => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !ownHosts(req).some((host) => origin.toLowerCase() === `http://${host}`)) {
+      refuse(refusals, req, res, `Origin "${origin.slice(0, 100)}" is not this backend`);
+      return;
+    }
+    const site = req.headers["sec-fetch-site"];
+    if (site === "cross-site" || site === "same-site") {
+      refuse(refusals, req, res, `Sec-Fetch-Site is ${site}`);
+      return;
+    }
+    if (req.method === "OPTIONS") {
+      next();
+      return;
+    }
+    const mediaType = req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+    if (mediaType !== "application/json") {
+      refuse(refusals, req, res, 'the request lacks the header "Content-Type: application/json"');
+      return;
+    }
     next();
-    return;
-  }
-  const mediaType = req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
-  if (mediaType !== "application/json") {
-    refuse(req, res, 'the request lacks the header "Content-Type: application/json"');
-    return;
-  }
-  next();
-}
+  };
 
 /**
  * Answers pre-flight requests outside the API, where only the interface's pages are served; only the

@@ -25,7 +25,7 @@ import { chooseServer, conflictTexts, toDiscoveredServices } from "../results/se
 import type { ServerCandidate, ServiceQueryResult } from "../results/service-choice.js";
 import { regionOf } from "./plan-source.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
-import { defaultRunDeps, isAbortOf, unlessAborted } from "./run-deps.js";
+import { depsOf, isAbortOf, unlessAborted } from "./run-deps.js";
 import type { RunDeps } from "./run-deps.js";
 import { warmSweepPath } from "./sweep-warm-up.js";
 
@@ -159,9 +159,7 @@ async function step<T>(
   work: (onResult: (result: StepResult) => void) => Promise<T>,
 ): Promise<T> {
   // The program's own port manager only: a run on other owners is a test's or a library caller's.
-  if (name !== "ports" && (options.deps ?? defaultRunDeps) === defaultRunDeps) {
-    warmSweepPath(defaultRunDeps.portManager);
-  }
+  if (name !== "ports" && options.deps?.warmSweep === true) warmSweepPath(options.deps.portManager);
   options.onEvent?.({ type: "step-started", area, step: name, estimateSeconds });
   try {
     return await work((result) => options.onEvent?.({ type: "result", area, step: name, result }));
@@ -187,8 +185,7 @@ function nameSeconds(names: Set<string>): number {
  * cannot be resolved is logged once.
  */
 async function resolveStepNames(names: Set<string>, options: StepOptions): Promise<Map<string, Resolution>> {
-  const deps = options.deps ?? defaultRunDeps;
-  const table = await resolveNames(names, { ...deps.names, signal: options.signal });
+  const table = await resolveNames(names, { ...options.deps?.names, signal: options.signal });
   for (const resolution of table.values()) {
     if ("error" in resolution) log.warn(`${cut(unresolvedText(resolution))}.`);
   }
@@ -342,7 +339,7 @@ export function discoverServers(
   settings: RunSettings,
   options: StepOptions = {},
 ): Promise<DiscoveryReply | undefined> {
-  const deps = options.deps ?? defaultRunDeps;
+  const deps = depsOf(options);
   return step("pairing", "discovery", discoveryEstimateSeconds(plan), options, () =>
     unlessAborted(options.signal, () =>
       deps.bonjourManager.discoverServices(plan.bonjour, settings.includeVirtualAdapters, {
@@ -432,7 +429,7 @@ export function sweepEstimate(
   plan: RunPlan,
   settings: RunSettings,
   addresses: string[],
-  deps: Pick<RunDeps, "portManager"> = defaultRunDeps,
+  deps: Pick<RunDeps, "portManager">,
 ): SweepEstimate {
   const waves = deps.portManager.sweepWaves({ addresses, tcpEntries: plan.ports.tcp });
   return { waves, seconds: waves * secondsOf(settings.timeoutMs) };
@@ -469,7 +466,7 @@ export async function sweepPorts(
   addresses: string[],
   options: StepOptions = {},
 ): Promise<PortSweep | undefined> {
-  const deps = options.deps ?? defaultRunDeps;
+  const deps = depsOf(options);
   log.info(`Will test all ports for the following server address(es): ${addresses.join(",")}`);
   const names = namesAmong(addresses);
   const { seconds } = sweepEstimate(plan, settings, addresses, deps);

@@ -5,10 +5,8 @@
 import { firewallRuleName, getFirewallRule } from "../host/firewall.js";
 import type { FirewallRulesStatus } from "../host/firewall.js";
 import type { NetworkInterfaceInfo } from "../host/network.js";
-import { powerShellExecutor } from "../host/ps-exec.js";
 import { getVcRedistStatus } from "../host/vc-redist-x64.js";
 import { errorMessage } from "../log.js";
-import { defaultRunDeps } from "./run-deps.js";
 import type { RunDeps } from "./run-deps.js";
 
 export type FirewallFacts =
@@ -45,16 +43,8 @@ export async function firewallFacts(platform: NodeJS.Platform = process.platform
 
 export async function hostFacts(
   includeVirtualAdapters: boolean,
-  deps: Pick<RunDeps, "interfaces"> = defaultRunDeps,
+  deps: Pick<RunDeps, "interfaces">,
 ): Promise<HostFacts> {
   const [adapters, firewall] = await Promise.all([deps.interfaces(includeVirtualAdapters), firewallFacts()]);
   return { adapters, firewall };
-}
-
-/**
- * Ends the long-lived PowerShell process that the adapter list runs in on Windows: a command-line run
- * that is done must not be kept alive by it. Nothing to do where it never started.
- */
-export function stopHostQueries(): Promise<void> {
-  return powerShellExecutor.stop();
 }

@@ -6,6 +6,7 @@
 import { DEFAULT_PING_TIMEOUT_MS } from "../config/constants.js";
 import { buildRunPlan, RunPlanError } from "../config/run-plan.js";
 import type { RegionPlan, RunPlan } from "../config/run-plan.js";
+import type { AppConfigManager } from "../config/app-config.js";
 
 export type { RunPlan } from "../config/run-plan.js";
 export type { RunSettings } from "./run-settings.js";
@@ -82,9 +83,11 @@ export async function loadPlanFrom(location: string): Promise<LoadedPlan> {
  * The plan of a run: from the named document, or from the program's loading chain. Throws a PlanError
  * when there is none to use.
  */
-export async function loadPlan(location?: string): Promise<LoadedPlan> {
+export async function loadPlan(
+  location: string | undefined,
+  appConfigManager: Pick<AppConfigManager, "initialize" | "getRunPlan" | "getConfigSource">,
+): Promise<LoadedPlan> {
   if (location !== undefined) return loadPlanFrom(location);
-  const { appConfigManager } = await import("../config/app-config.js");
   await appConfigManager.initialize();
   const plan = appConfigManager.getRunPlan();
   const source = appConfigManager.getConfigSource();

@@ -1,18 +1,14 @@
 /**
- * The owners the runs work through: the port manager, the DNS-SD manager and the adapter list. Tests
- * hand in their own; the program uses its long-lived ones, so a server run started here is the same
- * one the API's close and stop end.
+ * The owners the runs work through: the port manager, the DNS-SD manager and the adapter list. The
+ * program's composition root builds them once, so a server run started by one request is the same one
+ * that the API's close and stop end; tests hand in their own.
  */
-import { bonjourManager } from "../discovery/bonjour.js";
 import type { BonjourManager } from "../discovery/bonjour.js";
-import { getNetworkInterfaceInfo } from "../host/network.js";
-import type { NetworkInterfaceInfo } from "../host/network.js";
+import type { NetworkInterfaceInfo } from "../host/adapter-provider.js";
 import type { ResolveOptions } from "../probes/name-resolver.js";
 import type { PingProbe } from "../probes/ping.js";
-import { portManager } from "../probes/port-manager.js";
 import type { PortManager } from "../probes/port-manager.js";
-import { RunHistory } from "./run-history.js";
-import { ServerRunJournal } from "./server-run-journal.js";
+import type { ServerRunJournal } from "./server-run-journal.js";
 
 export interface RunDeps {
   portManager: PortManager;
@@ -24,17 +20,15 @@ export interface RunDeps {
   names?: Omit<ResolveOptions, "signal"> | undefined;
   /** Where a server run is kept when its listeners close; none is kept when not given. */
   serverRuns?: ServerRunJournal | undefined;
+  /** The program's own owners warm the sweep path during a client run's first steps; a test's do not. */
+  warmSweep?: boolean;
 }
 
-export const defaultRunDeps: RunDeps = {
-  portManager,
-  bonjourManager,
-  interfaces: getNetworkInterfaceInfo,
-  serverRuns: new ServerRunJournal(async () => {
-    const { RUNS_FOLDER } = await import("../config/app-paths.js");
-    return new RunHistory(RUNS_FOLDER);
-  }),
-};
+/** The owners a run was handed; a run that needs them and got none is a caller's mistake. */
+export function depsOf(options: { deps?: RunDeps | undefined }): RunDeps {
+  if (options.deps === undefined) throw new Error("The run was handed no port and DNS-SD owners");
+  return options.deps;
+}
 
 /** True for the rejection of a probe that an abort ended. */
 export function isAbortOf(signal: AbortSignal | undefined, error: unknown): boolean {

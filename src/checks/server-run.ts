@@ -14,7 +14,7 @@ import type { PortOpening } from "../results/port-rows.js";
 import { plainText } from "../results/result-codes.js";
 import { nothingOpenedSentence } from "../results/server-status.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
-import { defaultRunDeps } from "./run-deps.js";
+import { depsOf } from "./run-deps.js";
 import type { RunDeps } from "./run-deps.js";
 
 export type ServerStep = "open-ports" | "announce";
@@ -77,7 +77,7 @@ export async function openServerPorts(
   settings: RunSettings,
   options: ServerRunOptions = {},
 ): Promise<{ addresses: string[]; ports: ServerOpenReply }> {
-  const deps = options.deps ?? defaultRunDeps;
+  const deps = depsOf(options);
   return step("open-ports", OPEN_ESTIMATE_SECONDS, options, async () => {
     const interfaces = await deps.interfaces(settings.includeVirtualAdapters);
     const addresses = interfaces.flatMap((info) => info.ipAddresses);
@@ -105,7 +105,7 @@ export function announceServices(
   settings: RunSettings,
   options: ServerRunOptions = {},
 ): Promise<StartReply> {
-  const deps = options.deps ?? defaultRunDeps;
+  const deps = depsOf(options);
   return step("announce", ANNOUNCE_ESTIMATE_SECONDS, options, () =>
     deps.bonjourManager.startBonjourServers(plan.bonjour, settings.includeVirtualAdapters),
   );
@@ -137,7 +137,7 @@ export interface ServerStopResult {
 
 /** Closes every held listener and withdraws every announcement; safe to call at any time, and again. */
 export async function stopServer(options: Pick<ServerRunOptions, "deps"> = {}): Promise<ServerStopResult> {
-  const deps = options.deps ?? defaultRunDeps;
+  const deps = depsOf(options);
   const [ports] = await Promise.all([closeServerPorts(options), deps.bonjourManager.stopBonjourServers()]);
   log.info("The server role stopped: port listeners closed, DNS-SD announcements withdrawn.");
   return { ports };
@@ -145,7 +145,7 @@ export async function stopServer(options: Pick<ServerRunOptions, "deps"> = {}): 
 
 /** Closes every held listener; the run they served is kept. The close reply of the API. */
 export async function closeServerPorts(options: Pick<ServerRunOptions, "deps"> = {}): Promise<CloseReply> {
-  const deps = options.deps ?? defaultRunDeps;
+  const deps = depsOf(options);
   const reply = await deps.portManager.closePorts();
   await deps.serverRuns?.closed();
   return reply;

@@ -29,7 +29,7 @@ import { Progress } from "./progress.js";
 import { colourWanted, renderTables } from "./render.js";
 import { renderDifference, runHistory } from "./runs-command.js";
 import { allPassed, resultTables } from "./result-rows.js";
-import { endRun, openRunLog, takePlan } from "./run-setup.js";
+import { commandOwners, endRun, openRunLog, takePlan } from "./run-setup.js";
 
 /** A contested server's label, "site-server.local (10.0.0.3)", as the candidate list prints it. */
 function isCandidateLabel(value: string): boolean {
@@ -113,7 +113,8 @@ export async function check(typed: string[], options: CheckOptions, io: CliIo): 
   }
   if (options.junit !== undefined) await checkWritable(options.junit);
   await openRunLog(options.verbose === true, "check");
-  const { plan, source } = await takePlan(options.config);
+  const ambrel = await commandOwners();
+  const { plan, source } = await takePlan(options.config, ambrel);
   const settings = settingsFrom(plan, options);
 
   const areas: [ClientArea, string][] = [["websites", "Web sites"]];
@@ -140,13 +141,14 @@ export async function check(typed: string[], options: CheckOptions, io: CliIo): 
   let result;
   warmSweepOnClientRun();
   try {
-    result = await runClient(plan, settings, { addresses, server, signal: controller.signal, onEvent });
+    const { deps } = await ambrel.runs();
+    result = await runClient(plan, settings, { addresses, server, signal: controller.signal, onEvent, deps });
   } finally {
     // The command ends with its run: nothing of the warm-up may keep it waiting.
     endSweepWarmUp();
     process.removeListener("SIGINT", interrupt);
     progress.stop();
-    await endRun();
+    await endRun(ambrel);
   }
   const tables = resultTables(result, settings.timeoutMs);
   const passed = allPassed(tables);

@@ -11,7 +11,7 @@ import { programVersion } from "../config/program-files.js";
 import { CliError, EXIT_USAGE } from "./cli-error.js";
 import { closable } from "./closed-stream.js";
 import type { CliIo } from "./cli-error.js";
-import type { CheckOptions, CommonOptions } from "./options.js";
+import type { CheckOptions, CommonOptions, UpdateOptions } from "./options.js";
 
 export type { CliIo } from "./cli-error.js";
 
@@ -154,6 +154,17 @@ function buildProgram(io: CliIo, result: Outcome): Command {
     const { inspect } = await import("./inspect-command.js");
     result.code = await inspect(options, io);
   });
+
+  program
+    .command("update")
+    .description("tell whether a newer version of Ambrel is published (installing it is done in the window)")
+    .option("--check", "ask the update server for the newest version and compare it with this one")
+    .option("--json", "print one JSON document instead of a sentence")
+    .option("--verbose", "also print the log lines on the terminal")
+    .action(async (options: UpdateOptions) => {
+      const { update } = await import("./update-command.js");
+      result.code = await update(options, io);
+    });
 
   for (const command of program.commands) {
     command

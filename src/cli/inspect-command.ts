@@ -7,7 +7,7 @@ import { CliError, EXIT_PASSED, EXIT_USAGE } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
 import type { CommonOptions } from "./options.js";
 import { columns, printable } from "./render.js";
-import { endRun, openRunLog, takePlan } from "./run-setup.js";
+import { commandOwners, endRun, openRunLog, takePlan } from "./run-setup.js";
 
 function firewallLines(firewall: FirewallFacts): string[] {
   if (!firewall.supported) return ["  not applicable on this platform"];
@@ -24,10 +24,12 @@ function firewallLines(firewall: FirewallFacts): string[] {
 
 export async function inspect(options: CommonOptions, io: CliIo): Promise<number> {
   await openRunLog(options.verbose === true, "inspect");
+  const ambrel = await commandOwners();
+  const host = await ambrel.host();
   const includeVirtualAdapters = options.includeVirtualAdapters === true;
   const [facts, configuration] = await Promise.all([
-    hostFacts(includeVirtualAdapters),
-    takePlan(options.config).then(
+    hostFacts(includeVirtualAdapters, { interfaces: (virtual) => host.interfaces(virtual) }),
+    takePlan(options.config, ambrel).then(
       ({ plan, source }) => ({ source, version: plan.version, schemaVersion: plan.schemaVersion }),
       (error: unknown) => {
         if (error instanceof CliError) return { error: error.message };
@@ -35,7 +37,7 @@ export async function inspect(options: CommonOptions, io: CliIo): Promise<number
       },
     ),
   ]);
-  await endRun();
+  await endRun(ambrel);
   // The program's own log, the one its reports carry; this inspection writes a log of its own beside it.
   const logPath = LOG_FILE_PATH;
   const ownLog = getLogFilePath();

@@ -15,3 +15,9 @@ export interface CheckOptions extends CommonOptions {
   /** Compare with a kept run: its id, or true for the newest earlier run against the same server. */
   compare?: string | true;
 }
+
+export interface UpdateOptions {
+  check?: boolean;
+  json?: boolean;
+  verbose?: boolean;
+}

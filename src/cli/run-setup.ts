@@ -1,5 +1,7 @@
 /** What every command does before its work: open the run's log, take the plan, make the settings. */
+import type { Ambrel } from "../ambrel.js";
 import type { LoadedPlan } from "../checks/plan-source.js";
+import type { Lifecycle } from "../lifecycle.js";
 import { CliError } from "./cli-error.js";
 
 /**
@@ -35,11 +37,14 @@ export async function openRunLog(verbose: boolean, command?: "check" | "inspect"
 }
 
 /** The plan from `--config`, or from the program's loading chain; a document that cannot be used ends the run. */
-export async function takePlan(config: string | undefined): Promise<LoadedPlan> {
+export async function takePlan(
+  config: string | undefined,
+  ambrel: Pick<Ambrel, "config">,
+): Promise<LoadedPlan> {
   const { loadPlan, PlanError } = await import("../checks/plan-source.js");
   const { log } = await import("../log.js");
   try {
-    const loaded = await loadPlan(config);
+    const loaded = await loadPlan(config, ambrel.config);
     // The loading chain logs the warnings of the plan it adopts; a named document's are logged here.
     if (config !== undefined) for (const warning of loaded.plan.warnings) log.warn(warning);
     log.info(`Using configuration version ${loaded.plan.version} (${loaded.source}).`);
@@ -50,8 +55,20 @@ export async function takePlan(config: string | undefined): Promise<LoadedPlan> 
   }
 }
 
-/** What a command's run leaves running for its own use is ended before the command returns. */
-export async function endRun(): Promise<void> {
-  const { stopHostQueries } = await import("../checks/host-facts.js");
-  await stopHostQueries();
+/**
+ * The command's owners, from the program's composition root: the same configuration chain, port and
+ * DNS-SD managers and host inspection as the window start. Their lifecycle is the command's own.
+ */
+export async function commandOwners(lifecycle?: Lifecycle): Promise<Ambrel> {
+  const [{ createAmbrel }, { Lifecycle }, { log }] = await Promise.all([
+    import("../ambrel.js"),
+    import("../lifecycle.js"),
+    import("../log.js"),
+  ]);
+  return createAmbrel({ lifecycle: lifecycle ?? new Lifecycle({ log }), warmSweep: true });
+}
+
+/** What a command's run leaves running for its own use (the PowerShell process, say) is ended before it returns. */
+export async function endRun(ambrel: Pick<Ambrel, "lifecycle">): Promise<void> {
+  await ambrel.lifecycle.stop();
 }

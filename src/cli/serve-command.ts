@@ -11,7 +11,7 @@ import { colourWanted, renderTable } from "./render.js";
 import { portName, shownRecord } from "../results/port-rows.js";
 import { portRow } from "./result-rows.js";
 import type { ResultRow, ResultTable } from "./result-rows.js";
-import { endRun, openRunLog, takePlan } from "./run-setup.js";
+import { commandOwners, openRunLog, takePlan } from "./run-setup.js";
 
 /** What was opened and announced, as tables: ports per protocol, then services per address. */
 export function serverTables(run: ServerRunResult): ResultTable[] {
@@ -38,13 +38,6 @@ export function serverTables(run: ServerRunResult): ResultTable[] {
 
 export async function serve(options: CommonOptions, io: CliIo): Promise<number> {
   await openRunLog(options.verbose === true);
-  const { plan, source } = await takePlan(options.config);
-  const settings = {
-    timeoutMs: defaultTimeoutMs(plan),
-    includeVirtualAdapters: options.includeVirtualAdapters === true,
-    region: null,
-  };
-
   // Stopping goes through one owner: Ctrl-C, SIGTERM and a crash all close and withdraw.
   let ended: (code: number) => void = () => undefined;
   const end = new Promise<number>((resolve) => (ended = resolve));
@@ -52,11 +45,20 @@ export async function serve(options: CommonOptions, io: CliIo): Promise<number> 
     log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line) => log.error(line) },
     exit: (code) => ended(code),
   });
-  lifecycle.add({ name: "the PowerShell process", stop: () => endRun() });
-  lifecycle.add({ name: "the server role", stop: async () => void (await stopServer()) });
+  const ambrel = await commandOwners(lifecycle);
+  const { plan, source } = await takePlan(options.config, ambrel);
+  const settings = {
+    timeoutMs: defaultTimeoutMs(plan),
+    includeVirtualAdapters: options.includeVirtualAdapters === true,
+    region: null,
+  };
+
+  const { deps } = await ambrel.runs();
+  // Stopped first: its line says that the listeners closed and the announcements were withdrawn.
+  lifecycle.add({ name: "the server role", stop: async () => void (await stopServer({ deps })) });
   lifecycle.installProcessHandlers();
 
-  const run = await startServer(plan, settings);
+  const run = await startServer(plan, settings, { deps });
   if (run.addresses.length === 0) {
     await lifecycle.stop();
     throw new CliError(

@@ -208,9 +208,12 @@ export const BUILTIN_CONFIG_PATH = IN_EXECUTABLE
   ? undefined
   : fileURLToPath(new URL("./_AmbrelConfig.json", import.meta.url));
 
-export const appConfigManager = new AppConfigManager({
-  cloudUrl: () => settings.configUrl,
-  fetchTimeoutMs: () => settings.configFetchTimeoutMs,
-  cachedPath: CACHED_CONFIG_PATH,
-  builtinPath: BUILTIN_CONFIG_PATH,
-});
+/** The program's loading chain: the cloud copy of the settings, the cached copy, the built-in copy. */
+export function programConfigSources(): AppConfigSources {
+  return {
+    cloudUrl: () => settings.configUrl,
+    fetchTimeoutMs: () => settings.configFetchTimeoutMs,
+    cachedPath: CACHED_CONFIG_PATH,
+    builtinPath: BUILTIN_CONFIG_PATH,
+  };
+}

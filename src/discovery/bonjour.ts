@@ -1,7 +1,6 @@
 import os from "node:os";
 import type { BonjourConfig } from "../config/config-document.js";
-import { getNetworkInterfaceInfo } from "../host/network.js";
-import type { NetworkInterfaceInfo } from "../host/network.js";
+import type { NetworkInterfaceInfo } from "../host/adapter-provider.js";
 import { log } from "../log.js";
 import { ServiceAnnouncer } from "./service-announcer.js";
 import type { AnnounceResponse } from "./service-announcer.js";
@@ -9,7 +8,7 @@ import { ServiceDiscoverer } from "./service-discoverer.js";
 import type { DiscoveredService, DiscoveryConflict } from "./service-discoverer.js";
 
 export const NOT_CONNECTED_ERROR = "Not connected to network!";
-export const ALL_STOPPED_MESSAGE = "All Bonjour servers and services stopped.";
+export { ALL_STOPPED_MESSAGE } from "./stop-message.js";
 
 export interface StartReply extends AnnounceResponse {
   hostname: string;
@@ -31,8 +30,7 @@ export interface BonjourManagerDeps {
   createDiscoverer: (address: string, allAddresses: string[], config: BonjourConfig) => ServiceDiscoverer;
 }
 
-const defaultDeps: BonjourManagerDeps = {
-  getInterfaces: getNetworkInterfaceInfo,
+const defaultDeps: Omit<BonjourManagerDeps, "getInterfaces"> = {
   hostname: () => os.hostname(),
   createAnnouncer: (address, config, hostAddresses) =>
     new ServiceAnnouncer(address, config.services, config.reannounceMax_ms, config.reannounceFactor, {
@@ -66,7 +64,7 @@ export class BonjourManager {
   /** Counts the stops, so that a start can tell that one came while it was waiting. */
   private stops = 0;
 
-  constructor(deps: Partial<BonjourManagerDeps> = {}) {
+  constructor(deps: Partial<BonjourManagerDeps> & Pick<BonjourManagerDeps, "getInterfaces">) {
     this.deps = { ...defaultDeps, ...deps };
   }
 
@@ -182,5 +180,3 @@ export class BonjourManager {
     return interfaces.flatMap((entry) => entry.ipAddresses);
   }
 }
-
-export const bonjourManager = new BonjourManager();

@@ -1,5 +1,4 @@
 import type { AdapterProvider, NetworkInterfaceInfo } from "./adapter-provider.js";
-import { powerShellExecutor } from "./ps-exec.js";
 import type { PowerShellExecutor } from "./ps-exec.js";
 import { asciiJson, PROGRESS_OFF } from "./ps-text.js";
 
@@ -89,7 +88,7 @@ export function readAdapterInventory(
 export class WindowsAdapterProvider implements AdapterProvider {
   private lastKnown: NetworkInterfaceInfo[] = [];
 
-  constructor(private readonly executor: PowerShellExecutor = powerShellExecutor) {}
+  constructor(private readonly executor: PowerShellExecutor) {}
 
   async list(includeVirtualAdapters: boolean): Promise<NetworkInterfaceInfo[]> {
     // Null covers a busy, failed or timed-out shell; the executor has logged why.

@@ -302,5 +302,3 @@ export class PowerShellExecutor {
     else pending.resolve(output);
   }
 }
-
-export const powerShellExecutor = new PowerShellExecutor();

@@ -448,5 +448,3 @@ export class DownloadManager {
     });
   }
 }
-
-export const downloadManager = new DownloadManager();

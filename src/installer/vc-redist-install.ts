@@ -2,7 +2,6 @@ import { ResultType } from "../config/enums.js";
 import { settings } from "../config/settings.js";
 import { getVcRedistStatus } from "../host/vc-redist-x64.js";
 import { describe, log } from "../log.js";
-import { downloadManager } from "./download-file.js";
 import { launchFileSync } from "./launch-file.js";
 import type { LaunchOptions } from "./launch-file.js";
 import type { InstallerTrust } from "./verify-installer.js";
@@ -30,15 +29,14 @@ export interface VcRedistInstallDependencies {
   ) => ResultType;
 }
 
-const defaults: VcRedistInstallDependencies = {
+const defaults: Omit<VcRedistInstallDependencies, "downloadFile"> = {
   isInstalled: () => getVcRedistStatus().isInstalled,
-  downloadFile: (url) => downloadManager.downloadFile(url),
   launchFileSync,
 };
 
 /** Installs the Redistributable when the library is missing; "OK" or "FAIL", never raises. */
 export async function checkAndInstallVcRedistX64(
-  overrides: Partial<VcRedistInstallDependencies> = {},
+  overrides: Partial<VcRedistInstallDependencies> & Pick<VcRedistInstallDependencies, "downloadFile">,
 ): Promise<ResultType> {
   const deps = { ...defaults, ...overrides };
   if (deps.isInstalled()) return ResultType.OK;

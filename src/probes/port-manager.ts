@@ -334,5 +334,3 @@ export class PortManager implements Startable {
     await this.closePorts();
   }
 }
-
-export const portManager = new PortManager();

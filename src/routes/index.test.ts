@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import { API_PREFIX, listRoutes } from "./index.js";
+import { testOwners } from "../test-support/owners.js";
+import { API_PREFIX, createRouter, listRoutes } from "./index.js";
 
 const reference = fs.readFileSync(new URL("../../docs/api.md", import.meta.url), "utf8");
 
@@ -13,7 +14,7 @@ function documented(): string[] {
 
 describe("docs/api.md", () => {
   it("describes every endpoint of the routers, with each method it answers", () => {
-    const routes = listRoutes();
+    const routes = listRoutes(createRouter(testOwners()));
     // The list comes from the routers; a handful of known paths shows the walk reaches every level.
     expect(routes.map((route) => route.path)).toEqual(
       expect.arrayContaining([

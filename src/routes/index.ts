@@ -1,11 +1,16 @@
 import { Router } from "express";
-import { router as apiRouter } from "./api/v1/index.js";
+import type { Owners } from "../owners.js";
+import { createApiRouter } from "./api/v1/index.js";
 
 /** Where the API is mounted; docs/api.md and the API's own not-found answers use the same prefix. */
 export const API_PREFIX = "/api/v1";
 
-export const router = Router();
-router.use(`${API_PREFIX}/`, apiRouter);
+/** The program's routes: the API under its prefix, every group reaching the owners it is handed. */
+export function createRouter(owners: Owners): Router {
+  const router = Router();
+  router.use(`${API_PREFIX}/`, createApiRouter(owners));
+  return router;
+}
 
 /** One endpoint: its full path and the methods it answers. */
 export interface RouteInfo {
@@ -30,7 +35,7 @@ function join(prefix: string, path: string): string {
  * path added to a router can never be missing from the list. Paths given as patterns are left out: the
  * API has none.
  */
-export function listRoutes(from: Router = router, prefix = ""): RouteInfo[] {
+export function listRoutes(from: Router, prefix = ""): RouteInfo[] {
   const found: RouteInfo[] = [];
   for (const entry of (from as ListableRouter).listRoutes()) {
     if (typeof entry.path !== "string") continue;

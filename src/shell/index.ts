@@ -1,5 +1,5 @@
 import { settings } from "../config/settings.js";
-import { lifecycle } from "../lifecycle.js";
+import type { Lifecycle } from "../lifecycle.js";
 import { log } from "../log.js";
 import { findBrowser } from "./browser-discovery.js";
 import { DesktopWindow, type DesktopWindowOptions } from "./desktop-window.js";
@@ -23,7 +23,7 @@ export function hasDisplay(platform: NodeJS.Platform = process.platform, env = p
  * the browser failed to start; the backend then serves on alone for a browser of the user's choice.
  */
 export async function openDesktopWindow(
-  options: DesktopWindowOptions & { headless?: boolean },
+  options: DesktopWindowOptions & { headless?: boolean; lifecycle?: Pick<Lifecycle, "add" | "shutdown"> },
 ): Promise<DesktopWindow | false> {
   if (options.headless ?? process.argv.includes("--headless")) {
     log.info("Started without a window (--headless).");
@@ -42,6 +42,9 @@ export async function openDesktopWindow(
     );
     return false;
   }
-  const desktop = new DesktopWindow(options, { browserPath, lifecycle });
+  const desktop = new DesktopWindow(options, {
+    browserPath,
+    ...(options.lifecycle ? { lifecycle: options.lifecycle } : {}),
+  });
   return (await desktop.open()) ? desktop : false;
 }

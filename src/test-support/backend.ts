@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { once } from "node:events";
 import { ServerManager } from "../app.js";
+import { testOwners } from "./owners.js";
 
 export interface TestBackend {
   manager: ServerManager;
@@ -13,7 +14,7 @@ export interface TestBackend {
 }
 
 /** A real backend on an ephemeral loopback port. */
-export async function startBackend(manager = new ServerManager()): Promise<TestBackend> {
+export async function startBackend(manager = new ServerManager(testOwners())): Promise<TestBackend> {
   const server = manager.start(0, "127.0.0.1");
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;

@@ -1,9 +1,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { once } from "node:events";
-import { appConfigManager } from "../config/app-config.js";
 import type { AmbrelConfig } from "../config/config-document.js";
-import { mainMenuManager } from "../main-menu.js";
+import type { Owners } from "../owners.js";
+import { testOwners } from "./owners.js";
 
 export interface ConfigServer {
   /** The address of the document on this server (any path answers it). */
@@ -38,10 +38,13 @@ export async function serveConfig(first: AmbrelConfig): Promise<ConfigServer> {
 }
 
 /** Loads the document through the real loading chain from `url`, then builds the settings menu. */
-export async function loadConfig(url: string): Promise<void> {
+export async function loadConfig(
+  url: string,
+  owners: Pick<Owners, "config" | "menu"> = testOwners(),
+): Promise<void> {
   process.env.AMBREL_CONFIG_URL = url;
-  await appConfigManager.initialize();
-  mainMenuManager.createMainMenu(false);
+  await owners.config.initialize();
+  owners.menu.createMainMenu(false);
 }
 
 /** A minimal valid document; tests fill in the sections they are about. */

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { appConfigManager } from "../../../config/app-config.js";
-import { bonjourManager } from "../../../discovery/bonjour.js";
-import { mainMenuManager } from "../../../main-menu.js";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
+import { testOwners } from "../../../test-support/owners.js";
+
+const { config: appConfigManager, menu: mainMenuManager } = testOwners();
+const { bonjourManager } = (await testOwners().runs()).deps;
 
 // The manager's own work is tested beside it and across namespaces; here it is replaced so that no
 // request puts mDNS traffic on this machine's real network.

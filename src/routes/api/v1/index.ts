@@ -1,25 +1,32 @@
 import { Router } from "express";
+import type { Owners } from "../../../owners.js";
 import { apiErrorHandler } from "./api-error-handler.js";
-import { router as bonjour } from "./bonjour.js";
-import { router as corvista } from "./corvista.js";
-import { router as menu } from "./menu.js";
-import { router as network } from "./network.js";
-import { router as ports } from "./ports.js";
-import { router as runs } from "./runs.js";
+import { createBonjourRouter } from "./bonjour.js";
+import { createCorvistaRouter } from "./corvista.js";
+import { createMenuRouter } from "./menu.js";
+import { createNetworkRouter } from "./network.js";
+import { createPortsRouter } from "./ports.js";
+import { createRunsRouter } from "./runs.js";
 import { createReportRouter } from "./report.js";
-import { router as system } from "./system.js";
-import { router as update } from "./update.js";
-import { router as websites } from "./websites.js";
+import { createSystemRouter } from "./system.js";
+import { createUpdateRouter } from "./update.js";
+import { createWebsitesRouter } from "./websites.js";
 
-export const router = Router();
-router.use("/system", system);
-router.use("/bonjour", bonjour);
-router.use("/network", network);
-router.use("/ports", ports);
-router.use("/corvista", corvista);
-router.use("/update", update);
-router.use("/websites", websites);
-router.use("/menu", menu);
-router.use("/runs", runs);
-router.use("/report", createReportRouter());
-router.use(apiErrorHandler);
+export function createApiRouter(owners: Owners): Router {
+  const router = Router();
+  router.use("/system", createSystemRouter(owners));
+  router.use("/bonjour", createBonjourRouter(owners));
+  router.use("/network", createNetworkRouter({}, owners));
+  router.use("/ports", createPortsRouter(owners));
+  router.use("/corvista", createCorvistaRouter(owners));
+  router.use(
+    "/update",
+    createUpdateRouter(() => owners.updates()),
+  );
+  router.use("/websites", createWebsitesRouter(owners));
+  router.use("/menu", createMenuRouter(owners));
+  router.use("/runs", createRunsRouter(owners));
+  router.use("/report", createReportRouter({}, owners));
+  router.use(apiErrorHandler);
+  return router;
+}

@@ -1,7 +1,6 @@
 import type { RunSettings } from "../../../checks/run-settings.js";
-import { mainMenuManager } from "../../../main-menu.js";
 
-/** What the settings menu answers; `mainMenuManager` is one. */
+/** What the settings menu answers; the program's `MainMenuManager` is one. */
 export interface SettingsSource {
   getPingTimeout(): number;
   includeVirtualAdapters(): boolean;
@@ -12,7 +11,7 @@ export interface SettingsSource {
  * The menu's current choices as the settings of one run, read at the moment of the request so that a
  * menu click during a run changes only the next one.
  */
-export function settingsFromMenu(menu: SettingsSource = mainMenuManager): RunSettings {
+export function settingsFromMenu(menu: SettingsSource): RunSettings {
   return {
     timeoutMs: menu.getPingTimeout(),
     includeVirtualAdapters: menu.includeVirtualAdapters(),

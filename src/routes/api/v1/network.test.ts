@@ -11,9 +11,11 @@ import { PowerShellExecutor } from "../../../host/ps-exec.js";
 import { cannedAdapterFile, FOUR_ADAPTERS } from "../../../host/test-support/adapters.js";
 import { fakeShell, useFakePowerShellSettings } from "../../../host/test-support/fake-shell.js";
 import { log } from "../../../log.js";
-import { mainMenuManager } from "../../../main-menu.js";
+import { testOwners } from "../../../test-support/owners.js";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 import { createNetworkRouter } from "./network.js";
+
+const mainMenuManager = testOwners().menu;
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -144,7 +146,12 @@ describe("network endpoints with Windows stand-ins", () => {
       { Name: "other.exe", Enabled: true, Action: 0, Direction: 1, Profiles: 2 },
     ]);
     const base = await serve(
-      createNetworkRouter({ platform: "win32", ruleName: () => "app.exe", getVcRedistStatus: installed }),
+      createNetworkRouter({
+        platform: "win32",
+        ruleName: () => "app.exe",
+        getVcRedistStatus: installed,
+        getFirewallRule: (name) => getFirewallRule(name),
+      }),
     );
     const reply = await fetch(`${base}/rules-status`);
     expect(reply.status).toBe(200);
@@ -200,7 +207,12 @@ describe("network endpoints with Windows stand-ins", () => {
     process.env.FAKE_PS_ONCE_STDERR = "Access is denied";
     try {
       const base = await serve(
-        createNetworkRouter({ platform: "win32", ruleName: () => "app.exe", getVcRedistStatus: installed }),
+        createNetworkRouter({
+          platform: "win32",
+          ruleName: () => "app.exe",
+          getVcRedistStatus: installed,
+          getFirewallRule: (name) => getFirewallRule(name),
+        }),
       );
       const reply = await fetch(`${base}/rules-status`);
       expect(reply.status).toBe(500);

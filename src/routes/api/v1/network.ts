@@ -3,7 +3,8 @@ import type { FirewallRulesStatus } from "../../../host/firewall.js";
 import type { NetworkInterfaceInfo } from "../../../host/network.js";
 import type { VcRedistStatus } from "../../../host/vc-redist-x64.js";
 import { describe, errorMessage, log } from "../../../log.js";
-import { mainMenuManager } from "../../../main-menu.js";
+import type { Owners } from "../../../owners.js";
+import type { HostInspection } from "../../../host/host-inspection.js";
 
 export interface NetworkRouterDependencies {
   platform: NodeJS.Platform;
@@ -14,20 +15,27 @@ export interface NetworkRouterDependencies {
   getFirewallRule: (ruleName: string) => Promise<FirewallRulesStatus | undefined>;
 }
 
-const defaults: NetworkRouterDependencies = {
-  platform: process.platform,
-  includeVirtualAdapters: () => mainMenuManager.includeVirtualAdapters(),
-  // The host inspection code (PowerShell, the firewall bridge) is loaded on the first request that
-  // needs it, not before the backend can answer.
-  getNetworkInterfaceInfo: async (includeVirtual) =>
-    (await import("../../../host/network.js")).getNetworkInterfaceInfo(includeVirtual),
-  ruleName: async () => (await import("../../../host/firewall.js")).firewallRuleName(),
-  getVcRedistStatus: async () => (await import("../../../host/vc-redist-x64.js")).getVcRedistStatus(),
-  getFirewallRule: async (ruleName) => (await import("../../../host/firewall.js")).getFirewallRule(ruleName),
-};
+/** The program's own answers: the menu's choice and the host inspection owner (built on first use). */
+function defaults(owners: Pick<Owners, "menu" | "host"> | undefined): NetworkRouterDependencies {
+  const host = async (): Promise<HostInspection> => {
+    if (!owners) throw new Error("The network group was built without the program's owners");
+    return owners.host();
+  };
+  return {
+    platform: process.platform,
+    includeVirtualAdapters: () => owners?.menu.includeVirtualAdapters() ?? false,
+    getNetworkInterfaceInfo: async (includeVirtual) => (await host()).interfaces(includeVirtual),
+    ruleName: async () => (await host()).firewallRuleName(),
+    getVcRedistStatus: async () => (await host()).vcRedistStatus(),
+    getFirewallRule: async (ruleName) => (await host()).firewallRule(ruleName),
+  };
+}
 
-export function createNetworkRouter(overrides: Partial<NetworkRouterDependencies> = {}): Router {
-  const deps = { ...defaults, ...overrides };
+export function createNetworkRouter(
+  overrides: Partial<NetworkRouterDependencies> = {},
+  owners?: Pick<Owners, "menu" | "host">,
+): Router {
+  const deps = { ...defaults(owners), ...overrides };
   const router = Router();
 
   router.get("/network-interface-info", async (_req, res) => {
@@ -69,5 +77,3 @@ export function createNetworkRouter(overrides: Partial<NetworkRouterDependencies
 
   return router;
 }
-
-export const router = createNetworkRouter();

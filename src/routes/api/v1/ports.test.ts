@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { appConfigManager } from "../../../config/app-config.js";
 import type { NetworkInterfaceInfo } from "../../../host/network.js";
 import "../../../config/app-paths.js";
-import { portManager } from "../../../probes/port-manager.js";
 import { freePortRun, loopbackBlock } from "../../../probes/test-support/loopback.js";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 import { logText } from "../../../test-support/log-text.js";
+import { testOwners } from "../../../test-support/owners.js";
 import {
   configDocument,
   loadConfig,
@@ -19,13 +18,19 @@ const adapters = vi.hoisted(() => ({
   failure: undefined as Error | undefined,
   asked: [] as boolean[],
 }));
-vi.mock("../../../host/network.js", () => ({
-  getNetworkInterfaceInfo: async (includeVirtualAdapters: boolean) => {
-    adapters.asked.push(includeVirtualAdapters);
-    if (adapters.failure) throw adapters.failure;
-    return adapters.list;
+vi.mock("../../../host/host-inspection.js", () => ({
+  HostInspection: class {
+    readonly name = "the adapter stand-in";
+    interfaces(includeVirtualAdapters: boolean): Promise<NetworkInterfaceInfo[]> {
+      adapters.asked.push(includeVirtualAdapters);
+      return adapters.failure ? Promise.reject(adapters.failure) : Promise.resolve(adapters.list);
+    }
+    stop(): void {}
   },
 }));
+
+const { config: appConfigManager } = testOwners();
+const { portManager } = (await testOwners().runs()).deps;
 
 // Loopback addresses of this file alone: other files open listeners of their own on 127.0.0.x meanwhile.
 const [A1, A2, A3] = loopbackBlock(33, 3) as [string, string, string];

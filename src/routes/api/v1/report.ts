@@ -1,7 +1,7 @@
 import type { Request, Response } from "express";
 import { Router } from "express";
-import type { Startable } from "../../../lifecycle.js";
 import { describe, errorMessage, log } from "../../../log.js";
+import type { Owners } from "../../../owners.js";
 import { ValidationError } from "../../../validation-error.js";
 
 /** The most a report request may carry: the HTML of a report with a log of tens of thousands of lines. */
@@ -21,52 +21,18 @@ export interface ReportRouterDependencies {
   saveFile: (data: Uint8Array, folder: string, suggested: string) => Promise<string>;
 }
 
-let sharedPrinter: Promise<ReportPrinting> | undefined;
-
-/**
- * The program's one printer, made on first use: it looks for the browser then, and joins the
- * lifecycle once it starts one, so that a stop of the program ends a print on its way.
- */
-function programPrinter(): Promise<ReportPrinting> {
-  sharedPrinter ??= (async () => {
-    const [
-      { folderFile, ReportPrinter },
-      { findBrowser },
-      { staticFolder },
-      { EmbeddedFolder },
-      { lifecycle },
-    ] = await Promise.all([
-      import("../../../shell/report-printer.js"),
-      import("../../../shell/browser-discovery.js"),
-      import("../../../app.js"),
-      import("../../../embedded-static.js"),
-      import("../../../lifecycle.js"),
-    ]);
-    const folder = staticFolder();
-    // An executable carries the interface as assets, the same ones the backend serves.
-    const embedded = folder === undefined ? new EmbeddedFolder("public/app") : undefined;
-    let found: string | null | undefined = null;
-    return new ReportPrinter({
-      browserPath: () => {
-        if (found === null) found = findBrowser();
-        return found;
-      },
-      interfaceFile: async (requestPath) =>
-        folder === undefined ? embedded?.file(requestPath) : folderFile(folder, requestPath),
-      isRoot: process.getuid?.() === 0,
-      platform: process.platform,
-      adopt: (part: Startable) => lifecycle.add(part),
-    });
-  })();
-  return sharedPrinter;
+/** Where a report is saved and how; the printer is the program's own, built by its composition root. */
+function defaults(owners: Pick<Owners, "printer"> | undefined): ReportRouterDependencies {
+  return {
+    printer: () => {
+      if (!owners) return Promise.reject(new Error("The report group was built without a printer"));
+      return owners.printer();
+    },
+    downloadsFolder: async () => (await import("../../../installer/downloads-folder.js")).downloadsFolder(),
+    saveFile: async (data, folder, suggested) =>
+      (await import("../../../shell/download-target.js")).saveFile(data, folder, suggested),
+  };
 }
-
-const defaults: ReportRouterDependencies = {
-  printer: programPrinter,
-  downloadsFolder: async () => (await import("../../../installer/downloads-folder.js")).downloadsFolder(),
-  saveFile: async (data, folder, suggested) =>
-    (await import("../../../shell/download-target.js")).saveFile(data, folder, suggested),
-};
 
 /** The page's own origin, which the guard has already checked to be this backend's. */
 function originOf(req: Request): string {
@@ -120,8 +86,11 @@ function noPrinter(res: Response): void {
  * report into the user's Downloads folder (the desktop window's downloads go through here, not through
  * the browser's download path).
  */
-export function createReportRouter(overrides: Partial<ReportRouterDependencies> = {}): Router {
-  const deps = { ...defaults, ...overrides };
+export function createReportRouter(
+  overrides: Partial<ReportRouterDependencies> = {},
+  owners?: Pick<Owners, "printer">,
+): Router {
+  const deps = { ...defaults(owners), ...overrides };
   const router = Router();
 
   async function printed(req: Request, html: string): Promise<Buffer | undefined> {

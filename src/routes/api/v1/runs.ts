@@ -7,7 +7,6 @@ import type { NextFunction, Request, Response } from "express";
 import { isRunId, RunHistory } from "../../../checks/run-history.js";
 import { clientRunDocument } from "../../../checks/run-record.js";
 import type { ClientRunRecord } from "../../../checks/run-record.js";
-import { appConfigManager } from "../../../config/app-config.js";
 import { RUNS_FOLDER } from "../../../config/app-paths.js";
 import { programVersion } from "../../../config/program-files.js";
 import { failureWords } from "../../../results/failure-words.js";
@@ -15,6 +14,7 @@ import type { HostRecord } from "../../../results/host-results.js";
 import { compareRuns } from "../../../results/run-difference.js";
 import type { PortProtocol, PortSweep } from "../../../results/port-rows.js";
 import { ValidationError } from "../../../validation-error.js";
+import type { Owners } from "../../../owners.js";
 import { settingsFromMenu } from "./menu-settings.js";
 
 type Json = Record<string, unknown>;
@@ -124,7 +124,10 @@ export function clientRunOfBody(body: unknown): { result: ClientRunRecord; start
   return { result, startedAt };
 }
 
-export function createRunsRouter(history: () => RunHistory = () => new RunHistory(RUNS_FOLDER)): Router {
+export function createRunsRouter(
+  owners: Pick<Owners, "config" | "menu">,
+  history: () => RunHistory = () => new RunHistory(RUNS_FOLDER),
+): Router {
   const router = Router();
 
   router.get("/", async (_req: Request, res: Response, next: NextFunction) => {
@@ -138,10 +141,10 @@ export function createRunsRouter(history: () => RunHistory = () => new RunHistor
   router.post("/client", async (req: Request, res: Response, next: NextFunction) => {
     try {
       const { result, startedAt } = clientRunOfBody(req.body);
-      const plan = appConfigManager.getRunPlan();
+      const plan = owners.config.getRunPlan();
       const document = clientRunDocument(result, {
         plan: { version: plan?.version ?? "" },
-        settings: settingsFromMenu(),
+        settings: settingsFromMenu(owners.menu),
         programVersion: programVersion(),
         startedAt,
         endedAt: new Date(),
@@ -177,5 +180,3 @@ export function createRunsRouter(history: () => RunHistory = () => new RunHistor
 
   return router;
 }
-
-export const router = createRunsRouter();

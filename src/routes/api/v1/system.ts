@@ -1,9 +1,9 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import { Router } from "express";
-import { appConfigManager } from "../../../config/app-config.js";
 import { ResultType } from "../../../config/enums.js";
 import { describe, getLogFilePath, log } from "../../../log.js";
+import type { Owners } from "../../../owners.js";
 
 /**
  * The most log text one answer carries: the report prints the log as text, and tens of thousands of
@@ -28,25 +28,29 @@ export async function readLogTail(file: string, limit = MAX_REPORT_LOG_BYTES): P
   }
 }
 
-export const router = Router();
+export function createSystemRouter(owners: Pick<Owners, "config">): Router {
+  const router = Router();
 
-router.get("/health", (_req, res) => {
-  res.json(ResultType.OK);
-});
+  router.get("/health", (_req, res) => {
+    res.json(ResultType.OK);
+  });
 
-router.get("/current-config", (_req, res) => {
-  res.json({ configFile: appConfigManager.getAppConfig(), localhost: os.hostname() });
-});
+  router.get("/current-config", (_req, res) => {
+    res.json({ configFile: owners.config.getAppConfig(), localhost: os.hostname() });
+  });
 
-router.get("/app-log", async (_req, res) => {
-  try {
-    const file = getLogFilePath();
-    if (file === undefined) throw new Error("The log file could not be opened at start");
-    res.json({ log: await readLogTail(file) });
-  } catch (error) {
-    const line = `Error reading application log: ${describe(error)}`;
-    log.error(line);
-    console.error(line);
-    res.json({});
-  }
-});
+  router.get("/app-log", async (_req, res) => {
+    try {
+      const file = getLogFilePath();
+      if (file === undefined) throw new Error("The log file could not be opened at start");
+      res.json({ log: await readLogTail(file) });
+    } catch (error) {
+      const line = `Error reading application log: ${describe(error)}`;
+      log.error(line);
+      console.error(line);
+      res.json({});
+    }
+  });
+
+  return router;
+}

@@ -14,8 +14,9 @@ import type { Handler, TestHttpsServer } from "../../../installer/test-support/h
 import { freePort } from "../../../test-support/free-port.js";
 import { startBackend } from "../../../test-support/backend.js";
 import { logText } from "../../../test-support/log-text.js";
+import { UpdateFlow } from "../../../installer/update-flow.js";
+import type { UpdateFlowDependencies } from "../../../installer/update-flow.js";
 import { createUpdateRouter } from "./update.js";
-import type { UpdateRouterDependencies } from "./update.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-update-${process.pid}-`));
 let updateServer: TestHttpsServer;
@@ -28,16 +29,17 @@ interface Api {
 }
 
 /** The update group alone on a loopback port, with a downloader and fetch that trust the test server. */
-async function updateApi(overrides: Partial<UpdateRouterDependencies> = {}): Promise<Api> {
+async function updateApi(overrides: Partial<UpdateFlowDependencies> = {}): Promise<Api> {
   const app = express();
+  const flow = new UpdateFlow({
+    updateOrigin: () => updateServer.url("/"),
+    fetchUpdateInfo: (origin) => fetchUpdateInfo(origin, { agent: updateServer.agent, timeoutMs: 1000 }),
+    downloads: new DownloadManager({ agent: updateServer.agent, downloadsFolder: () => folder }),
+    ...overrides,
+  });
   app.use(
     "/api/v1/update",
-    createUpdateRouter({
-      updateOrigin: () => updateServer.url("/"),
-      fetchUpdateInfo: (origin) => fetchUpdateInfo(origin, { agent: updateServer.agent, timeoutMs: 1000 }),
-      downloads: new DownloadManager({ agent: updateServer.agent, downloadsFolder: () => folder }),
-      ...overrides,
-    }),
+    createUpdateRouter(() => flow),
   );
   const server: http.Server = app.listen(0, "127.0.0.1");
   await once(server, "listening");

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appConfigManager } from "../../../config/app-config.js";
-import { mainMenuManager } from "../../../main-menu.js";
+import { testOwners } from "../../../test-support/owners.js";
 import { httpSite } from "../../../probes/test-support/web-servers.js";
 import { freePort } from "../../../test-support/free-port.js";
 import type { LocalServer } from "../../../probes/test-support/web-servers.js";
@@ -11,6 +10,8 @@ import {
   serveConfig,
   type ConfigServer,
 } from "../../../test-support/config-server.js";
+
+const { config: appConfigManager, menu: mainMenuManager } = testOwners();
 
 const WITH_UNIT = /^\d+(\.\d+)? (ms|s)$/;
 
