@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { mappedAddresses, mergeHostResults, showHideCorvistaTimeouts } from "./host-results.js";
+import {
+  hostRecordOf,
+  hostResultOf,
+  mappedAddresses,
+  mergeHostResults,
+  showHideCorvistaTimeouts,
+} from "./host-results.js";
 import type { HostResult } from "./host-results.js";
+import type { ResultOutcome } from "./result-codes.js";
 
 const site = (host: string, alive: boolean, time = alive ? "12 ms" : "ECONNREFUSED"): HostResult => ({
   host,
@@ -81,5 +88,31 @@ describe("mappedAddresses", () => {
         { ...stun(5003, "TCP", "3 ms"), mappedAddress: "198.51.100.9:1" },
       ]),
     ).toEqual(["203.0.113.5", "2001:db8::7", "198.51.100.9"]);
+  });
+});
+
+describe("the API's text of a host record", () => {
+  // The web-site and TURN/STUN replies read exactly as they did when the probes wrote these texts.
+  it.each([
+    [{ code: "ok", ms: 18.2 }, true, "18.2 ms"],
+    [{ code: "ok", ms: 1250 }, true, "1.25 s"],
+    [{ code: "timeout" }, false, "TIMEOUT"],
+    [{ code: "timeout", detail: "ETIMEDOUT" }, false, "ETIMEDOUT"],
+    [{ code: "refused", detail: "ECONNREFUSED" }, false, "ECONNREFUSED"],
+    [{ code: "host-not-found", detail: "EAI_AGAIN" }, false, "EAI_AGAIN"],
+    [{ code: "failed", detail: "Too many redirects" }, false, "Too many redirects"],
+  ] as [ResultOutcome, boolean, string][])("%j reads alive %s, time %j", (outcome, alive, time) => {
+    const record = hostRecordOf("https://a.example", outcome, 1500);
+    expect(hostResultOf(record)).toEqual({ host: "https://a.example", alive, time });
+  });
+
+  it("gives the reason in words and keeps the measured time to the hundredth", () => {
+    expect(hostRecordOf("s", { code: "timeout" }, 1500)).toEqual({
+      host: "s",
+      code: "timeout",
+      reason: "no answer within 1500 ms",
+    });
+    expect(hostRecordOf("s", { code: "refused", detail: "ECONNREFUSED" }).reason).toBe("connection refused");
+    expect(hostRecordOf("s", { code: "ok", ms: 38.80000001 }).ms).toBe(38.8);
   });
 });
