@@ -14,6 +14,8 @@ export interface RunDeps {
   portManager: PortManager;
   bonjourManager: BonjourManager;
   interfaces: (includeVirtualAdapters: boolean) => Promise<NetworkInterfaceInfo[]>;
+  /** The IPv6 addresses of the adapters that carry these IPv4 addresses; the system's when not given. */
+  ipv6Of?: ((ipv4Addresses: string[]) => string[]) | undefined;
   /** One echo probe; the system's ping when not given. */
   ping?: PingProbe | undefined;
   /** How host names are resolved: the system's name servers and hosts file when not given. */

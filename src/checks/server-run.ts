@@ -6,6 +6,7 @@
  */
 import os from "node:os";
 import type { StartReply } from "../discovery/bonjour.js";
+import { ipv6AddressesOf } from "../host/ipv6-addresses.js";
 import { log } from "../log.js";
 import { OPEN_STATUS } from "../probes/port-manager.js";
 import type { CloseReply } from "../probes/port-manager.js";
@@ -43,7 +44,7 @@ function nothingOpened(ports: ServerOpenReply): string | undefined {
 }
 
 export interface ServerRunResult {
-  /** The local addresses the ports were opened on. */
+  /** The local addresses the ports were opened on: the adapters' IPv4 addresses, then their IPv6 ones. */
   addresses: string[];
   ports: ServerOpenReply;
   announcements: StartReply;
@@ -80,7 +81,9 @@ export async function openServerPorts(
   const deps = depsOf(options);
   return step("open-ports", OPEN_ESTIMATE_SECONDS, options, async () => {
     const interfaces = await deps.interfaces(settings.includeVirtualAdapters);
-    const addresses = interfaces.flatMap((info) => info.ipAddresses);
+    const ipv4 = interfaces.flatMap((info) => info.ipAddresses);
+    // Clients may learn the adapters' IPv6 addresses from the system's own mDNS responder: served too.
+    const addresses = [...ipv4, ...(deps.ipv6Of ?? ipv6AddressesOf)(ipv4).filter((a) => !ipv4.includes(a))];
     log.info(`Will open all ports on the following local interface address(es): ${addresses.join(",")}`);
     let opened = 0;
     const reply = await deps.portManager.openPorts({

@@ -185,8 +185,15 @@ describe("discovered records", () => {
   it("collects a host's addresses over its answers in order, each once", () => {
     const discovered = [
       record("A", "X", ["10.0.0.2", "10.0.1.2"]),
-      record("B", "X", ["10.0.1.2", "10.0.2.2"]),
+      record("B", "X", ["10.0.1.2", "10.0.2.2", "fd00::2", "fe80::2", "FE80::3", "fe80::4%eth0"]),
     ];
-    expect(serverCandidates(discovered)[0]?.addresses).toEqual(["10.0.0.2", "10.0.1.2", "10.0.2.2"]);
+    // A link-local address without its scope names no interface here: nothing could reach it.
+    expect(serverCandidates(discovered)[0]?.addresses).toEqual([
+      "10.0.0.2",
+      "10.0.1.2",
+      "10.0.2.2",
+      "fd00::2",
+      "fe80::4%eth0",
+    ]);
   });
 });
