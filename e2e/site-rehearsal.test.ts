@@ -9,8 +9,10 @@ import { startXvfb } from "./shell-support.js";
 import type { VirtualDisplay } from "./shell-support.js";
 import { CLOUD_ADDRESS, cutOff, firewall, inHost, Site } from "./site-support.js";
 import type { CheckDocument, CheckRow, SiteHost } from "./site-support.js";
-import { pdfPages, rowsOf, SiteWindow, textOf } from "./site-window.js";
+import { pdfPages, pdfText, rowsOf, SiteWindow, textOf } from "./site-window.js";
 import { ensureInterfaceBuilt, SCREENSHOTS } from "./ui-support.js";
+import { PING_BLOCKED_LINE } from "../src/results/latency.js";
+import { VIRTUAL_ONLY_TEXT } from "../src/results/network-texts.js";
 import { describeAsRoot } from "../src/test-support/needs.js";
 
 const SERVER_ADDRESS = "10.97.0.1";
@@ -20,6 +22,12 @@ const CLIENT_ADDRESS = "10.97.0.2";
 const TURN_PORTS = [3478, 3479, 3480];
 const VERSION = "site-rehearsal";
 const TCP_PORTS = [16000, 16001, 16002, 16003];
+/** Names the site's name server should know; the client's hosts file knows the cloud's. */
+const TURN_NAME = "turn.site-rehearsal.test";
+const CLOUD_NAME = "cloud.site-rehearsal.test";
+/** An address of the site's network where no host answers: a dead name server. */
+const DEAD_NAME_SERVER = "10.97.0.53";
+const SERVER_IPV6 = "fd97::1";
 const UDP_PORTS = [16000, 16001];
 
 const CONFIG = lanConfig(VERSION, {
@@ -29,6 +37,11 @@ const CONFIG = lanConfig(VERSION, {
       site: {
         websites: [`https://${CLOUD_ADDRESS}/corvista`],
         turnServer: { url: CLOUD_ADDRESS, startPort: TURN_PORTS[0] ?? 0, endPort: TURN_PORTS.at(-1) ?? 0 },
+      },
+      // The same cloud by name: its web site from the client's hosts file, its TURN server from DNS.
+      named: {
+        websites: [`http://${CLOUD_NAME}/corvista`],
+        turnServer: { url: TURN_NAME, startPort: TURN_PORTS[0] ?? 0, endPort: TURN_PORTS.at(-1) ?? 0 },
       },
     },
   },
@@ -108,7 +121,8 @@ describeAsRoot("site rehearsal across real network hosts", () => {
     return { tcp: table(TCP_PORTS), udp: table(UDP_PORTS) };
   };
   const checkPorts = (addresses: string[]): CheckReply => {
-    const reply = api(client, `/ports/check-all-ports?ipAddresses=${addresses.join(",")}`).body as CheckReply;
+    const query = encodeURIComponent(addresses.join(","));
+    const reply = api(client, `/ports/check-all-ports?ipAddresses=${query}`).body as CheckReply;
     return { tcp: reply.tcp, udp: reply.udp };
   };
   const ping = (addresses: string[]): string[] => {
@@ -155,6 +169,21 @@ describeAsRoot("site rehearsal across real network hosts", () => {
       .poll(() => textOf(cw().page.locator("[data-test=check-everything]")), { timeout: 90_000 })
       .toBe("Check Everything Again");
   };
+
+  /** Types an address into "Connect Manually" and presses "Try". */
+  const connectManually = async (address: string) => {
+    const page = cw().page;
+    if (!(await page.locator("#manual-address").isVisible())) {
+      await page.locator("[data-test=connect-manually]").click();
+    }
+    await page.locator("#manual-address").fill(address);
+    await page.getByRole("button", { name: "Try" }).click();
+  };
+  /**
+   * A text with every run of blanks made one. The report is a text PDF where the browser's own print
+   * engine makes it; a window without it makes the report from page images, which have no text to read.
+   */
+  const flat = (text: string) => text.replace(/\s+/g, " ");
 
   /** A port row as the client page draws it: "16001:TCP TIMEOUT TIMEOUT". */
   const portRow = (port: number, type: string, cells: string[]) => `${port}:${type} ${cells.join(" ")}`;
@@ -322,6 +351,135 @@ describeAsRoot("site rehearsal across real network hosts", () => {
       firewall(server);
     }
   }, 120_000);
+
+  it("a server that drops ping is found by DNS-SD and swept at every address it announced", async () => {
+    firewall(server, "input", ["icmp type echo-request drop", "icmpv6 type echo-request drop"]);
+    try {
+      expect(ping(BOTH)).toEqual([]);
+      const page = cw().page;
+      await untilIdle();
+      await page.locator("[data-test=check-everything]").click();
+      await untilBanner("services", "All prerequisite DNS-SD Services are available.");
+      await untilBanner("ports", "All prerequisite ports are reachable.", 90_000);
+      await untilIdle();
+      const heads = await portHeads();
+      const link = await textOf(page.locator("[data-test=pair-link]"));
+      const note = await textOf(page.locator("[data-test=ping-note]"));
+      const name = await textOf(page.locator("[data-test=server-name]"));
+      const errors = await page.locator("[data-test=error-message]").count();
+      await cw().screenshot("fault-ping-blocked");
+      const pdf = flat(pdfText((await cw().downloadReport(SCREENSHOTS)).file));
+
+      const { code, document } = await s().check(client, ["--include-virtual-adapters"]);
+      const learnt = document.rows.filter((row) => row.suite === "Server addresses").map((row) => row.name);
+      report("server drops ICMP echo", [], {
+        window: [link, note],
+        cli: failingRows(document),
+        "cli (not counted)": failingRows(document, "skip"),
+      });
+      expect(heads.length).toBeGreaterThan(0);
+      expect(BOTH).toEqual(expect.arrayContaining(heads));
+      expect(name).toBe(`ambrel-server.local (${heads.join(",")})`);
+      expect([link, note, errors]).toEqual(["does not answer ping", PING_BLOCKED_LINE, 0]);
+      expect(await problemRows("ports-section")).toEqual([]);
+      expect(await sectionRows("ports-section")).toHaveLength(TCP_PORTS.length + UDP_PORTS.length);
+      if (pdf.trim() !== "") {
+        expect(pdf).toContain("does not answer ping");
+        expect(pdf).toContain("ping is blocked, which is normal for a Windows firewall");
+        expect(pdf).not.toContain("No Ambrel server found");
+      }
+      // The command line agrees: the ping rows are findings, not failures, and every port was probed.
+      expect(failingRows(document)).toEqual([]);
+      expect(failingRows(document, "skip")).toEqual(
+        learnt.map((address) => `Server addresses ${address}: no-ping`).sort(),
+      );
+      expect(document.rows.filter((row) => row.suite === "Ports")).toHaveLength(learnt.length * 6);
+      expect(code).toBe(0);
+    } finally {
+      firewall(server);
+    }
+  }, 180_000);
+
+  it("a second server role on the same host opens nothing, announces nothing and exits 1", async () => {
+    const second = await s().serve(server, ["--include-virtual-adapters"]);
+    const { addresses } = pair();
+    const found = api(client, "/bonjour/discovered-services").body as {
+      detected_services?: { answers: { fqdn: string; type: string }[] };
+    };
+    const document = JSON.parse(second.stdout) as {
+      passed: boolean;
+      error: string | null;
+      results: { bonjour: { interfaces: Record<string, unknown> } };
+    };
+    report("a second `ambrel serve` beside the running server", ["every listener of the second"], {
+      cli: [second.stderr.trim()],
+    });
+    expect([second.killed, second.code]).toEqual([false, 1]);
+    expect(second.stderr).toMatch(
+      /^ambrel: None of the \d+ port listeners could be opened \(Port used\)\. Another Ambrel server, or another program, already uses these ports on this computer\. The DNS-SD services are not announced/m,
+    );
+    expect(second.stderr).not.toContain("Serving");
+    expect(document.passed).toBe(false);
+    expect(document.error).toMatch(/^None of the \d+ port listeners could be opened/);
+    expect(document.results.bonjour.interfaces).toEqual({});
+    // The client still finds the one server, once per service, and every port of it answers.
+    const answers = found.detected_services?.answers ?? [];
+    expect(new Set(answers.map((answer) => answer.fqdn)).size).toBe(new Set(answers.map((a) => a.type)).size);
+    expect(BOTH).toEqual(expect.arrayContaining(addresses));
+    expect(checkPorts(BOTH)).toEqual(everyPort(BOTH));
+    expect(await textOf(sw().page.locator("[data-test=lead-text]"))).toBe(
+      "DNS-SD announcements running and listening on TCP/UDP ports...",
+    );
+    expect(await sw().page.locator(".problem").count()).toBe(0);
+  }, 120_000);
+
+  it("the server's IPv6 addresses are served: a global one, and the link-local one with its scope", async () => {
+    inHost(server, ["ip", "-6", "addr", "add", `${SERVER_IPV6}/64`, "dev", "eth0", "nodad"]);
+    inHost(client, ["ip", "-6", "addr", "add", "fd97::2/64", "dev", "eth0", "nodad"]);
+    const linkLocal = /inet6 (fe80::[0-9a-f:]+)\//.exec(
+      inHost(server, ["ip", "-6", "addr", "show", "dev", "eth0", "scope", "link"]),
+    )?.[1];
+    expect(linkLocal).toBeDefined();
+    const scoped = `${linkLocal ?? ""}%eth0`;
+    // The server role starts again, and opens on the addresses it now has.
+    const serverPage = sw().page;
+    const lead = () => textOf(serverPage.locator("[data-test=lead-text]"));
+    await serverPage.locator("[data-test=stop-server]").click();
+    await expect
+      .poll(lead, { timeout: 30_000 })
+      .toBe("DNS-SD announcements stopped and all TCP/UDP ports are closed.");
+    await serverPage.locator("[data-test=start-server]").click();
+    await expect
+      .poll(lead, { timeout: 30_000 })
+      .toBe("DNS-SD announcements running and listening on TCP/UDP ports...");
+    const listening = inHost(server, ["ss", "-Hltnu"]);
+    expect(await serverPage.locator(".problem").count()).toBe(0);
+
+    const apiGlobal = failingPorts(checkPorts([SERVER_IPV6]));
+    const apiLinkLocal = failingPorts(checkPorts([scoped]));
+    await untilIdle();
+    await connectManually(SERVER_IPV6);
+    await untilBanner("ports", "All prerequisite ports are reachable.");
+    const heads = await portHeads();
+    const windowFailed = await problemRows("ports-section");
+    await cw().screenshot("fault-ipv6");
+    const { code, document } = await s().check(client, [SERVER_IPV6]);
+    report("IPv6 addresses on the server", [], {
+      api: [...apiGlobal, ...apiLinkLocal],
+      window: windowFailed,
+      cli: failingRows(document),
+    });
+    for (const port of [16000, 16003]) {
+      expect(listening).toContain(`[${SERVER_IPV6}]:${port}`);
+      // ss writes a scoped address with its scope after the brackets.
+      expect(listening).toContain(`[${linkLocal ?? ""}]%eth0:${port}`);
+    }
+    expect([apiGlobal, apiLinkLocal]).toEqual([[], []]);
+    expect([heads, windowFailed]).toEqual([[SERVER_IPV6], []]);
+    expect(failingRows(document)).toEqual([]);
+    expect(document.rows.filter((row) => row.suite === "Ports" && row.status === "pass")).toHaveLength(6);
+    expect(code).toBe(0);
+  }, 180_000);
 
   it("announcements that cannot reach the client leave the typed address to test every port", async () => {
     firewall(server, "output", ["udp dport 5353 drop"]);
@@ -528,6 +686,90 @@ describeAsRoot("site rehearsal across real network hosts", () => {
     } finally {
       undo();
       await choose(cw(), "ping-timeout-0");
+    }
+  }, 240_000);
+
+  it("a virtual-only client is told so; a dead name server fails the one name it should resolve, and nothing else", async () => {
+    const undo = s().etcFiles(client, {
+      "resolv.conf": `nameserver ${DEAD_NAME_SERVER}\noptions timeout:5 attempts:2\n`,
+      hosts: `127.0.0.1 localhost\n::1 localhost\n${CLOUD_ADDRESS} ${CLOUD_NAME}\n`,
+    });
+    try {
+      // The client starts again, to take the site's resolver; its settings start afresh too.
+      expect(await s().stopAmbrel(client)).toBe(0);
+      s().startAmbrel(client);
+      await s().ready(client, VERSION);
+      const page = cw().page;
+      await page.goto("http://localhost:3000/");
+      await page.getByRole("link", { name: /Run as Client/ }).waitFor({ timeout: 30_000 });
+      // Started afresh, the client ignores virtual adapters again, and its veth link is all it has:
+      // it is told so, not that it is offline, and no search is made.
+      await expect
+        .poll(() => textOf(page.locator("[data-test=network-state]")), { timeout: 30_000 })
+        .toBe(VIRTUAL_ONLY_TEXT);
+      await page.getByRole("link", { name: /Run as Client/ }).click();
+      await expect
+        .poll(() => textOf(page.locator("[data-test=error-message]")), { timeout: 30_000 })
+        .toBe(`No DNS-SD search was made: ${VIRTUAL_ONLY_TEXT}`);
+      const noSearch = await sectionRows("services-section");
+      await cw().screenshot("fault-virtual-only");
+      const virtualOnly = await s().check(client, []);
+      expect(noSearch).toEqual(["No DNS-SD search was made."]);
+      expect(virtualOnly.document.rows.find((row) => row.name === "discovery")).toMatchObject({
+        status: "fail",
+        reason:
+          "no search was made: this computer has only virtual network adapters, and they are being " +
+          "ignored; --include-virtual-adapters uses them",
+      });
+      await untilIdle();
+      await page.getByRole("link", { name: "Home", exact: true }).click();
+      await choose(cw(), "ignore-virtual", true);
+      await choose(cw(), "corvista-region-2");
+      await page.getByRole("link", { name: /Run as Client/ }).click();
+      await untilBanner("websites", "All prerequisite websites are reachable.");
+      await untilBanner("ports", "All prerequisite ports are reachable.", 90_000);
+      await untilBanner("corvista", `${TURN_PORTS.length * 2} Corvista websites/servers are not reachable.`);
+      await untilIdle();
+      const corvistaFailed = await problemRows("corvista-section");
+      const corvistaAll = await sectionRows("corvista-section");
+      const region = await textOf(page.locator(".region-line"));
+      await cw().screenshot("fault-dead-name-server");
+      const pdf = flat(pdfText((await cw().downloadReport(SCREENSHOTS)).file));
+      const websites = api(client, "/websites/test-websites").body as { hosts: HostEntry[] };
+
+      const { code, document } = await s().check(client, ["--region", "named", "--include-virtual-adapters"]);
+      const expected = TURN_PORTS.flatMap((port) => [
+        `stun:${TURN_NAME}:${port} (TCP)`,
+        `stun:${TURN_NAME}:${port} (UDP)`,
+      ]).sort();
+      report("the client's name server never answers", expected, {
+        api: failingHosts(websites.hosts),
+        window: corvistaFailed,
+        cli: failingRows(document),
+      });
+      expect(failingHosts(websites.hosts)).toEqual([]);
+      expect(region).toMatch(/^STUN\/TURN Server Region: named/);
+      expect(corvistaFailed.sort()).toEqual(
+        expected.map((host) => `${host} Name lookup failed (DNS server not answering) false`),
+      );
+      // The region's web site by a name of the hosts file answers meanwhile.
+      expect(corvistaAll).toContainEqual(
+        expect.stringMatching(new RegExp(`^http://${CLOUD_NAME}/corvista \\S+ ms true$`)),
+      );
+      if (pdf.trim() !== "") {
+        expect(pdf).toContain("Name lookup failed (DNS server not answering)");
+        expect(pdf).not.toContain("No answer in time");
+      }
+      expect(failingRows(document)).toEqual(
+        expected.map((host) => `Corvista region named ${host}: host-not-found`),
+      );
+      expect(document.rows.filter((row) => row.code === "timeout")).toEqual([]);
+      expect(document.rows.filter((row) => row.suite === "Web sites" && row.status === "pass")).toHaveLength(
+        2,
+      );
+      expect(code).toBe(1);
+    } finally {
+      undo();
     }
   }, 240_000);
 

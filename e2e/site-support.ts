@@ -111,6 +111,8 @@ export class Site {
   readonly dir: string;
   readonly cloud: Node;
   private readonly children: ChildProcess[] = [];
+  /** The /etc/netns folders made for the site's hosts, removed with the site. */
+  private readonly etcFolders: string[] = [];
   private readonly certs: { ca: string; cert: string; key: string };
   readonly configPort = 8080;
   readonly turnPorts: number[];
@@ -311,6 +313,48 @@ export class Site {
     }
   }
 
+  /**
+   * `ambrel serve --json ARGS...` on a host beside its running Ambrel, with a data folder of its own;
+   * killed after `timeoutMs` when it has not ended by itself.
+   */
+  async serve(
+    host: SiteHost,
+    args: string[],
+    timeoutMs = 30_000,
+  ): Promise<{ code: number | null; killed: boolean; stdout: string; stderr: string }> {
+    const home = path.join(this.dir, `serve-${host.hostname}`);
+    fs.mkdirSync(home, { recursive: true });
+    const child = spawn("ip", this.inHostCommand(host, ["serve", "--json", ...args]), {
+      env: this.programEnv(home),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.children.push(child);
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    let killed = false;
+    const timer = setTimeout(() => {
+      killed = true;
+      child.kill("SIGINT");
+    }, timeoutMs);
+    const code = await new Promise<number | null>((resolve) => child.once("exit", (exit) => resolve(exit)));
+    clearTimeout(timer);
+    return { code, killed, stdout, stderr };
+  }
+
+  /**
+   * Files that replace the host's own in /etc for every program started in its namespace from now on
+   * (`ip netns exec` mounts /etc/netns/NS/* over /etc/*): a resolv.conf, a hosts file. Returns the undo.
+   */
+  etcFiles(host: SiteHost, files: Record<string, string>): () => void {
+    const folder = path.join("/etc/netns", host.ns);
+    fs.mkdirSync(folder, { recursive: true });
+    this.etcFolders.push(folder);
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(folder, name), text);
+    return () => fs.rmSync(folder, { recursive: true, force: true });
+  }
+
   logOf(host: SiteHost): string {
     return fs.readFileSync(path.join(host.home, "ambrel", "ambrel.log"), "utf8");
   }
@@ -362,6 +406,7 @@ export class Site {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
     this.lan.destroy();
+    for (const folder of this.etcFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -142,3 +142,8 @@ export function pdfPages(file: string): { pages: number; size: string } {
     size: /^Page size:\s+(.+)$/m.exec(info)?.[1]?.trim() ?? "",
   };
 }
+
+/** The text of a PDF as `pdftotext` reads it, runs of blanks made one. */
+export function pdfText(file: string): string {
+  return execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" }).replace(/[ \t]+/g, " ");
+}

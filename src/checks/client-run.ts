@@ -5,6 +5,7 @@
  * function of its own, which the API endpoints and the command line call.
  */
 import net from "node:net";
+import { NOT_CONNECTED_ERROR } from "../discovery/bonjour.js";
 import type { DiscoveryReply } from "../discovery/bonjour.js";
 import { loopWaits } from "../discovery/service-discoverer.js";
 import { log } from "../log.js";
@@ -23,6 +24,7 @@ import { recordOf } from "../results/result-codes.js";
 import type { ProbeRecord } from "../results/result-codes.js";
 import { chooseServer, conflictTexts, toDiscoveredServices } from "../results/service-choice.js";
 import type { ServerCandidate, ServiceQueryResult } from "../results/service-choice.js";
+import { VIRTUAL_ONLY_TEXT } from "../results/network-texts.js";
 import { regionOf } from "./plan-source.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
 import { depsOf, isAbortOf, unlessAborted } from "./run-deps.js";
@@ -333,7 +335,11 @@ export async function testCorvista(
   return { region: settings.region, websites, turnServer };
 }
 
-/** The configured DNS-SD services as found on every local address; undefined when an abort ended it. */
+/**
+ * The configured DNS-SD services as found on every local address; undefined when an abort ended it. A
+ * computer whose only adapters are virtual ones that are being ignored is told so, not that it is
+ * offline: no search was made.
+ */
 export function discoverServers(
   plan: RunPlan,
   settings: RunSettings,
@@ -341,11 +347,20 @@ export function discoverServers(
 ): Promise<DiscoveryReply | undefined> {
   const deps = depsOf(options);
   return step("pairing", "discovery", discoveryEstimateSeconds(plan), options, () =>
-    unlessAborted(options.signal, () =>
-      deps.bonjourManager.discoverServices(plan.bonjour, settings.includeVirtualAdapters, {
-        signal: options.signal,
-      }),
-    ),
+    unlessAborted(options.signal, async () => {
+      const reply = await deps.bonjourManager.discoverServices(
+        plan.bonjour,
+        settings.includeVirtualAdapters,
+        {
+          signal: options.signal,
+        },
+      );
+      if (!("error" in reply) || reply.error !== NOT_CONNECTED_ERROR || settings.includeVirtualAdapters) {
+        return reply;
+      }
+      const all = await deps.interfaces(true);
+      return all.some((info) => info.interfaceType === "Virtual") ? { error: VIRTUAL_ONLY_TEXT } : reply;
+    }),
   );
 }
 

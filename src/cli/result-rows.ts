@@ -11,6 +11,7 @@ import { formatLatency } from "../results/latency.js";
 import { portName, recordAt } from "../results/port-rows.js";
 import { secondsOf } from "../results/result-codes.js";
 import type { ProbeRecord } from "../results/result-codes.js";
+import { VIRTUAL_ONLY_TEXT } from "../results/network-texts.js";
 
 export type RowStatus = "pass" | "fail" | "skip";
 
@@ -71,6 +72,14 @@ export function portRow(
   return { suite, name, status: "fail", code: record.code, reason: record.reason, detail };
 }
 
+/** The window's words for the settings menu, in the command line's: its flag. */
+function cliWords(text: string): string {
+  return text === VIRTUAL_ONLY_TEXT
+    ? "no search was made: this computer has only virtual network adapters, and they are being " +
+        "ignored; --include-virtual-adapters uses them"
+    : text;
+}
+
 function pairingTables(pairing: PairingResult, timeoutMs: number): ResultTable[] {
   const tables: ResultTable[] = [];
   if (pairing.discovery !== null) {
@@ -93,7 +102,7 @@ function pairingTables(pairing: PairingResult, timeoutMs: number): ResultTable[]
         name: "discovery",
         status: "fail",
         code: "no-network",
-        reason: pairing.discovery.error,
+        reason: cliWords(pairing.discovery.error),
         detail: "",
       });
     }
@@ -184,7 +193,7 @@ function pairingTables(pairing: PairingResult, timeoutMs: number): ResultTable[]
       }
     }
   } else {
-    ports.note = sentence(`Ports not probed: ${pairing.error ?? "the run was stopped"}`);
+    ports.note = sentence(`Ports not probed: ${cliWords(pairing.error ?? "the run was stopped")}`);
   }
   tables.push(ports);
   return tables;

@@ -30,9 +30,27 @@ export function hasPublicProfile(adapters: readonly AdapterInfo[]): boolean {
   return adapters.some((adapter) => adapter.profileType === "Public");
 }
 
+export const NOT_CONNECTED_TEXT = "Not connected to any network! Please connect first.";
+
+/**
+ * A virtual machine, a container, or a host behind a Hyper-V or WSL switch has virtual adapters only:
+ * with those ignored it has no address at all, but it is not offline.
+ */
+export const VIRTUAL_ONLY_TEXT =
+  "This computer has only virtual network adapters, and they are being ignored. To use them, untick " +
+  'Network Adapters > "Ignore Virtual Network Adapters" in the settings menu.';
+
+/** Why the adapter list is empty: no network, or only virtual adapters that are being ignored. */
+export function noAdapterText(ignoredVirtualAdapters: number): string {
+  return ignoredVirtualAdapters > 0 ? VIRTUAL_ONLY_TEXT : NOT_CONNECTED_TEXT;
+}
+
 /** The red state line above the role choice; empty once adapters are known. */
-export function networkStateText(adapters: readonly AdapterInfo[] | undefined): string {
+export function networkStateText(
+  adapters: readonly AdapterInfo[] | undefined,
+  ignoredVirtualAdapters = 0,
+): string {
   if (adapters === undefined) return "Searching for network interfaces...";
-  if (adapters.length === 0) return "Not connected to any network! Please connect first.";
+  if (adapters.length === 0) return noAdapterText(ignoredVirtualAdapters);
   return "";
 }

@@ -122,6 +122,24 @@ describe("network endpoints with Windows stand-ins", () => {
     });
   });
 
+  it("counts the virtual adapters the setting leaves out, and none while they are included", async () => {
+    const provider = new WindowsAdapterProvider(executor);
+    canned.set(FOUR_ADAPTERS);
+    const counts: unknown[] = [];
+    for (const include of [false, true]) {
+      const base = await serve(
+        createNetworkRouter({
+          includeVirtualAdapters: () => include,
+          getNetworkInterfaceInfo: (v) => provider.list(v),
+        }),
+      );
+      counts.push(await (await fetch(`${base}/ignored-adapters`)).json());
+    }
+    const virtual = (await provider.list(true)).filter((info) => info.interfaceType === "Virtual").length;
+    expect(virtual).toBeGreaterThan(0);
+    expect(counts).toEqual([{ ignoredVirtualAdapters: virtual }, { ignoredVirtualAdapters: 0 }]);
+  });
+
   it("answers 500 with the fixed error text when the list cannot be produced at all", async () => {
     vi.spyOn(log, "error").mockImplementation(() => undefined);
     const base = await serve(

@@ -50,6 +50,24 @@ export function createNetworkRouter(
     }
   });
 
+  // How many virtual adapters the setting leaves out, so that a machine with only those is not told
+  // it is offline. Asked after the list, never beside it: the adapter query runs one at a time.
+  router.get("/ignored-adapters", async (_req, res) => {
+    try {
+      const ignored = deps.includeVirtualAdapters()
+        ? 0
+        : (await deps.getNetworkInterfaceInfo(true)).filter((info) => info.interfaceType === "Virtual")
+            .length;
+      res.json({ ignoredVirtualAdapters: ignored });
+    } catch (error) {
+      log.error(`Error retrieving network interface information: ${describe(error)}`);
+      res.status(500).json({
+        error: "Failed to retrieve network interface information",
+        details: errorMessage(error),
+      });
+    }
+  });
+
   router.get("/rules-status", async (_req, res) => {
     const ruleName = await deps.ruleName();
     // Without Windows Firewall there are no rules to warn about; the interface shows no warning.

@@ -10,6 +10,10 @@ export class NetworkService extends ApiService {
     return this.get("/network/network-interface-info");
   }
 
+  getIgnoredAdapters(): Observable<{ ignoredVirtualAdapters?: number }> {
+    return this.get("/network/ignored-adapters");
+  }
+
   getFirewallRulesStatus(): Observable<RulesStatusReply> {
     return this.get("/network/rules-status");
   }

@@ -18,7 +18,7 @@ export class ChooseRole implements OnInit, OnDestroy {
   protected readonly networkManager = inject(NetworkManager);
   protected readonly updateManager = inject(UpdateManager);
   protected readonly networkState = computed(() =>
-    networkStateText(this.networkManager.networkInterfaceInfo()),
+    networkStateText(this.networkManager.networkInterfaceInfo(), this.networkManager.ignoredVirtualAdapters()),
   );
   protected readonly adapterLines = computed(() =>
     (this.networkManager.networkInterfaceInfo() ?? []).map(adapterLine),

@@ -8,6 +8,7 @@ import { SystemManager } from "../system/system-manager";
 
 export const SEARCH_FAILED = "Error while searching for pairing Ambrel server";
 export const CHOOSE_SERVER = "More than one Ambrel server answered";
+export const NO_SEARCH_MADE = "No DNS-SD search was made";
 
 /** The DNS-SD search for the Ambrel server: which configured services were found, and on which host. */
 @Injectable({ providedIn: ApiConstants.ROOT })
@@ -32,6 +33,8 @@ export class BonjourClientManager {
   readonly choiceNeeded = signal(false);
   /** The discovery's sentences about names that more than one machine announces. */
   readonly conflicts = signal<string[]>([]);
+  /** Why the backend made no search (no address to search on); empty when it searched. */
+  readonly searchNotMade = signal("");
 
   getEstimatedQueryTime(): number {
     return 2 * this.configuredServices().length;
@@ -51,6 +54,7 @@ export class BonjourClientManager {
     this.serverCandidates.set([]);
     this.choiceNeeded.set(false);
     this.conflicts.set([]);
+    this.searchNotMade.set("");
   }
 
   /**
@@ -72,8 +76,10 @@ export class BonjourClientManager {
     this.bonjourService.getBonjourServices().subscribe({
       next: (reply) => {
         if (reply.error) {
+          // The backend had no address to search on: no search was made, nothing was "not found".
+          this.searchNotMade.set(reply.error);
           this.queryCompleted.set(true);
-          failed("Backend error", reply.error);
+          failed(NO_SEARCH_MADE, reply.error);
           return;
         }
         const answers = reply.detected_services?.answers ?? [];

@@ -118,9 +118,9 @@ describe("BonjourClientManager", () => {
       name: "<Device Not Found>",
     },
     {
-      case: "a backend error",
+      case: "a backend that had no address to search on",
       reply: { error: "Not connected" },
-      text: "Backend error",
+      text: "No DNS-SD search was made",
       detail: "Not connected",
       name: "Searching...",
     },

@@ -9,6 +9,7 @@ import { PortsServerManager } from "./ports-server-manager";
 import { LEAD_TEXTS, ServerPage } from "./server-page";
 
 const ADAPTERS = "/api/v1/network/network-interface-info";
+const IGNORED = "/api/v1/network/ignored-adapters";
 const RULES = "/api/v1/network/rules-status";
 const OPEN = "/api/v1/ports/open-all-ports";
 const CLOSE = "/api/v1/ports/close-all-ports";
@@ -159,16 +160,30 @@ describe("ServerPage", () => {
     expect(element.querySelector("[data-test=start-server]")).not.toBeNull();
   });
 
-  it("starts nothing without adapters, and leaving still sends both stops", async () => {
-    const { fixture, text } = await openPage([]);
+  it("starts nothing without adapters, ends its start with why, and leaving still sends both stops", async () => {
+    const { fixture, text, render } = await openPage([]);
+    answer(http, IGNORED, { ignoredVirtualAdapters: 0 });
+    await render();
     expect(text("[data-test=not-connected]")).toBe(
       "Not connected to any network! Please connect first and then start server.",
     );
-    expect(text("[data-test=lead-text]")).toBe(LEAD_TEXTS.initial);
+    expect(text("[data-test=lead-text]")).toBe(LEAD_TEXTS.noAddress);
     fixture.destroy();
     expect(console.log).toHaveBeenCalledWith("Leaving server view, stopping service.");
     answer(http, CLOSE, { status: "NOTHING TO CLOSE!" });
     answer(http, STOP, { status: "OK" });
+  });
+
+  it("says where to include virtual adapters when they are all this machine has", async () => {
+    const { text, render } = await openPage([]);
+    answer(http, IGNORED, { ignoredVirtualAdapters: 1 });
+    await render();
+    expect(text("[data-test=not-connected]")).toBe(
+      "This computer has only virtual network adapters, and they are being ignored. To use them, untick " +
+        'Network Adapters > "Ignore Virtual Network Adapters" in the settings menu.',
+    );
+    expect(text("[data-test=lead-text]")).toBe(LEAD_TEXTS.noAddress);
+    http.expectNone(OPEN);
   });
 
   it("opens nothing when the adapter list arrives after the page was left", () => {
@@ -199,6 +214,7 @@ describe("ServerPage", () => {
     const fixture = TestBed.createComponent(ServerPage);
     fixture.detectChanges();
     answer(http, ADAPTERS, []);
+    answer(http, IGNORED, { ignoredVirtualAdapters: 0 });
     answer(http, RULES, { ruleName: "ambrel", numberOfAllowRules: 0 });
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, HostListener, inject, signal } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
-import { adapterLine } from "@results/network-texts";
+import { adapterLine, VIRTUAL_ONLY_TEXT } from "@results/network-texts";
 import { userFailureText } from "../api/api-failure";
 import { AppHeader } from "../frame/header";
 import { PdfReportGenerator } from "../report/pdf-report-generator";
@@ -20,6 +20,7 @@ export const LEAD_TEXTS = {
   running: "DNS-SD announcements running and listening on TCP/UDP ports...",
   stopped: "DNS-SD announcements stopped and all TCP/UDP ports are closed.",
   notStarted: "The server did not start: no TCP/UDP port could be opened.",
+  noAddress: "The server did not start: this computer has no network address to serve on.",
 } as const;
 
 /** The server role: opens the test ports and announces this machine while the page is shown. */
@@ -50,6 +51,7 @@ export class ServerPage implements OnInit, OnDestroy {
     (this.networkManager.networkInterfaceInfo() ?? []).map(adapterLine),
   );
   protected readonly notConnected = computed(() => this.networkManager.networkInterfaceInfo()?.length === 0);
+  protected readonly virtualOnlyText = VIRTUAL_ONLY_TEXT;
   private left = false;
 
   ngOnInit(): void {
@@ -58,10 +60,14 @@ export class ServerPage implements OnInit, OnDestroy {
       () => undefined,
       (text, error) => console.error(text, error),
     );
-    this.networkManager.refreshNetworkInterfaceInfo(() => {
-      // An adapter list that arrives after the page was left must not open ports nobody will close.
-      if (!this.left) this.startServer();
-    });
+    this.networkManager.refreshNetworkInterfaceInfo(
+      () => {
+        // An adapter list that arrives after the page was left must not open ports nobody will close.
+        if (!this.left) this.startServer();
+      },
+      // Nothing to serve on: the start ends here, with the reason above, instead of waiting for ever.
+      () => this.leadText.set(LEAD_TEXTS.noAddress),
+    );
     this.networkManager.refreshFirewallRulesWarning();
   }
 

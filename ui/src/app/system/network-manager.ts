@@ -14,15 +14,28 @@ export class NetworkManager {
   /** Undefined until a list has arrived. */
   readonly networkInterfaceInfo = signal<AdapterInfo[] | undefined>(undefined);
   readonly networkProfileWarning = signal("");
+  /** Virtual adapters the setting leaves out; asked only when the list is empty. */
+  readonly ignoredVirtualAdapters = signal(0);
   readonly firewallWarning = signal("");
 
-  refreshNetworkInterfaceInfo(ready?: () => void): void {
+  /**
+   * `ready` runs once a list with adapters has arrived; `none` when the list is empty, once it is known
+   * whether ignored virtual adapters are the reason.
+   */
+  refreshNetworkInterfaceInfo(ready?: () => void, none?: () => void): void {
     this.networkProfileWarning.set("");
     this.networkService.getNetworkInterfaceInfo().subscribe({
       next: (reply) => {
         const adapters = Array.isArray(reply) ? reply : [];
+        if (adapters.length === 0) {
+          this.findIgnoredAdapters(() => {
+            this.networkInterfaceInfo.set(adapters);
+            none?.();
+          });
+          return;
+        }
+        this.ignoredVirtualAdapters.set(0);
         this.networkInterfaceInfo.set(adapters);
-        if (adapters.length === 0) return;
         if (hasPublicProfile(adapters)) this.networkProfileWarning.set(PUBLIC_PROFILE_WARNING);
         ready?.();
       },
@@ -30,6 +43,20 @@ export class NetworkManager {
         this.networkProfileWarning.set(
           `Error while getting network interface information: ${failureDetail(error)}`,
         );
+      },
+    });
+  }
+
+  private findIgnoredAdapters(then: () => void): void {
+    this.networkService.getIgnoredAdapters().subscribe({
+      next: (reply) => {
+        this.ignoredVirtualAdapters.set(reply.ignoredVirtualAdapters ?? 0);
+        then();
+      },
+      // Not knowing keeps the plain "not connected" text.
+      error: () => {
+        this.ignoredVirtualAdapters.set(0);
+        then();
       },
     });
   }

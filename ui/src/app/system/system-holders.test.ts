@@ -1,3 +1,4 @@
+import { networkStateText } from "@results/network-texts";
 import { TestBed } from "@angular/core/testing";
 import type { HttpTestingController } from "@angular/common/http/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -119,6 +120,7 @@ describe("NetworkManager", () => {
     const ready = vi.fn();
     manager.refreshNetworkInterfaceInfo(ready);
     answer(http, INFO, reply);
+    if (calls === 0) answer(http, "/api/v1/network/ignored-adapters", { ignoredVirtualAdapters: 0 });
     expect(manager.networkInterfaceInfo()).toEqual(reply ?? []);
     expect(
       manager
@@ -126,6 +128,25 @@ describe("NetworkManager", () => {
         .startsWith("Warning:\nThe computer is connected to a public network profile."),
     ).toBe(warns);
     expect(ready).toHaveBeenCalledTimes(calls);
+  });
+
+  it("asks, for an empty list, whether ignored virtual adapters are all there is, and then says so", () => {
+    const manager = TestBed.inject(NetworkManager);
+    const none = vi.fn();
+    manager.refreshNetworkInterfaceInfo(vi.fn(), none);
+    answer(http, INFO, []);
+    // Until the answer the list is not known, so no "not connected" shows meanwhile.
+    expect(manager.networkInterfaceInfo()).toBeUndefined();
+    answer(http, "/api/v1/network/ignored-adapters", { ignoredVirtualAdapters: 2 });
+    expect([manager.networkInterfaceInfo(), manager.ignoredVirtualAdapters(), none.mock.calls.length]).toEqual([
+      [],
+      2,
+      1,
+    ]);
+    expect(networkStateText(manager.networkInterfaceInfo(), manager.ignoredVirtualAdapters())).toBe(
+      'This computer has only virtual network adapters, and they are being ignored. To use them, untick Network Adapters > "Ignore Virtual Network Adapters" in the settings menu.',
+    );
+    expect(networkStateText([], 0)).toBe("Not connected to any network! Please connect first.");
   });
 
   it("keeps the last list and shows the failure text when the lookup fails", () => {
