@@ -459,6 +459,8 @@ describeAsRoot("site rehearsal across real network hosts", () => {
     const apiLinkLocal = failingPorts(checkPorts([scoped]));
     await untilIdle();
     await connectManually(SERVER_IPV6);
+    // The banner of the run before says the same: the typed address's own column tells this run.
+    await expect.poll(portHeads, { timeout: 60_000 }).toEqual([SERVER_IPV6]);
     await untilBanner("ports", "All prerequisite ports are reachable.");
     const heads = await portHeads();
     const windowFailed = await problemRows("ports-section");
@@ -518,7 +520,11 @@ describeAsRoot("site rehearsal across real network hosts", () => {
         "cli with the address": failingRows(typed.document),
       });
       expect(error).toBe("Error while searching for pairing Ambrel server: No services found");
-      expect(services).toEqual(["No Ambrel server answered the DNS-SD search."]);
+      // Each configured service is a row that went unanswered (plain names once a report was made).
+      expect(services).toEqual([
+        expect.stringMatching(/^_?orvane-hub(\._tcp)? No$/),
+        expect.stringMatching(/^_?orvane-media(\._tcp)? No$/),
+      ]);
       expect([pairing, pairingLooks]).toEqual(["No Ambrel server found", 1]);
       expect(failingRows(searched.document)).toEqual([
         "DNS-SD services orvane-hub: not-found",
@@ -750,11 +756,11 @@ describeAsRoot("site rehearsal across real network hosts", () => {
       expect(failingHosts(websites.hosts)).toEqual([]);
       expect(region).toMatch(/^STUN\/TURN Server Region: named/);
       expect(corvistaFailed.sort()).toEqual(
-        expected.map((host) => `${host} Name lookup failed (DNS server not answering) false`),
+        expected.map((host) => `${host} Name lookup failed (DNS server not answering) No`),
       );
       // The region's web site by a name of the hosts file answers meanwhile.
       expect(corvistaAll).toContainEqual(
-        expect.stringMatching(new RegExp(`^http://${CLOUD_NAME}/corvista \\S+ ms true$`)),
+        expect.stringMatching(new RegExp(`^http://${CLOUD_NAME}/corvista \\S+ ms Yes$`)),
       );
       if (pdf.trim() !== "") {
         expect(pdf).toContain("Name lookup failed (DNS server not answering)");

@@ -125,6 +125,52 @@ describe("ClientPage", () => {
     expect(text("[data-test=banner-ports]")).toBe("1 port is not able to connect.");
   });
 
+  it("shows only what belongs to each area's latest run", async () => {
+    vi.setSystemTime(new Date("2026-12-24T09:00:00Z"));
+    const { fixture, page, text } = await openPage();
+    const render = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+    };
+    answer(http, "/api/v1/bonjour/discovered-services", { detected_services: { answers: [] } });
+    await render();
+    // No answer at all: each configured service is a row that says so, and the count says it too.
+    expect(text("[data-test=banner-services]")).toBe("2 services are not discoverable.");
+
+    // A typed address tested later: the search's failure is not this test's and goes.
+    vi.setSystemTime(new Date("2026-12-24T10:30:00Z"));
+    vi.advanceTimersByTime(20_000);
+    page.setPairedDeviceAndTestPorts("site-server");
+    answer(http, "/api/v1/ports/sweep-estimate?ipAddresses=site-server", { waves: 1, seconds: 3 });
+    answer(http, "/api/v1/ports/check-port-rows?ipAddresses=site-server", {
+      addresses: ["site-server"],
+      timeoutMs: 3000,
+      rows: [{ protocol: "TCP", port: 15000, info: "Media", results: { "site-server": { code: "ok", reason: "" } } }],
+    });
+    await render();
+    expect(text("[data-test=error-message]")).toBe("");
+    expect(text("[data-test=banner-services]")).toBe("2 services are not discoverable.");
+    expect(text("[data-test=banner-ports]")).toBe("All prerequisite ports are reachable.");
+    // The date is the run's, not the moment the page was opened.
+    expect(text(".date-line")).toContain("10:30:20");
+
+    // A new search: the typed server and its port table were the last pairing's, not this one's.
+    vi.advanceTimersByTime(20_000);
+    page.queryServices();
+    await render();
+    expect(text("[data-test=server-name]")).toBe("Searching for pair");
+    expect((fixture.nativeElement as HTMLElement).querySelector(".ports-table")).toBeNull();
+    const service = (type: string) => ({ type, host: "hub-pc.local", addresses: ["10.1.0.7"] });
+    answer(http, "/api/v1/bonjour/discovered-services", {
+      detected_services: { answers: [service("orvane-hub"), service("orvane-media")] },
+    });
+    vi.advanceTimersByTime(20_000);
+    await render();
+    expect(text("[data-test=server-name]").replace(/\s+/g, " ")).toBe("hub-pc.local (10.1.0.7)");
+    expect(text("[data-test=banner-services]")).toBe("All prerequisite DNS-SD Services are available.");
+    expect(text("[data-test=test-ports]")).toBe("Test Ports");
+  });
+
   it("sweeps every announced address of a server that answers no ping, and says why", async () => {
     const { fixture, text } = await openPage();
     const service = (type: string) => ({

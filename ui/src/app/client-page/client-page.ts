@@ -82,6 +82,10 @@ export class ClientPage implements OnInit, OnDestroy {
   /** No address of the server answered ping; every announced address is swept all the same. */
   readonly pingBlocked = signal(false);
   readonly errorMessage = signal("");
+  /** The moment the latest run started: the date under the page and in the report. */
+  readonly runDate = signal(new Date());
+  /** `errorMessage` came from the pairing chain: a later pairing of its own replaces it. */
+  private errorOfPairing = false;
   /** Print layout: every row, plain service names, and the log. Set by the first report, never cleared. */
   readonly printTable = signal(false);
   readonly applicationLogText = signal("");
@@ -137,9 +141,17 @@ export class ClientPage implements OnInit, OnDestroy {
   protected readonly moreCandidates = computed(() =>
     Math.max(0, this.bonjourClientManager.serverCandidates().length - MAX_CANDIDATE_BUTTONS),
   );
-  protected readonly pairingState = computed(() =>
-    this.pairNotFound() ? "not-found" : this.paired() ? "paired" : "searching",
-  );
+  protected readonly pairingState = computed(() => {
+    if (this.pairNotFound()) return "not-found";
+    if (this.paired()) return "paired";
+    // A search of its own ("Scan DNS-SD Again") found the server: shown as found, not yet tested.
+    const found =
+      this.bonjourClientManager.queryCompleted() &&
+      !this.bonjourClientManager.choiceNeeded() &&
+      this.bonjourClientManager.pairedDeviceIPAddresses().length > 0 &&
+      this.servicesQueryOperation.timeLeft() === 0;
+    return found ? "found" : "searching";
+  });
   protected readonly longestCountdown = computed(() =>
     Math.max(
       this.websitesPingOperation.timeLeft(),
@@ -255,11 +267,15 @@ export class ClientPage implements OnInit, OnDestroy {
     handled?: (text: string, error: unknown) => boolean,
   ): void {
     if (timer.timeLeft() > 0) return;
+    // The page's date is the moment of its latest run, in the window and in the report.
+    this.runDate.set(new Date());
+    this.systemManager.runStarted.set(this.runDate());
     this.updatePingSettings();
     const runner = new TestSequenceRunner(timer, this.buildStepsLibrary(), steps);
     runner.runTestSequence(false, undefined, (text, error) => {
       if (handled?.(text, error) === true) return;
       this.errorHandler(text, error);
+      this.errorOfPairing = timer === this.servicesQueryOperation;
       if (timer === this.servicesQueryOperation) this.portsClientManager.endWithoutCheck();
     });
   }
@@ -382,6 +398,23 @@ export class ClientPage implements OnInit, OnDestroy {
         },
       ],
       [
+        TEST_STEPS_ID.RESET_PAIRING,
+        {
+          estimatedTime: 0,
+          // A new search makes the pairing and the port table of the last one stale.
+          execute: (done) => {
+            this.paired.set(false);
+            this.pairNotFound.set(false);
+            this.serverReachableAddresses.set([]);
+            this.pairedDeviceNetworkLatencies.set("");
+            this.pingBlocked.set(false);
+            this.portsClientManager.resetScanState();
+            this.portsClientManager.endWithoutCheck();
+            done();
+          },
+        },
+      ],
+      [
         TEST_STEPS_ID.TEST_SERVICES,
         {
           estimatedTime: this.bonjourClientManager.getEstimatedQueryTime(),
@@ -460,6 +493,9 @@ export class ClientPage implements OnInit, OnDestroy {
         {
           estimatedTime: 0,
           execute: (done) => {
+            // The search's failure ("No services found") is not this test's: it goes with the pairing.
+            if (this.errorOfPairing) this.errorMessage.set("");
+            this.errorOfPairing = false;
             this.serverReachableAddresses.set([...this.typedAddresses]);
             this.bonjourClientManager.setPairedDeviceName(this.typedAddresses.join(", "));
             this.pairedDeviceNetworkLatencies.set("");

@@ -13,6 +13,7 @@ export enum TEST_STEPS_ID {
   /** The typed addresses, asked for an estimate: the backend refuses what it would not probe. */
   CHECK_TYPED = 10,
   PAIR_TYPED = 11,
+  RESET_PAIRING = 12,
 }
 
 export const CHAINS = {
@@ -30,6 +31,7 @@ export const CHAINS = {
   ],
   queryServices: [
     TEST_STEPS_ID.INIT_TEST_QUERY_SERVICES,
+    TEST_STEPS_ID.RESET_PAIRING,
     TEST_STEPS_ID.TEST_SERVICES,
     TEST_STEPS_ID.RESOLVE_IP_ADDRESSES,
   ],

@@ -85,6 +85,11 @@ export class BonjourClientManager {
         const answers = reply.detected_services?.answers ?? [];
         if (answers.length === 0) {
           this.pairedDeviceName.set("<Device Not Found>");
+          // Every configured service went unanswered: each is a row that says so, and the count is
+          // right even once the failure text above the page has gone (a typed address tested).
+          const none = chooseServer(this.configuredServices(), []);
+          this.serviceQueryResults.set(none.results);
+          this.numberOfServicesDown.set(none.numberOfServicesDown);
           this.queryCompleted.set(true);
           failed(SEARCH_FAILED, new Error("No services found"));
           return;

@@ -255,15 +255,29 @@ describe("CorvistaManager", () => {
     expect(manager.numberOfCorvistaDown()).toBe(2);
   });
 
-  it("takes two empty replies as loaded with no entries and keeps the region text", () => {
+  it("takes two empty replies as loaded with no entries, and says no region was tested", () => {
     const manager = TestBed.inject(CorvistaManager);
     const { done, failed } = callbacks();
     manager.pingWebsites(done, failed);
     answer(http, "/api/v1/corvista/test-websites", null);
     answer(http, "/api/v1/corvista/test-turn-server", null);
     expect([manager.areCorvistaResultsLoaded(), manager.corvistaPingResult().length]).toEqual([true, 0]);
-    expect(manager.corvistaTurnStunRegion()).toBe("Searching...");
+    expect(manager.corvistaTurnStunRegion()).toBe("None (no TURN/STUN server tested)");
     expect(failed).not.toHaveBeenCalled();
+  });
+
+  it("shows no region of an earlier run while a new run is under way", () => {
+    const manager = TestBed.inject(CorvistaManager);
+    const { done, failed } = callbacks();
+    manager.pingWebsites(done, failed);
+    answer(http, "/api/v1/corvista/test-websites", null);
+    answer(http, "/api/v1/corvista/test-turn-server", { region: "eu", hosts: [] });
+    expect(manager.corvistaTurnStunRegion()).toBe("eu");
+    manager.pingWebsites(done, failed);
+    expect(manager.corvistaTurnStunRegion()).toBe("Searching...");
+    answer(http, "/api/v1/corvista/test-websites", null);
+    answer(http, "/api/v1/corvista/test-turn-server", { region: "us", hosts: [] });
+    expect(manager.corvistaTurnStunRegion()).toBe("us");
   });
 
   it("ends the run when the TURN test fails, results not loaded", () => {

@@ -5,6 +5,11 @@ import { ApiConstants } from "../api/api-constants";
 import { CorvistaService } from "../api/corvista.service";
 import type { Failure } from "../system/system-manager";
 
+/** Shown for the region while a run is under way, and when no TURN/STUN server was tested. */
+export const REGION_SEARCHING = "Searching...";
+export const REGION_NOT_TESTED = "None (no TURN/STUN server tested)";
+export const REGION_UNKNOWN = "Unknown (the test failed)";
+
 /** The Corvista web sites and TURN/STUN ports of the region chosen in the settings menu. */
 @Injectable({ providedIn: ApiConstants.ROOT })
 export class CorvistaManager {
@@ -13,11 +18,13 @@ export class CorvistaManager {
   readonly ignoreCorvistaTimeouts = signal(true);
   readonly numberOfCorvistaDown = signal(0);
   readonly areCorvistaResultsLoaded = signal(false);
-  readonly corvistaTurnStunRegion = signal("Searching...");
+  readonly corvistaTurnStunRegion = signal(REGION_SEARCHING);
   readonly corvistaPingResult = signal<HostResult[]>([]);
   readonly corvistaPingResultDisplayed = signal<HostResult[]>([]);
 
   pingWebsites(done: () => void, failed: Failure): void {
+    // The region of the last run is not this run's: it may have been changed in the menu meanwhile.
+    this.corvistaTurnStunRegion.set(REGION_SEARCHING);
     this.areCorvistaResultsLoaded.set(false);
     this.numberOfCorvistaDown.set(0);
     this.corvistaPingResult.set([]);
@@ -27,7 +34,10 @@ export class CorvistaManager {
         if (reply?.hosts) this.corvistaPingResult.update((results) => mergeHostResults(results, reply.hosts));
         this.testTurnServer(done, failed);
       },
-      error: (error: unknown) => failed("Error while pinging Corvista websites", error),
+      error: (error: unknown) => {
+        this.corvistaTurnStunRegion.set(REGION_UNKNOWN);
+        failed("Error while pinging Corvista websites", error);
+      },
     });
   }
 
@@ -48,12 +58,17 @@ export class CorvistaManager {
         if (reply) {
           this.corvistaTurnStunRegion.set(reply.region);
           this.corvistaPingResult.update((results) => mergeHostResults(results, reply.hosts ?? []));
+        } else {
+          this.corvistaTurnStunRegion.set(REGION_NOT_TESTED);
         }
         this.areCorvistaResultsLoaded.set(true);
         this.showHideCorvistaTimeouts();
         done();
       },
-      error: (error: unknown) => failed("Error while testing Corvista TURN server", error),
+      error: (error: unknown) => {
+        this.corvistaTurnStunRegion.set(REGION_UNKNOWN);
+        failed("Error while testing Corvista TURN server", error);
+      },
     });
   }
 }

@@ -208,7 +208,7 @@ export class PdfReportGenerator {
       role,
       host: this.systemManager.localhostName(),
       addresses: adapters.map(adapterLine),
-      runStarted: this.systemManager.currentDate,
+      runStarted: this.systemManager.runStarted(),
       reportMade: new Date(),
       ambrelVersion: APPLICATION_VERSION,
       configVersion: this.systemManager.configVersion(),

@@ -43,6 +43,8 @@ export class ServerPage implements OnInit, OnDestroy {
   readonly manualStop = signal(false);
   readonly leadText = signal<string>(LEAD_TEXTS.initial);
   readonly errorText = signal("");
+  /** The moment the server role was last started: the date under the page and in the report. */
+  readonly startedAt = signal(new Date());
   /** Print layout: the log below the tables. Set by the first report, never cleared. */
   readonly printTable = signal(false);
   readonly applicationLogText = signal("");
@@ -84,6 +86,8 @@ export class ServerPage implements OnInit, OnDestroy {
   }
 
   startServer(): void {
+    this.startedAt.set(new Date());
+    this.systemManager.runStarted.set(this.startedAt());
     this.errorText.set("");
     this.manualStop.set(false);
     this.busyFlag.set(true);

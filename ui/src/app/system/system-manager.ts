@@ -17,6 +17,8 @@ export class SystemManager {
   readonly configVersion = signal("-fetching...");
   readonly currentDate = new Date();
   readonly thisYear = this.currentDate.getFullYear();
+  /** When the latest run of a role page started; the report's "Run started". */
+  readonly runStarted = signal(this.currentDate);
 
   readCurrentConfig(ready: () => void, failed: Failure): void {
     if (this.currentConfigFile() !== undefined) {
