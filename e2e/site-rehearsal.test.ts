@@ -186,7 +186,8 @@ describeAsRoot("site rehearsal across real network hosts", () => {
   const flat = (text: string) => text.replace(/\s+/g, " ");
 
   /** A port row as the client page draws it: "16001:TCP TIMEOUT TIMEOUT". */
-  const portRow = (port: number, type: string, cells: string[]) => `${port}:${type} ${cells.join(" ")}`;
+  const portRow = (port: number, type: string, cells: string[]) =>
+    `${port}:${type} ${type === "TCP" ? "Hub control" : "Media streaming"} ${cells.join(" ")}`;
 
   beforeAll(async () => {
     ensureInterfaceBuilt();
@@ -326,7 +327,7 @@ describeAsRoot("site rehearsal across real network hosts", () => {
       await untilBanner("ports", "2 ports are not able to connect.");
       const windowRows = await problemRows("ports-section");
       const heads = await portHeads();
-      const timeouts = heads.map(() => "TIMEOUT");
+      const timeouts = heads.map(() => "TIMEOUT no answer within 1000 ms");
       expect(windowRows).toEqual([portRow(16001, "TCP", timeouts), portRow(16001, "UDP", timeouts)]);
       expect(await sectionRows("ports-section")).toHaveLength(TCP_PORTS.length + UDP_PORTS.length);
       await cw().screenshot("fault-firewall");
@@ -763,7 +764,9 @@ describeAsRoot("site rehearsal across real network hosts", () => {
         expect.stringMatching(new RegExp(`^http://${CLOUD_NAME}/corvista \\S+ ms Yes$`)),
       );
       if (pdf.trim() !== "") {
-        expect(pdf).toContain("Name lookup failed (DNS server not answering)");
+        // The table's cells wrap in the report: the words and the log's line are both there.
+        expect(pdf).toContain("Name lookup failed (DNS server not");
+        expect(pdf).toContain(`Cannot resolve ${TURN_NAME}: no answer from the name server`);
         expect(pdf).not.toContain("No answer in time");
       }
       expect(failingRows(document)).toEqual(
