@@ -446,7 +446,11 @@ export function sweepEstimate(
   addresses: string[],
   deps: Pick<RunDeps, "portManager">,
 ): SweepEstimate {
-  const waves = deps.portManager.sweepWaves({ addresses, tcpEntries: plan.ports.tcp });
+  const waves = deps.portManager.sweepWaves({
+    addresses,
+    tcpEntries: plan.ports.tcp,
+    udpEntries: plan.ports.udp,
+  });
   return { waves, seconds: waves * secondsOf(settings.timeoutMs) };
 }
 

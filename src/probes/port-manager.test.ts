@@ -273,17 +273,23 @@ describe("portManager cancelling and stopping", () => {
 
 describe("portManager waves of a sweep larger than its pool", () => {
   it.each([
-    // addresses, TCP entries, pool size, waves
-    [["10.0.0.1"], 0, 4, 1],
-    [["10.0.0.1"], 4, 4, 1],
-    [["10.0.0.1", "10.0.0.2", "10.0.0.1"], 3, 4, 2],
-    [["10.0.0.1", "10.0.0.2"], 9, 4, 5],
-  ])("%j x %i TCP entries in a pool of %i take %i", (addresses, entries, size, waves) => {
-    const sized = new PortManager({ pool: new ProbePool(size) });
-    managers.push(sized);
-    const tcpEntries = Array.from({ length: entries }, (_, index) => tcpEntry(1000 + index));
-    expect(sized.sweepWaves({ addresses, tcpEntries })).toBe(waves);
-  });
+    // addresses, TCP entries, UDP entries, pool size, UDP pacer size, waves
+    [["10.0.0.1"], 0, 0, 4, 4, 1],
+    [["10.0.0.1"], 4, 4, 4, 4, 1],
+    [["10.0.0.1", "10.0.0.2", "10.0.0.1"], 3, 0, 4, 4, 2],
+    [["10.0.0.1", "10.0.0.2"], 9, 0, 4, 4, 5],
+    // The UDP pacer holds what the probe sockets' buffers can keep answers for: more checks wait.
+    [["10.0.0.1", "10.0.0.2"], 1, 9, 4, 4, 5],
+  ])(
+    "%j x %i TCP + %i UDP entries in a pool of %i and a pacer of %i take %i",
+    (addresses, tcp, udp, size, udpSize, waves) => {
+      const sized = new PortManager({ pool: new ProbePool(size), udpPool: new ProbePool(udpSize) });
+      managers.push(sized);
+      const tcpEntries = Array.from({ length: tcp }, (_, index) => tcpEntry(1000 + index));
+      const udpEntries = Array.from({ length: udp }, (_, index) => udpEntry(1000 + index));
+      expect(sized.sweepWaves({ addresses, tcpEntries, udpEntries })).toBe(waves);
+    },
+  );
 
   it("takes the waves it estimates, and UDP probes wait for no TCP slot", async () => {
     // Accepts and never answers: every TCP probe holds its slot for the whole time-out.

@@ -242,13 +242,17 @@ export class PortManager implements Startable {
 
   /**
    * How many time-outs a sweep of these targets takes at most: one when every TCP probe fits in the
-   * pool at once (UDP probes hold no descriptor), one more for each further poolful. The
-   * countdown of the sweep is this many time-outs.
+   * pool at once and every UDP check in the pacer (bound by what the probe sockets' receive buffers
+   * hold), one more for each further poolful of either. The countdown of the sweep is this many
+   * time-outs.
    */
-  sweepWaves(targets: Pick<SweepTargets, "addresses" | "tcpEntries">): number {
+  sweepWaves(targets: Pick<SweepTargets, "addresses" | "tcpEntries"> & { udpEntries?: PortEntry[] }): number {
     const addresses = new Set(targets.addresses).size;
-    const ports = targets.tcpEntries.length;
-    return Math.max(1, Math.ceil((ports * addresses) / Math.max(1, this.pool.size)));
+    const waves = (probes: number, size: number): number =>
+      Math.ceil((probes * addresses) / Math.max(1, size));
+    const tcp = waves(targets.tcpEntries.length, this.pool.size);
+    const udp = waves(targets.udpEntries?.length ?? 0, this.udpPool.size);
+    return Math.max(1, tcp, udp);
   }
 
   async checkPorts(options: CheckPortsOptions): Promise<PortSweep> {

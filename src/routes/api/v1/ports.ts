@@ -81,7 +81,8 @@ export function createPortsRouter(owners: Owners): Router {
 
   /**
    * Asked before a sweep, so that the countdown knows how many time-outs it may take: one while every
-   * TCP probe fits in the probe pool at once, one more for each further poolful.
+   * TCP probe fits in the probe pool and every UDP check in the UDP pacer at once, one more for each
+   * further poolful.
    */
   router.get("/sweep-estimate", async (req: Request, res: Response, next: NextFunction) => {
     try {
