@@ -29,6 +29,7 @@ import { regionOf } from "./plan-source.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
 import { depsOf, isAbortOf, unlessAborted } from "./run-deps.js";
 import type { RunDeps } from "./run-deps.js";
+import { askWhatArrived } from "./server-view-step.js";
 import { warmSweepPath } from "./sweep-warm-up.js";
 
 export type ClientArea = "websites" | "corvista" | "pairing";
@@ -505,6 +506,7 @@ export async function sweepPorts(
         timeoutMs: settings.timeoutMs,
         signal: options.signal,
       });
+      await askWhatArrived(reply, { signal: options.signal });
       if (names.size === 0) return reply;
       const targets = [...new Set(addresses)];
       return { ...reply, addresses: targets, rows: keyedByTarget(reply.rows, targets, addressOf) };

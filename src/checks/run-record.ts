@@ -8,6 +8,7 @@ import type { HostRecord, SiteRecords } from "../probes/host-result.js";
 import { showHideCorvistaRecords } from "../results/host-results.js";
 import { portName, recordAt, rowPassed } from "../results/port-rows.js";
 import type { PortOpening, PortSweep } from "../results/port-rows.js";
+import { atServerWords } from "../results/result-codes.js";
 import type { RunDocument, RunEntry, RunServer } from "../results/run-difference.js";
 import type { ClientRunResult, CorvistaResult, PairingResult } from "./client-run.js";
 import type { RunPlan, RunSettings } from "./plan-source.js";
@@ -61,7 +62,7 @@ export function portEntries(
       label: row.info,
       status: "fail",
       code: record?.code ?? "not-probed",
-      reason: `${record?.reason ?? "not probed"} (${failedAt})`,
+      reason: `${[record?.reason ?? "not probed", record ? atServerWords(record) : ""].filter(Boolean).join("; ")} (${failedAt})`,
     };
   });
 }

@@ -9,7 +9,7 @@ import type { HostRecord } from "../probes/host-result.js";
 import { hostTime, showHideCorvistaRecords } from "../results/host-results.js";
 import { formatLatency } from "../results/latency.js";
 import { portName, recordAt } from "../results/port-rows.js";
-import { secondsOf } from "../results/result-codes.js";
+import { atServerWords, secondsOf } from "../results/result-codes.js";
 import type { ProbeRecord } from "../results/result-codes.js";
 import { VIRTUAL_ONLY_TEXT } from "../results/network-texts.js";
 
@@ -69,7 +69,9 @@ export function portRow(
     if (record.ms !== undefined) row.seconds = secondsOf(record.ms);
     return row;
   }
-  return { suite, name, status: "fail", code: record.code, reason: record.reason, detail };
+  const atServer = atServerWords(record);
+  const reason = atServer === "" ? record.reason : `${record.reason}; ${atServer}`;
+  return { suite, name, status: "fail", code: record.code, reason, detail };
 }
 
 /** The window's words for the settings menu, in the command line's: its flag. */

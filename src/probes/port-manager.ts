@@ -7,6 +7,7 @@ import type { PortOpening, PortProtocol, PortResultRow, PortSweep } from "../res
 import { recordOf } from "../results/result-codes.js";
 import type { ProbeRecord, ResultOutcome } from "../results/result-codes.js";
 import { AnswerLog } from "./answer-log.js";
+import { ClientsSeen } from "./clients-seen.js";
 import { ConnectionBudget, heldConnectionLimit } from "./connection-budget.js";
 import { DeadlineQueue } from "./deadline-queue.js";
 import { fanOutSignal } from "./fan-out-signal.js";
@@ -156,6 +157,8 @@ export class PortManager implements Startable {
   private generation = 0;
   /** The sweeps under way, so that stopping ends them. */
   private readonly sweeps = new Set<AbortController>();
+  /** What the listeners of the current server run saw of their clients. */
+  readonly clientsSeen = new ClientsSeen();
 
   constructor(options: PortManagerOptions = {}) {
     this.pool = options.pool ?? probePool;
@@ -184,6 +187,7 @@ export class PortManager implements Startable {
     const total = addresses.length * (tcpEntries.length + udpEntries.length);
     if (total === 0) return { status: OPEN_STATUS.OK, addresses, rows: rows.ordered(addresses) };
     this.opening = true;
+    this.clientsSeen.clear();
     const generation = this.generation;
     let failures = 0;
     const lateCloses: Promise<void>[] = [];
@@ -224,7 +228,12 @@ export class PortManager implements Startable {
     address: string,
     entry: PortEntry,
   ): Promise<ListenerOpening<TcpListener | UdpListener>> {
-    const options = { pattern: LISTENER_PATTERN, response: LISTENER_RESPONSE, answers: this.answers };
+    const options = {
+      pattern: LISTENER_PATTERN,
+      response: LISTENER_RESPONSE,
+      answers: this.answers,
+      seen: this.clientsSeen,
+    };
     return protocol === "TCP"
       ? openTcpPort(address, entry, { ...options, connections: this.connections })
       : openUdpPort(address, entry, options);

@@ -4,6 +4,8 @@ import { describe, log } from "../log.js";
 import type { ResultOutcome } from "../results/result-codes.js";
 import { missingZoneReason, NO_ZONE_OUTCOME } from "./address-list.js";
 import type { AnswerLog } from "./answer-log.js";
+import type { ClientsSeen } from "./clients-seen.js";
+import { encodeSeenAnswer, MAX_LINE_BYTES, parseSeenQuery, SEEN_QUERY } from "./server-view.js";
 import { runPooledCheck } from "./check-frame.js";
 import type { CheckAttempt } from "./check-frame.js";
 import type { ConnectionBudget } from "./connection-budget.js";
@@ -36,6 +38,8 @@ export interface TcpListenerOptions {
   answers?: AnswerLog | undefined;
   /** The bound on held connections, shared by every listener of the process. */
   connections?: ConnectionBudget | undefined;
+  /** What the listeners saw of their clients; the listeners also answer a client's question about it. */
+  seen?: ClientsSeen | undefined;
 }
 
 const LISTENER = Symbol("listener");
@@ -103,7 +107,7 @@ export function openTcpPort(
   entry: PortEntry,
   options: TcpListenerOptions,
 ): Promise<ListenerOpening<TcpListener>> {
-  const { response, answers, connections } = options;
+  const { response, answers, connections, seen } = options;
   const regex = compilePattern(options.pattern);
   if (regex === undefined) return Promise.resolve({ outcome: { code: "invalid-pattern" } });
 
@@ -117,10 +121,21 @@ export function openTcpPort(
     const where = `${ipAddress}:${entry.port}`;
     const server = net.createServer();
     const listener = new TcpListener(server, ipAddress);
-    const answering: Answering = { where, regex, response, answers };
+    const answering: Answering = {
+      where,
+      regex,
+      response,
+      answers,
+      seen,
+      address: ipAddress,
+      port: entry.port,
+    };
     server.on("connection", (socket) => {
       listener.hold(socket);
       connections?.admit(socket);
+      if (seen && socket.remoteAddress !== undefined) {
+        seen.arrived("TCP", ipAddress, entry.port, socket.remoteAddress);
+      }
       answerOn(socket, answering);
     });
     server.on("error", (error) => {
@@ -146,12 +161,17 @@ interface Answering {
   regex: RegExp | null;
   response: string;
   answers: AnswerLog | undefined;
+  seen: ClientsSeen | undefined;
+  address: string;
+  port: number;
 }
 
 /** An accepted connection, with its listener's record and the text kept for a split message. */
 interface AnsweredSocket extends net.Socket {
   answering?: Answering;
   window?: string;
+  /** A client's question about what reached the server, gathered until its line ends. */
+  question?: string;
 }
 
 function answerOn(socket: AnsweredSocket, answering: Answering): void {
@@ -186,12 +206,45 @@ function answerData(this: AnsweredSocket, chunk: Buffer): void {
   const answering = this.answering;
   if (!answering || answering.regex === null) return;
   const text = (this.window ?? "") + chunk.toString("utf8");
+  if (answering.seen && (this.question !== undefined || text.startsWith(SEEN_QUERY))) {
+    this.window = "";
+    answerQuestion(
+      this,
+      answering.seen,
+      (this.question ?? "") + (this.question === undefined ? text : chunk.toString("utf8")),
+    );
+    return;
+  }
   if (answering.regex.test(text)) {
     this.window = "";
     if (sendResponse(this, answering)) logAnswer(this, answering, false);
   } else {
     this.window = text.slice(-MATCH_WINDOW_CHARS);
   }
+}
+
+/** Answers a client's question about its probes, once its line is whole, and ends the connection. */
+function answerQuestion(socket: AnsweredSocket, seen: ClientsSeen, text: string): void {
+  const end = text.indexOf("\n");
+  if (end < 0) {
+    if (text.length > MAX_LINE_BYTES) socket.destroy();
+    else socket.question = text;
+    return;
+  }
+  socket.question = "";
+  const asked = parseSeenQuery(text.slice(0, end).replace(/\r$/, ""));
+  const client = socket.remoteAddress;
+  if (asked === undefined || client === undefined) {
+    socket.destroy();
+    return;
+  }
+  const listeners = Object.fromEntries(
+    asked.map(({ key, protocol, serverAddress, port }) => [
+      key,
+      seen.stateOf(client, protocol, serverAddress, port),
+    ]),
+  );
+  socket.end(encodeSeenAnswer({ client, listeners }));
 }
 
 function sendResponse(socket: net.Socket, answering: Answering): boolean {
@@ -212,6 +265,7 @@ function logAnswer(socket: net.Socket, answering: Answering, immediate: boolean)
     `${where} TCP server sending ${immediate ? "immediate " : ""}response '${response}' to client ${clientAddress}:${clientPort}`;
   if (answers) answers.answered({ protocol: "TCP", where, clientAddress, line });
   else log.info(line());
+  answering.seen?.answered("TCP", answering.address, answering.port, clientAddress);
 }
 
 export interface PortCheckOptions {

@@ -6,6 +6,7 @@ import { describe, log } from "../log.js";
 import type { ResultOutcome } from "../results/result-codes.js";
 import { missingZoneReason, NO_ZONE_OUTCOME } from "./address-list.js";
 import type { AnswerLog } from "./answer-log.js";
+import type { ClientsSeen } from "./clients-seen.js";
 import { runPooledCheck } from "./check-frame.js";
 import type { CheckAttempt } from "./check-frame.js";
 import { udpProbePacer } from "./probe-pool.js";
@@ -34,6 +35,8 @@ export interface UdpListenerOptions {
   response: string;
   /** The log of answers, shared by every listener of the sweep so that a flood logs a summary. */
   answers?: AnswerLog | undefined;
+  /** What the listeners saw of their clients. */
+  seen?: ClientsSeen | undefined;
 }
 
 /** A bound listener socket; its owner closes it. */
@@ -69,7 +72,7 @@ export function openUdpPort(
   entry: PortEntry,
   options: UdpListenerOptions,
 ): Promise<ListenerOpening<UdpListener>> {
-  const { response, answers } = options;
+  const { response, answers, seen } = options;
   const regex = compilePattern(options.pattern);
   if (regex === undefined) return Promise.resolve({ outcome: { code: "invalid-pattern" } });
   const where = `${ipAddress}:${entry.port}`;
@@ -101,10 +104,13 @@ export function openUdpPort(
     socket.on("message", (datagram, sender) => {
       // A datagram that claims to come from this very socket would have it answer itself for ever.
       if (sender.port === own?.port && sender.address === own.address) return;
+      seen?.arrived("UDP", ipAddress, entry.port, sender.address);
       if (regex !== null && !regex.test(datagram.toString("utf8"))) return;
       try {
         // The sender may be gone or unreachable; that is its problem, not the listener's.
-        socket.send(answer, sender.port, sender.address, () => undefined);
+        socket.send(answer, sender.port, sender.address, (error) => {
+          if (!error) seen?.answered("UDP", ipAddress, entry.port, sender.address);
+        });
       } catch {
         return; // the socket is being closed
       }

@@ -3,7 +3,7 @@
  * port, with what it is used for), holding one record per address. The backend builds them; the
  * window, the report and the command line all read them, and the API's texts are made from them.
  */
-import { RESULT_CODES, apiText } from "./result-codes.js";
+import { RESULT_CODES, apiText, atServerWords } from "./result-codes.js";
 import type { ProbeRecord } from "./result-codes.js";
 
 export type PortProtocol = "TCP" | "UDP";
@@ -118,7 +118,9 @@ function cellOf(record: ProbeRecord | undefined): PortCell {
   // A code this build has no text for (a newer backend) is shown as it came, never as a pass.
   const text = Object.hasOwn(RESULT_CODES, record.code) ? apiText(record) : String(record.code);
   const ok = record.code === "ok";
-  return { text, reason: ok ? "" : record.reason, ok };
+  if (ok) return { text, reason: "", ok };
+  const atServer = atServerWords(record);
+  return { text, reason: atServer === "" ? record.reason : `${record.reason}; ${atServer}`, ok };
 }
 
 /** The window's port table, made from the sweep's rows with the same texts the API sends. */

@@ -51,6 +51,26 @@ export interface ProbeRecord {
   reason: string;
   /** Milliseconds to the answer, to the hundredth; absent where nothing answered in time. */
   ms?: number;
+  /**
+   * For a failed probe, what the server said of it when asked: "never" (the probe never reached it),
+   * "arrived" (it reached the listener, which did not answer), "answered" (the answer was lost on its
+   * way back). Absent where the server was not asked or gave no answer (an earlier version).
+   */
+  atServer?: "never" | "arrived" | "answered";
+}
+
+/** What the server's view of a failed probe says, in words; empty where it said nothing. */
+export function atServerWords(record: Pick<ProbeRecord, "atServer">): string {
+  switch (record.atServer) {
+    case "never":
+      return "never arrived at the server";
+    case "arrived":
+      return "arrived at the server, which did not answer";
+    case "answered":
+      return "arrived at the server, the answer was lost";
+    default:
+      return "";
+  }
 }
 
 /** What the reason text may say about the probe. */
