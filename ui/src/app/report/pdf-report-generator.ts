@@ -153,6 +153,9 @@ export class PdfReportGenerator {
   ): Promise<Blob | undefined> {
     // Loaded on first use: the renderer is larger than the rest of the interface together.
     const { default: html2pdf } = await import("html2pdf.js");
+    // The pictures fill the page to its edge (no margin): the copy brings its own white border, inline
+    // so that no page style of the role page's own can take it back.
+    element.style.padding = "0.45in 0.5in";
     cutLogToFit(element, PICTURE_HEIGHT_LIMIT_PX);
     const worker = (
       html2pdf()
