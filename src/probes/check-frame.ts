@@ -41,8 +41,8 @@ export interface CheckFrameOptions {
  * the moment it holds the slot) in the sweep's deadline queue, settles it once, runs the attempt's
  * clean-up exactly once, and gives the slot back. An attempt that meets a local limit (EMFILE, no
  * ephemeral port left...) is queued again instead of reported, up to a bound in tries and in time, and
- * then reads "socket-limit": a shortage must end a sweep, not stall it. An abort takes a waiting probe out of the queue, or ends a running one at once; the
- * promise then rejects with the signal's reason.
+ * then reads "socket-limit": a shortage must end a sweep, not stall it. An abort takes a waiting probe
+ * out of the queue, or ends a running one at once; the promise then rejects with the signal's reason.
  *
  * `begin` opens the attempt's socket and returns its clean-up, which must close everything it made.
  */
@@ -106,7 +106,7 @@ export function runPooledCheck(
         },
         at: (offsetMs, run) => {
           if (finished) return;
-          (resends ??= []).push(deadlines.after(offsetMs - (performance.now() - began), run));
+          (resends ??= []).push(deadlines.after(offsetMs - (performance.now() - startedAt), run));
         },
       };
       slot.onAbort = () =>
@@ -114,7 +114,6 @@ export function runPooledCheck(
           slot.release();
           settled(() => reject(signal?.reason));
         });
-      const began = performance.now();
       const timer = deadlines.after(timeoutMs, () => attempt.finish({ code: "timeout" }));
       try {
         cleanUp = begin(attempt);
