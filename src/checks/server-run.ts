@@ -6,7 +6,7 @@
  */
 import os from "node:os";
 import type { StartReply } from "../discovery/bonjour.js";
-import { ipv6AddressesOf } from "../host/ipv6-addresses.js";
+import { bindableAddresses, ipv6AddressesOf } from "../host/ipv6-addresses.js";
 import { log } from "../log.js";
 import { OPEN_STATUS } from "../probes/port-manager.js";
 import type { CloseReply } from "../probes/port-manager.js";
@@ -83,7 +83,12 @@ export async function openServerPorts(
     const interfaces = await deps.interfaces(settings.includeVirtualAdapters);
     const ipv4 = interfaces.flatMap((info) => info.ipAddresses);
     // Clients may learn the adapters' IPv6 addresses from the system's own mDNS responder: served too.
-    const addresses = [...ipv4, ...(deps.ipv6Of ?? ipv6AddressesOf)(ipv4).filter((a) => !ipv4.includes(a))];
+    const ipv6 = (deps.ipv6Of ?? ipv6AddressesOf)(ipv4).filter((address) => !ipv4.includes(address));
+    const usable = await bindableAddresses(ipv6);
+    for (const address of ipv6.filter((a) => !usable.includes(a))) {
+      log.info(`Not listening on ${address}: the address cannot be bound yet (duplicate address detection).`);
+    }
+    const addresses = [...ipv4, ...usable];
     log.info(`Will open all ports on the following local interface address(es): ${addresses.join(",")}`);
     let opened = 0;
     const reply = await deps.portManager.openPorts({

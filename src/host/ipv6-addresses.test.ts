@@ -1,6 +1,6 @@
-import type os from "node:os";
+import os from "node:os";
 import { describe, expect, it } from "vitest";
-import { ipv6AddressesOf, withScope } from "./ipv6-addresses.js";
+import { bindableAddresses, ipv6AddressesOf, withScope } from "./ipv6-addresses.js";
 
 const entry = (address: string, family: "IPv4" | "IPv6", scopeid?: number): os.NetworkInterfaceInfo =>
   ({
@@ -30,5 +30,15 @@ describe("the IPv6 addresses the server role listens on beside its IPv4 ones", (
 
   it("keeps a scope that is already there", () => {
     expect(withScope("fe80::1%eth1", "eth0", 2, "linux")).toBe("fe80::1%eth1");
+  });
+});
+
+const hasIpv6Loopback = Object.values(os.networkInterfaces()).some((list) =>
+  (list ?? []).some((entry) => entry.address === "::1"),
+);
+
+describe.skipIf(!hasIpv6Loopback)("the addresses that can be bound now (needs IPv6 on loopback)", () => {
+  it("keeps ::1 and leaves out an address this computer does not have", async () => {
+    expect(await bindableAddresses(["::1", "fd00:dead:beef::77"])).toEqual(["::1"]);
   });
 });

@@ -4,6 +4,7 @@
  * (Windows, Avahi) answers for the same host name with them. So the server listens on those too, and a
  * client that sweeps one finds it served.
  */
+import dgram from "node:dgram";
 import os from "node:os";
 
 /**
@@ -40,4 +41,31 @@ export function ipv6AddressesOf(
     }
   }
   return found;
+}
+
+/**
+ * The addresses that can be bound now. An IPv6 address still under duplicate address detection
+ * (RFC 4862 5.4), or found a duplicate, cannot be bound; listeners on it would all fail and mark every
+ * port as failed although it listens on the others. Tried with a UDP socket on a free port.
+ */
+export async function bindableAddresses(addresses: readonly string[]): Promise<string[]> {
+  const bindable = await Promise.all(
+    addresses.map(
+      (address) =>
+        new Promise<boolean>((resolve) => {
+          const socket = dgram.createSocket("udp6");
+          const end = (ok: boolean): void => {
+            try {
+              socket.close();
+            } catch {
+              // never bound
+            }
+            resolve(ok);
+          };
+          socket.once("error", () => end(false));
+          socket.bind(0, address, () => end(true));
+        }),
+    ),
+  );
+  return addresses.filter((_address, index) => bindable[index]);
 }
