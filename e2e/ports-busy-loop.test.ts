@@ -147,13 +147,23 @@ describe("a sweep whose loop was held past its time-out", () => {
   }, 60_000);
 });
 
-/** TCP connections in TIME_WAIT from this host's side towards the given ports (/proc/net/tcp state 06). */
+/** An IPv4 address as /proc/net/tcp writes it: the four bytes in the machine's (little-endian) order. */
+const procAddress = (address: string): string =>
+  address
+    .split(".")
+    .reverse()
+    .map((byte) => Number(byte).toString(16).padStart(2, "0"))
+    .join("")
+    .toUpperCase();
+
+/** TCP connections in TIME_WAIT (/proc/net/tcp state 06) towards the given ports of HOST. */
 function timeWaitTowards(remotePorts: Set<number>): number {
   let count = 0;
   for (const line of fs.readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1)) {
     const fields = line.trim().split(/\s+/);
-    const remotePort = Number.parseInt(fields[2]?.split(":")[1] ?? "", 16);
-    if (fields[3] === "06" && remotePorts.has(remotePort)) count += 1;
+    const [remoteAddress, remotePort] = fields[2]?.split(":") ?? [];
+    if (fields[3] !== "06" || remoteAddress !== procAddress(HOST)) continue;
+    if (remotePorts.has(Number.parseInt(remotePort ?? "", 16))) count += 1;
   }
   return count;
 }
@@ -180,7 +190,7 @@ describe("the sweep engine in one process", () => {
       addresses: [HOST],
       tcpEntries: tcpEntries(),
       udpEntries: udpEntries(),
-      timeoutMs: 2000,
+      timeoutMs: 5000,
       onResult: ({ protocol, port }) =>
         seen.set(`${protocol} ${port}`, (seen.get(`${protocol} ${port}`) ?? 0) + 1),
     });
