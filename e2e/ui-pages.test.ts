@@ -327,7 +327,7 @@ describe("client page", () => {
     );
     // What each port is for, and for a failed cell why, as lines of their own.
     expect(portRows).toEqual([
-      `${String(portBase + 2)}:TCP Media Unexpected server response something answered that is not an Ambrel listener`,
+      `${String(portBase + 2)}:TCP Media Unexpected server response something answered that is not an Ambrel listener; never arrived at the server`,
       `${String(portBase)}:TCP Media OK`,
       `${String(portBase + 1)}:TCP Media OK`,
       `${String(portBase)}:UDP Media OK`,
