@@ -179,10 +179,7 @@ describeAsRoot("site rehearsal across real network hosts", () => {
     await page.locator("#manual-address").fill(address);
     await page.getByRole("button", { name: "Try" }).click();
   };
-  /**
-   * A text with every run of blanks made one. The report is a text PDF where the browser's own print
-   * engine makes it; a window without it makes the report from page images, which have no text to read.
-   */
+  /** A text with every run of blanks made one: the report's text, as `pdftotext` lays it out. */
   const flat = (text: string) => text.replace(/\s+/g, " ");
 
   /** A port row as the client page draws it: "16001:TCP TIMEOUT TIMEOUT". */
@@ -384,11 +381,9 @@ describeAsRoot("site rehearsal across real network hosts", () => {
       expect([link, note, errors]).toEqual(["does not answer ping", PING_BLOCKED_LINE, 0]);
       expect(await problemRows("ports-section")).toEqual([]);
       expect(await sectionRows("ports-section")).toHaveLength(TCP_PORTS.length + UDP_PORTS.length);
-      if (pdf.trim() !== "") {
-        expect(pdf).toContain("does not answer ping");
-        expect(pdf).toContain("ping is blocked, which is normal for a Windows firewall");
-        expect(pdf).not.toContain("No Ambrel server found");
-      }
+      expect(pdf).toContain("does not answer ping");
+      expect(pdf).toContain("ping is blocked, which is normal for a Windows firewall");
+      expect(pdf).not.toContain("No Ambrel server found");
       // The command line agrees: the ping rows are findings, not failures, and every port was probed.
       expect(failingRows(document)).toEqual([]);
       expect(failingRows(document, "skip")).toEqual(
@@ -466,6 +461,7 @@ describeAsRoot("site rehearsal across real network hosts", () => {
     const heads = await portHeads();
     const windowFailed = await problemRows("ports-section");
     await cw().screenshot("fault-ipv6");
+    const pdf = flat(pdfText((await cw().downloadReport(SCREENSHOTS)).file));
     const { code, document } = await s().check(client, [SERVER_IPV6]);
     report("IPv6 addresses on the server", [], {
       api: [...apiGlobal, ...apiLinkLocal],
@@ -479,6 +475,9 @@ describeAsRoot("site rehearsal across real network hosts", () => {
     }
     expect([apiGlobal, apiLinkLocal]).toEqual([[], []]);
     expect([heads, windowFailed]).toEqual([[SERVER_IPV6], []]);
+    // The report's port table is the typed IPv6 address's, every port OK.
+    expect(pdf).toContain(`Port ${SERVER_IPV6} 16000:TCP OK`);
+    expect(pdf).toContain("16001:UDP OK");
     expect(failingRows(document)).toEqual([]);
     expect(document.rows.filter((row) => row.suite === "Ports" && row.status === "pass")).toHaveLength(6);
     expect(code).toBe(0);
@@ -763,12 +762,10 @@ describeAsRoot("site rehearsal across real network hosts", () => {
       expect(corvistaAll).toContainEqual(
         expect.stringMatching(new RegExp(`^http://${CLOUD_NAME}/corvista \\S+ ms Yes$`)),
       );
-      if (pdf.trim() !== "") {
-        // The table's cells wrap in the report: the words and the log's line are both there.
-        expect(pdf).toContain("Name lookup failed (DNS server not");
-        expect(pdf).toContain(`Cannot resolve ${TURN_NAME}: no answer from the name server`);
-        expect(pdf).not.toContain("No answer in time");
-      }
+      // The table's cells wrap in the report: the words and the log's line are both there.
+      expect(pdf).toContain("Name lookup failed (DNS server not");
+      expect(pdf).toContain(`Cannot resolve ${TURN_NAME}: no answer from the name server`);
+      expect(pdf).not.toContain("No answer in time");
       expect(failingRows(document)).toEqual(
         expected.map((host) => `Corvista region named ${host}: host-not-found`),
       );

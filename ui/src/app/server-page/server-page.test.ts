@@ -6,6 +6,7 @@ import { PdfReportGenerator } from "../report/pdf-report-generator";
 import { answer, failTwice, holdConfig, setUpHttp } from "../test-support";
 import { BonjourServerManager } from "./bonjour-server-manager";
 import { PortsServerManager } from "./ports-server-manager";
+import { SystemManager } from "../system/system-manager";
 import { LEAD_TEXTS, ServerPage } from "./server-page";
 
 const ADAPTERS = "/api/v1/network/network-interface-info";
@@ -143,6 +144,30 @@ describe("ServerPage", () => {
     (element.querySelector("[data-test=start-server]") as HTMLButtonElement).click();
     answer(http, OPEN, OPEN_REPLY);
     expect(http.match(START)).toHaveLength(1);
+  });
+
+  it("dates the page by the server's latest start, not by the moment the interface started", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date("2026-12-24T08:00:00Z"));
+      const { element, text, render } = await openPage();
+      answer(http, OPEN, OPEN_REPLY);
+      answer(http, START, START_REPLY);
+      await render();
+      (element.querySelector("[data-test=stop-server]") as HTMLButtonElement).click();
+      answer(http, CLOSE, { status: "OK" });
+      answer(http, STOP, { status: "OK" });
+      await render();
+      vi.setSystemTime(new Date("2026-12-24T11:45:00Z"));
+      (element.querySelector("[data-test=start-server]") as HTMLButtonElement).click();
+      answer(http, OPEN, OPEN_REPLY);
+      answer(http, START, START_REPLY);
+      await render();
+      expect(text(".date-line")).toContain("11:45:00");
+      expect(TestBed.inject(SystemManager).runStarted().toISOString()).toBe("2026-12-24T11:45:00.000Z");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("announces nothing when no listener started, says why and offers to start again", async () => {
