@@ -94,24 +94,31 @@ describe("Lifecycle", () => {
     expect(log.lines[0]).toBe("info Stopping on SIGINT.");
   });
 
-  it("installs one handler per signal and one for crashes, however often it is asked", async () => {
-    const target = Object.assign(new EventEmitter(), { platform: "linux" }) as unknown as NodeJS.Process;
-    const exit = vi.fn();
-    const log = recorder();
-    const order: string[] = [];
-    const lifecycle = new Lifecycle({ log, exit });
-    lifecycle.add(part("announcers", order));
-    lifecycle.installProcessHandlers(target);
-    lifecycle.installProcessHandlers(target);
-    for (const event of ["SIGINT", "SIGTERM", "SIGHUP", "uncaughtException"]) {
-      expect(target.listenerCount(event)).toBe(1);
-    }
-    expect(target.listenerCount("SIGBREAK")).toBe(0);
-    target.emit("SIGTERM", "SIGTERM");
-    await lifecycle.stop();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(exit.mock.calls).toEqual([[0]]);
-    expect(order).toEqual(["stop announcers"]);
-    expect(log.lines[0]).toBe("info Stopping on SIGTERM.");
-  });
+  it.each<[string, NodeJS.Signals, number]>([
+    ["linux", "SIGTERM", 0],
+    ["win32", "SIGBREAK", 1],
+  ])(
+    "installs one handler per signal and one for crashes on %s, however often it is asked; %s stops",
+    async (platform, signal, breakHandlers) => {
+      const target = Object.assign(new EventEmitter(), { platform }) as unknown as NodeJS.Process;
+      const exit = vi.fn();
+      const log = recorder();
+      const order: string[] = [];
+      const lifecycle = new Lifecycle({ log, exit });
+      lifecycle.add(part("announcers", order));
+      lifecycle.installProcessHandlers(target);
+      lifecycle.installProcessHandlers(target);
+      for (const event of ["SIGINT", "SIGTERM", "SIGHUP", "uncaughtException"]) {
+        expect(target.listenerCount(event)).toBe(1);
+      }
+      // Ctrl+Break in a Windows console: without its handler the process ends unannounced.
+      expect(target.listenerCount("SIGBREAK")).toBe(breakHandlers);
+      target.emit(signal, signal);
+      await lifecycle.stop();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(exit.mock.calls).toEqual([[0]]);
+      expect(order).toEqual(["stop announcers"]);
+      expect(log.lines[0]).toBe(`info Stopping on ${signal}.`);
+    },
+  );
 });

@@ -1,3 +1,5 @@
+import path from "node:path";
+
 /**
  * Settings of the build: addresses of outside servers and tunables that deployments and tests change.
  * Each one is read from its AMBREL_* environment variable at the moment it is used, so a test can
@@ -14,6 +16,12 @@ function wholeNumber(name: string, fallback: number): number {
   if (value === undefined || value === "") return fallback;
   const parsed = Number(value);
   return Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+/** Windows PowerShell 5.1, which every supported Windows has, in the system folder. */
+export function windowsPowerShell(env: NodeJS.ProcessEnv): string {
+  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? "C:\\Windows";
+  return path.win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }
 
 export const settings = {
@@ -53,9 +61,12 @@ export const settings = {
   get logToConsole(): boolean {
     return text("AMBREL_LOG_CONSOLE", "1") !== "0";
   },
-  /** Program of the long-lived and the short-lived PowerShell processes. */
+  /**
+   * Program of the long-lived and the short-lived PowerShell processes: Windows PowerShell by its full
+   * path in the system folder, since a bare name is looked up in the current folder first.
+   */
   get powerShellProgram(): string {
-    return text("AMBREL_POWERSHELL", "powershell.exe");
+    return text("AMBREL_POWERSHELL", windowsPowerShell(process.env));
   },
   /**
    * Arguments the PowerShell program starts with, given as a JSON list of texts; "-NoProfile" keeps the

@@ -1,9 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { log } from "../log.js";
-import { FIREWALL_RULE_SCRIPT, firewallRuleName, getFirewallRule, queryFirewallRules } from "./firewall.js";
+import { FirewallCheck } from "./firewall-check.js";
+import { firewallRuleName, getFirewallRule, queryFirewallRules } from "./firewall.js";
+import type { FirewallRulesStatus } from "./firewall.js";
 import { PowerShellExecutor } from "./ps-exec.js";
 import { fakeShell, useFakePowerShellSettings } from "./test-support/fake-shell.js";
 
@@ -21,6 +23,8 @@ afterEach(() => {
   delete process.env.FAKE_PS_FIREWALL_RULES;
   delete process.env.FAKE_PS_ONCE_STDERR;
   delete process.env.FAKE_PS_ONCE_SLEEP;
+  delete process.env.FAKE_PS_LANGUAGE_MODE;
+  delete process.env.FAKE_PS_FIREWALL_FULL_MS;
 });
 
 describe("getFirewallRule counts", () => {
@@ -77,9 +81,10 @@ describe("getFirewallRule counts", () => {
   });
 
   it.each([
-    ["app.exe", "app.exe"],
+    ["Ambrel.exe", "Ambrel"],
+    ["Ambrel (1).exe", "Ambrel"],
     ["node.exe", "Node.js JavaScript Runtime"],
-  ])("names the rules of executable %s %j", (file, name) => {
+  ])("names the rules of executable %s %j, as Windows names its prompt's rules", (file, name) => {
     expect(firewallRuleName(file)).toBe(name);
   });
 });
@@ -102,23 +107,74 @@ describe("the rule query in a PowerShell process of its own (stand-in shell)", (
   });
   let dir: string;
   let onceLog: string;
+  let queries: string;
   beforeAll(() => {
     useFakePowerShellSettings();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-host-fw-${process.pid}-`));
     onceLog = path.join(dir, "once.log");
+    queries = path.join(dir, "queries.log");
     process.env.FAKE_PS_ONCE_LOG = onceLog;
+    process.env.FAKE_PS_FIREWALL_QUERIES = queries;
   });
   afterAll(() => {
     delete process.env.FAKE_PS_ONCE_LOG;
+    delete process.env.FAKE_PS_FIREWALL_QUERIES;
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it("counts the inbound rules of this executable's path among every rule of the system", async () => {
+  beforeEach(() => fs.rmSync(queries, { force: true }));
+  const queriesAsked = (): string[] => {
+    const text = fs.existsSync(queries) ? fs.readFileSync(queries, "utf8") : "";
+    fs.rmSync(queries, { force: true });
+    return text.split("\n").filter((line) => line !== "");
+  };
+
+  it.each(["FullLanguage", "ConstrainedLanguage"])(
+    "%s: reads only the rules filtered by this executable's path on a machine with a thousand rules, names and paths intact",
+    async (mode) => {
+      // Not a letter of either code page the stand-in writes in survives without the JSON's escapes.
+      const mine = "C:\\Users\\Jürgen Ø\\Ambrel\\Ambrel.exe";
+      process.env.FAKE_PS_LANGUAGE_MODE = mode;
+      // Reading the whole list would outlast the test.
+      process.env.FAKE_PS_FIREWALL_FULL_MS = "600000";
+      process.env.FAKE_PS_FIREWALL_RULES = JSON.stringify([
+        ...Array.from({ length: 1000 }, (_, i) =>
+          policyRule(`Other program ${String(i)}`, `C:\\Tools\\tool${String(i)}.exe`, 1 + (i % 2)),
+        ),
+        policyRule("Ambrel Büro", mine, 1, 1, 2147483647),
+        policyRule("Ambrel (UDP in)", mine, 1, 0, 2),
+        policyRule("Ambrel", mine, 2, 0, 4),
+      ]);
+      const rules = await queryFirewallRules("Ambrel", mine);
+      expect(rules).toEqual([
+        {
+          Name: "Ambrel Büro",
+          ApplicationName: mine,
+          Enabled: true,
+          Action: "1",
+          Direction: "Inbound",
+          Profiles: "Domain, Private, Public",
+        },
+        {
+          Name: "Ambrel (UDP in)",
+          ApplicationName: mine,
+          Enabled: true,
+          Action: "0",
+          Direction: "Inbound",
+          Profiles: "Private",
+        },
+      ]);
+      expect(queriesAsked()).toEqual(["program"]);
+      const call = JSON.parse(fs.readFileSync(onceLog, "utf8").trim().split("\n").at(-1) ?? "{}");
+      expect(call.env).toMatchObject({ AMBREL_FIREWALL_PROGRAM: mine, AMBREL_FIREWALL_RULE_NAME: "Ambrel" });
+    },
+  );
+
+  it("falls back to every rule of the system when none names this path as written, and picks the program's", async () => {
     process.env.ProgramFiles = "C:\\Program Files";
     process.env.FAKE_PS_FIREWALL_RULES = JSON.stringify([
-      policyRule("Ambrel", "c:\\program files\\ambrel\\AMBREL.EXE", 1, 1, 6),
-      policyRule("Ambrel", "%ProgramFiles%\\Ambrel\\Ambrel.exe", 1, 0, 4),
-      { ...policyRule("Ambrel", exe, 1, 1, 2147483647), Enabled: false },
+      policyRule("Ambrel", "%ProgramFiles%\\Ambrel\\Ambrel.exe", 1, 1, 6),
+      { ...policyRule("Ambrel", "%PROGRAMFILES%\\AMBREL\\ambrel.exe", 1, 1, 2147483647), Enabled: false },
       // the same name for another copy of the program, an outbound rule, another program's rule
       policyRule("Ambrel", "C:\\Users\\me\\Downloads\\Ambrel.exe", 1, 0, 4),
       policyRule("Ambrel", exe, 2, 0, 4),
@@ -129,7 +185,7 @@ describe("the rule query in a PowerShell process of its own (stand-in shell)", (
     expect(rules).toEqual([
       {
         Name: "Ambrel",
-        ApplicationName: "c:\\program files\\ambrel\\AMBREL.EXE",
+        ApplicationName: "%ProgramFiles%\\Ambrel\\Ambrel.exe",
         Enabled: true,
         Action: "1",
         Direction: "Inbound",
@@ -137,22 +193,49 @@ describe("the rule query in a PowerShell process of its own (stand-in shell)", (
       },
       {
         Name: "Ambrel",
-        ApplicationName: "%ProgramFiles%\\Ambrel\\Ambrel.exe",
-        Enabled: true,
-        Action: "0",
-        Direction: "Inbound",
-        Profiles: "Public",
-      },
-      {
-        Name: "Ambrel",
-        ApplicationName: exe,
+        ApplicationName: "%PROGRAMFILES%\\AMBREL\\ambrel.exe",
         Enabled: false,
         Action: "1",
         Direction: "Inbound",
         Profiles: "Domain, Private, Public",
       },
     ]);
+    expect(queriesAsked()).toEqual(["program", "all"]);
     delete process.env.ProgramFiles;
+  });
+
+  it("on a managed machine asks for the rules of the name instead of the whole list", async () => {
+    process.env.FAKE_PS_LANGUAGE_MODE = "ConstrainedLanguage";
+    process.env.FAKE_PS_FIREWALL_RULES = JSON.stringify([
+      policyRule("Ambrel", "C:\\Old\\Ambrel.exe", 1, 0, 2),
+      policyRule("Other", "C:\\Old\\Other.exe", 1, 0, 2),
+    ]);
+    vi.spyOn(log, "info").mockImplementation(() => undefined);
+    expect(await getFirewallRule("Ambrel", (name) => queryFirewallRules(name, exe))).toMatchObject({
+      numberOfAllowRules: 0,
+      numberOfBlockRules: 1,
+    });
+    expect(queriesAsked()).toEqual(["program", "name"]);
+  });
+
+  it.each([
+    [
+      "the language mode's refusal, in words for a managed machine",
+      "New-Object : Cannot create type. Only core types are supported in this language mode.",
+      /^The firewall rules could not be read on this managed computer: .*Constrained Language Mode.* Ask your IT department .*C:\\Program Files\\Ambrel\\Ambrel\.exe/,
+    ],
+    ["any other error record as it is", "Access is denied", /^Access is denied\r\nAt line:1 char:1$/],
+  ])("fails with %s", async (_case, record, expected) => {
+    process.env.FAKE_PS_ONCE_STDERR = record;
+    await expect(queryFirewallRules("Ambrel", exe)).rejects.toThrow(expected);
+  });
+
+  it("says what it asked when the whole list outlasts the time-out", async () => {
+    process.env.FAKE_PS_FIREWALL_FULL_MS = "600000";
+    process.env.FAKE_PS_FIREWALL_RULES = JSON.stringify([policyRule("Ambrel", "C:\\Old\\Ambrel.exe", 1)]);
+    await expect(queryFirewallRules("Ambrel", exe, 1500)).rejects.toThrow(
+      "Reading the Windows Firewall rules for C:\\Program Files\\Ambrel\\Ambrel.exe did not finish within 1.5 s",
+    );
   });
 
   it("falls back to the inbound rules of that name when none is for this path", async () => {
@@ -168,16 +251,6 @@ describe("the rule query in a PowerShell process of its own (stand-in shell)", (
     });
   });
 
-  it("reads the whole policy and leaves the choosing to the program", () => {
-    expect(FIREWALL_RULE_SCRIPT).toContain(
-      "(New-Object -ComObject HNetCfg.FwPolicy2).Rules | ForEach-Object",
-    );
-    expect(FIREWALL_RULE_SCRIPT).not.toMatch(/Where-Object|\$env:|-eq/);
-    for (const field of ["Name", "ApplicationName", "Enabled", "Action", "Direction", "Profiles"]) {
-      expect(FIREWALL_RULE_SCRIPT).toContain(`${field} = `);
-    }
-  });
-
   it("starts PowerShell without banner or prompt, with progress off, and ignores its progress records", async () => {
     process.env.FAKE_PS_FIREWALL_RULES = JSON.stringify([policyRule("Ambrel", exe, 1)]);
     expect(await queryFirewallRules("Ambrel", exe)).toHaveLength(1);
@@ -190,13 +263,6 @@ describe("the rule query in a PowerShell process of its own (stand-in shell)", (
       "-EncodedCommand",
     ]);
     expect(call.script.startsWith("$ProgressPreference = 'SilentlyContinue'; ")).toBe(true);
-  });
-
-  it("fails with the text of the shell's error record", async () => {
-    process.env.FAKE_PS_ONCE_STDERR = "New-Object : Retrieving the COM class factory failed";
-    await expect(queryFirewallRules("app.exe")).rejects.toThrow(
-      /^New-Object : Retrieving the COM class factory failed\r\nAt line:1 char:1$/,
-    );
   });
 
   it("runs beside a pending command of the shared executor without disturbing it", async () => {
@@ -215,5 +281,47 @@ describe("the rule query in a PowerShell process of its own (stand-in shell)", (
     } finally {
       shared.dispose();
     }
+  });
+});
+
+describe("FirewallCheck", () => {
+  const status = (numberOfAllowRules: number): FirewallRulesStatus => ({
+    ruleName: "Ambrel",
+    numberOfAllowRules,
+    numberOfBlockRules: 0,
+    numberOfDisabledRules: 0,
+    numberOfPublicAllowRules: 0,
+    numberOfPublicBlockRules: 0,
+  });
+
+  it("runs one query at a time, keeps its answer until asked afresh, and keeps no failure", async () => {
+    const answers: ((value: FirewallRulesStatus) => void)[] = [];
+    const failures: ((error: Error) => void)[] = [];
+    const query = vi.fn(
+      () =>
+        new Promise<FirewallRulesStatus>((resolve, reject) => {
+          answers.push(resolve);
+          failures.push(reject);
+        }),
+    );
+    const check = new FirewallCheck(query);
+    // The server start's ask, a focus and a "Check again" while the first still runs: one query.
+    const first = check.status("Ambrel", true);
+    const overlapping = [check.status("Ambrel"), check.status("Ambrel", true)];
+    expect(query).toHaveBeenCalledTimes(1);
+    answers[0]?.(status(1));
+    expect(await first).toEqual(status(1));
+    expect(await Promise.all(overlapping)).toEqual([status(1), status(1)]);
+    expect(await check.status("Ambrel")).toEqual(status(1));
+    expect(query).toHaveBeenCalledTimes(1);
+
+    const fresh = check.status("Ambrel", true);
+    expect(query).toHaveBeenCalledTimes(2);
+    failures[1]?.(new Error("did not finish"));
+    await expect(fresh).rejects.toThrow("did not finish");
+    const retried = check.status("Ambrel");
+    expect(query).toHaveBeenCalledTimes(3);
+    answers[2]?.(status(2));
+    expect(await retried).toEqual(status(2));
   });
 });

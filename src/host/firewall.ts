@@ -39,22 +39,62 @@ const DEVELOPMENT_EXECUTABLES: Record<string, string> = {
   node: "Node.js JavaScript Runtime",
 };
 
-/** Name of the program's firewall rules: the executable's file name. */
+/**
+ * The name Windows gives the rules it makes when the user answers its prompt: the executable's
+ * FileDescription, which the release build sets to "Ambrel" (also for a copy saved under another file
+ * name). The rules are found by path; this is the name the warning shows.
+ */
+export const PRODUCT_RULE_NAME = "Ambrel";
+
+/** Name of the program's firewall rules as Windows shows it. */
 export function firewallRuleName(appFileName: string = APP_FILE_NAME): string {
-  return DEVELOPMENT_EXECUTABLES[appFileName.toLowerCase()] ?? appFileName;
+  return DEVELOPMENT_EXECUTABLES[appFileName.toLowerCase()] ?? PRODUCT_RULE_NAME;
 }
 
+/** Fields of a rule record from the NetSecurity cmdlets, as words (the cmdlets' enums as text). */
+const NET_SECURITY_FIELDS =
+  "Name = [string]$_.DisplayName; Enabled = [string]$_.Enabled; Action = [string]$_.Action; " +
+  "Direction = [string]$_.Direction; Profiles = [string]$_.Profile";
+
 /**
- * Reads the firewall policy's whole rule list and chooses nothing: which rules are the program's is
- * decided by `programRules`, where it can be tested. Action, Direction and Profiles come as the
- * policy's numbers and are turned into words there too. The JSON is made pure ASCII so rule names
- * and paths survive the console's code page.
+ * Writes the JSON text in $json pure ASCII. The regular-expression form is quick on the whole policy;
+ * Constrained Language Mode refuses a script block as a method's delegate, so there the characters go
+ * one by one (only ever a handful of rules).
  */
-export const FIREWALL_RULE_SCRIPT =
-  "$rules = @((New-Object -ComObject HNetCfg.FwPolicy2).Rules | ForEach-Object { [PSCustomObject]@{ " +
-  "Name = $_.Name; ApplicationName = [string]$_.ApplicationName; Enabled = [bool]$_.Enabled; " +
-  "Action = [int]$_.Action; Direction = [int]$_.Direction; Profiles = [int]$_.Profiles } }); " +
-  asciiJson("ConvertTo-Json -Compress -Depth 3 -InputObject $rules");
+const ASCII_OUTPUT =
+  `if ($mode -eq 'FullLanguage') { ${asciiJson("$json")} } else { ` +
+  "-join ($json.ToCharArray() | ForEach-Object { if ([int]$_ -gt 127) { '\\u{0:x4}' -f [int]$_ } else { [string]$_ } }) }";
+
+/**
+ * The rules that can concern the program, read in one PowerShell process. Reading the policy's whole
+ * rule list costs time in proportion to every rule of the machine (tens of seconds on a managed laptop
+ * with a thousand rules), so the inbound rules whose application filter names this executable come first,
+ * through the NetSecurity cmdlets, which also work in Constrained Language Mode. Only when none is
+ * found is the whole list read: through the firewall's COM object where the language mode allows
+ * it (it also yields rules stored with %VARIABLES% in their path), else the rules of the name only.
+ * The values that come from elsewhere (the path, the name) are read from the environment. The answer
+ * says which query gave the rules and in which language mode; the choosing is `programRules`'s.
+ */
+export const FIREWALL_RULE_SCRIPT = [
+  "$mode = [string]$ExecutionContext.SessionState.LanguageMode",
+  "$program = $env:AMBREL_FIREWALL_PROGRAM",
+  "$query = 'program'",
+  "$rules = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore -Program $program -ErrorAction SilentlyContinue | " +
+    "Get-NetFirewallRule | Where-Object { [string]$_.Direction -eq 'Inbound' } | " +
+    `ForEach-Object { [PSCustomObject]@{ ${NET_SECURITY_FIELDS}; ApplicationName = $program } })`,
+  "if ($rules.Count -eq 0 -and $mode -eq 'FullLanguage') { $query = 'all'; " +
+    "$rules = @((New-Object -ComObject HNetCfg.FwPolicy2).Rules | ForEach-Object { [PSCustomObject]@{ " +
+    "Name = $_.Name; ApplicationName = [string]$_.ApplicationName; Enabled = [bool]$_.Enabled; " +
+    "Action = [int]$_.Action; Direction = [int]$_.Direction; Profiles = [int]$_.Profiles } }) " +
+    "} elseif ($rules.Count -eq 0) { $query = 'name'; " +
+    "$rules = @(Get-NetFirewallRule -PolicyStore ActiveStore -DisplayName $env:AMBREL_FIREWALL_RULE_NAME -ErrorAction SilentlyContinue | " +
+    `ForEach-Object { [PSCustomObject]@{ ${NET_SECURITY_FIELDS}; ApplicationName = [string]($_ | Get-NetFirewallApplicationFilter).Program } }) }`,
+  "$json = ConvertTo-Json -Compress -Depth 4 -InputObject ([PSCustomObject]@{ LanguageMode = $mode; Query = $query; Rules = $rules })",
+  ASCII_OUTPUT,
+].join("; ");
+
+/** Time the rule query may take: PowerShell's start and, on a machine without our rules, the whole list. */
+export const FIREWALL_QUERY_TIMEOUT_MS = 90_000;
 
 // NET_FW_PROFILE_TYPE2 bits; "all profiles" is 0x7FFFFFFF and so names all three.
 const PROFILE_BITS: [number, string][] = [
@@ -62,26 +102,45 @@ const PROFILE_BITS: [number, string][] = [
   [2, "Private"],
   [4, "Public"],
 ];
-const DIRECTIONS: Record<string, string> = { "1": "Inbound", "2": "Outbound" };
+/** The COM object's numbers and the cmdlets' words, both as the words the counts read. */
+const DIRECTIONS: Record<string, string> = {
+  "1": "Inbound",
+  "2": "Outbound",
+  inbound: "Inbound",
+  outbound: "Outbound",
+};
+const ACTIONS: Record<string, string> = { "1": "1", "0": "0", allow: "1", block: "0" };
 
 function profileNames(value: unknown): string {
-  if (typeof value !== "number") return String(value ?? "");
+  if (typeof value !== "number") {
+    const text = String(value ?? "");
+    // The cmdlets write a rule for every profile as "Any".
+    return text.toLowerCase() === "any" ? "Domain, Private, Public" : text;
+  }
   return PROFILE_BITS.filter(([bit]) => (value & bit) !== 0)
     .map(([, name]) => name)
     .join(", ");
 }
 
-/** The policy's records as FirewallRuleEntry; a result that is not a list is passed on unchanged. */
+function isEnabled(value: unknown): boolean {
+  return value === true || String(value).toLowerCase() === "true";
+}
+
+/** The records as FirewallRuleEntry; a result that is not a list is passed on unchanged. */
 export function toRuleEntries(records: unknown): unknown {
   if (!Array.isArray(records)) return records;
-  return (records as Record<string, unknown>[]).map((record) => ({
-    Name: String(record.Name ?? ""),
-    ApplicationName: String(record.ApplicationName ?? ""),
-    Enabled: record.Enabled === true,
-    Action: String(record.Action ?? ""),
-    Direction: DIRECTIONS[String(record.Direction)] ?? String(record.Direction ?? ""),
-    Profiles: profileNames(record.Profiles),
-  }));
+  return (records as Record<string, unknown>[]).map((record) => {
+    const action = String(record.Action ?? "");
+    const direction = String(record.Direction ?? "");
+    return {
+      Name: String(record.Name ?? ""),
+      ApplicationName: String(record.ApplicationName ?? ""),
+      Enabled: isEnabled(record.Enabled),
+      Action: ACTIONS[action.toLowerCase()] ?? action,
+      Direction: DIRECTIONS[direction.toLowerCase()] ?? direction,
+      Profiles: profileNames(record.Profiles),
+    };
+  });
 }
 
 function samePath(stored: string, executable: string, env: NodeJS.ProcessEnv): boolean {
@@ -91,12 +150,13 @@ function samePath(stored: string, executable: string, env: NodeJS.ProcessEnv): b
 }
 
 /**
- * The program's own rules among all of the policy's. Windows makes one set of rules per executable
+ * The program's own rules among those the query gave. Windows makes one set of rules per executable
  * path when the user answers its prompt, all named after the executable's description, so the name
- * also matches every other copy of the program (an old install, a download run from elsewhere). The
- * rules that matter are the inbound rules for this executable's path, compared the way Windows compares
- * paths (ignoring case); only when there are none are the inbound rules of that name taken instead.
- * Outbound rules never decide whether another computer reaches us.
+ * also matches every other copy of the program (an old install, a download run from elsewhere); the
+ * installer's rules have names of their own. The rules that matter are the inbound rules for this
+ * executable's path, compared the way Windows compares paths (ignoring case); only when there are none
+ * are the inbound rules of that name taken instead. Outbound rules never decide whether another
+ * computer reaches us.
  */
 export function programRules(
   entries: unknown,
@@ -112,13 +172,51 @@ export function programRules(
   return inbound.filter((rule) => rule.Name.toLowerCase() === name);
 }
 
+/**
+ * The sentence for a query that the machine's language mode refused: what could not be done, why,
+ * and what to ask the people who manage the machine.
+ */
+export function managedMachineText(executablePath: string): string {
+  return (
+    "The firewall rules could not be read on this managed computer: its PowerShell runs in Constrained " +
+    "Language Mode (AppLocker or App Control), which refuses the query. Ask your IT department to check " +
+    `that Windows Defender Firewall allows inbound TCP and UDP connections for ${executablePath} on ` +
+    "Domain and Private networks, or to allow the NetSecurity PowerShell module for Ambrel."
+  );
+}
+
+/** The answer of the rule script: which query gave the rules, in which language mode. */
+interface RuleAnswer {
+  LanguageMode?: unknown;
+  Query?: unknown;
+  Rules?: unknown;
+}
+
 /** Windows: one short-lived PowerShell process per query. */
 export async function queryFirewallRules(
   ruleName: string,
   executablePath: string = process.execPath,
+  timeoutMs: number = FIREWALL_QUERY_TIMEOUT_MS,
 ): Promise<unknown> {
-  const output = await runPowerShellScript(FIREWALL_RULE_SCRIPT);
-  return programRules(toRuleEntries(output === "" ? [] : JSON.parse(output)), ruleName, executablePath);
+  let output: string;
+  try {
+    output = await runPowerShellScript(FIREWALL_RULE_SCRIPT, {
+      env: { AMBREL_FIREWALL_PROGRAM: executablePath, AMBREL_FIREWALL_RULE_NAME: ruleName },
+      timeoutMs,
+      task: `Reading the Windows Firewall rules for ${executablePath}`,
+    });
+  } catch (error) {
+    if (/language mode/i.test(errorMessage(error))) {
+      throw new Error(managedMachineText(executablePath), { cause: error });
+    }
+    throw error;
+  }
+  const answer = (output === "" ? {} : JSON.parse(output)) as RuleAnswer;
+  log.info(
+    `Firewall rules read by the ${String(answer.Query)} query in language mode ${String(answer.LanguageMode)}.`,
+  );
+  const records = Array.isArray(answer.Rules) ? answer.Rules : [];
+  return programRules(toRuleEntries(records), ruleName, executablePath);
 }
 
 /** A rule counts as public when the Public profile is among its profiles, in any letter case. */

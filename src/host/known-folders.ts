@@ -35,3 +35,23 @@ export function readDownloadsKnownFolder(options: PowerShellScriptOptions = {}):
     return undefined;
   }
 }
+
+/** The answer of this run's one look-up, once made. */
+let kept: { folder: string | undefined } | undefined;
+
+/**
+ * The stored Downloads folder, looked up once per run: every download and report save needs it, and
+ * each look-up holds the program for a PowerShell start (0.6 to 2.2 s). An answer that failed is kept
+ * as well, so a slow machine pays that wait once.
+ */
+export function keptDownloadsKnownFolder(
+  read: () => string | undefined = readDownloadsKnownFolder,
+): string | undefined {
+  kept ??= { folder: read() };
+  return kept.folder;
+}
+
+/** Forgets the kept answer (tests). */
+export function forgetDownloadsKnownFolder(): void {
+  kept = undefined;
+}

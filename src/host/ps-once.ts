@@ -18,6 +18,18 @@ export interface PowerShellScriptOptions {
   env?: Record<string, string>;
   timeoutMs?: number;
   shell?: () => ShellCommand;
+  /**
+   * What the script asks the system, as the start of a sentence ("Reading the firewall rules of ..."):
+   * a time-out then says what did not finish instead of only that PowerShell took too long.
+   */
+  task?: string;
+}
+
+/** The time-out's error: what was asked, when the caller said so, and how long it was given. */
+export function timeoutError(options: PowerShellScriptOptions, timeoutMs: number): Error {
+  if (options.task === undefined) return new Error("PowerShell script timed out");
+  const seconds = Math.round(timeoutMs / 100) / 10;
+  return new Error(`${options.task} did not finish within ${String(seconds)} s`);
 }
 
 /** Long enough for PowerShell's own start on a slow machine plus a query of the firewall policy. */
@@ -83,7 +95,7 @@ export function runPowerShellScript(script: string, options: PowerShellScriptOpt
     };
     const timer = setTimeout(() => {
       void endChild(child);
-      settle(new Error("PowerShell script timed out"));
+      settle(timeoutError(options, timeoutMs));
     }, timeoutMs);
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
@@ -113,7 +125,7 @@ export function runPowerShellScriptSync(script: string, options: PowerShellScrip
   });
   if (result.error) {
     const code = (result.error as NodeJS.ErrnoException).code;
-    if (code === "ETIMEDOUT") throw new Error("PowerShell script timed out");
+    if (code === "ETIMEDOUT") throw timeoutError(options, options.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS);
     throw new Error(`PowerShell could not be started: ${result.error.message}`);
   }
   return outcome(result.stdout, result.stderr, result.status, result.signal);

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFakePowerShellSettings } from "../host/test-support/fake-shell.js";
-import { readDownloadsKnownFolder } from "../host/known-folders.js";
+import { forgetDownloadsKnownFolder, readDownloadsKnownFolder } from "../host/known-folders.js";
 import { log } from "../log.js";
 import { downloadsFolder } from "./downloads-folder.js";
 
@@ -180,5 +180,28 @@ describe("reading the Downloads known folder through the stand-in PowerShell", (
     const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
     expect(readDownloadsKnownFolder()).toBeUndefined();
     expect(String(warn.mock.calls[0]?.[0])).toContain("Get-Item : Access is denied");
+  });
+
+  it("asks PowerShell once per run, for every download and report save after the first", () => {
+    useFakePowerShellSettings();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-known-${process.pid}-`));
+    const onceLog = path.join(dir, "once.log");
+    process.env.FAKE_PS_ONCE_LOG = onceLog;
+    process.env.FAKE_PS_KNOWN_DOWNLOADS = "D:\\Daten\\Downloads";
+    forgetDownloadsKnownFolder();
+    try {
+      const windows = {
+        platform: "win32" as const,
+        home: "C:\\Users\\jürgen",
+        env: {},
+        exists: (folder: string) => folder === "D:\\Daten\\Downloads",
+      };
+      for (let save = 0; save < 3; save++) expect(downloadsFolder(windows)).toBe("D:\\Daten\\Downloads");
+      expect(fs.readFileSync(onceLog, "utf8").trim().split("\n")).toHaveLength(1);
+    } finally {
+      forgetDownloadsKnownFolder();
+      delete process.env.FAKE_PS_ONCE_LOG;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

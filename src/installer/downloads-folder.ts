@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { readDownloadsKnownFolder } from "../host/known-folders.js";
+import { keptDownloadsKnownFolder } from "../host/known-folders.js";
 import { expandWindowsVariables } from "../host/system-programs.js";
 
 export interface DownloadsFolderContext {
@@ -92,7 +92,7 @@ export function downloadsFolder(overrides: Partial<DownloadsFolderContext> = {})
     home: os.homedir(),
     exists: (folder) => fs.existsSync(folder),
     readFile: (file) => fs.readFileSync(file, "utf8"),
-    knownDownloads: () => readDownloadsKnownFolder(),
+    knownDownloads: () => keptDownloadsKnownFolder(),
     makeFolder: (folder) => fs.mkdirSync(folder, { mode: 0o700 }),
     ownsFolder,
     ...overrides,

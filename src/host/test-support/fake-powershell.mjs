@@ -39,7 +39,7 @@
 // program runs in short-lived processes. FAKE_PS_ONCE_LOG (a file) collects each script, its arguments
 // and the AMBREL_* variables it was given; FAKE_PS_ONCE_STDERR makes it fail with that error record and
 // exit code 1; FAKE_PS_ONCE_SLEEP delays it.
-//   firewall rule query (HNetCfg.FwPolicy2): every record of FAKE_PS_FIREWALL_RULES (JSON)
+//   firewall rule query: see firewallQuery below
 //   signature query (Get-AuthenticodeSignature): FAKE_PS_SIGNATURE (JSON) for the file
 //   AMBREL_VERIFY_PATH, which must exist
 //   Downloads known folder (User Shell Folders): FAKE_PS_KNOWN_DOWNLOADS as a JSON text, or null
@@ -116,6 +116,18 @@ function jsonFor(script, value, pretty = false) {
   return text.replace(/[^\x00-\x7F]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
+const CONSTRAINED_COM =
+  "New-Object : Cannot create type. Only core types are supported in this language mode.";
+const CONSTRAINED_DELEGATE =
+  "Cannot invoke method. Method invocation is supported only on core types in this language mode.";
+const FILTER_QUERY =
+  "$program = $env:AMBREL_FIREWALL_PROGRAM; $query = 'program'; $rules = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore -Program $program";
+const NAME_QUERY = "Get-NetFirewallRule -PolicyStore ActiveStore -DisplayName $env:AMBREL_FIREWALL_RULE_NAME";
+const INBOUND_ONLY = "Get-NetFirewallRule | Where-Object { [string]$_.Direction -eq 'Inbound' }";
+const MODE_GUARD = "$mode -eq 'FullLanguage'";
+const REGEX_ESCAPE = "'[^\\x00-\\x7F]', { param($m) '\\u{0:x4}' -f [int]$m.Value[0] }";
+const LOOP_ESCAPE = "$json.ToCharArray() | ForEach-Object { if ([int]$_ -gt 127) { '\\u{0:x4}' -f [int]$_ }";
+
 if (encodedIndex >= 0) {
   await runOnce(Buffer.from(args[encodedIndex + 1] ?? "", "base64").toString("utf16le"));
 } else {
@@ -139,9 +151,8 @@ async function runOnce(script) {
     fail(env.FAKE_PS_ONCE_STDERR);
     return;
   }
-  if (script.includes("HNetCfg.FwPolicy2")) {
-    err(clixml(progress));
-    out(`${jsonFor(script, JSON.parse(env.FAKE_PS_FIREWALL_RULES ?? "[]"))}\r\n`);
+  if (script.includes("HNetCfg.FwPolicy2") || script.includes("Get-NetFirewall")) {
+    await firewallQuery(script, progress, fail);
   } else if (script.includes("Get-AuthenticodeSignature")) {
     const file = env.AMBREL_VERIFY_PATH ?? "";
     if (!fs.existsSync(file)) {
@@ -156,6 +167,87 @@ async function runOnce(script) {
   } else {
     fail("fake-powershell: script not understood");
   }
+}
+
+/** A rule of the policy (the COM object's numbers) as the NetSecurity cmdlets' words. */
+function netSecurityRule(rule) {
+  const bits = Number(rule.Profiles);
+  const profile =
+    bits === 0 || (bits & 7) === 7
+      ? "Any"
+      : [
+          [1, "Domain"],
+          [2, "Private"],
+          [4, "Public"],
+        ]
+          .filter(([bit]) => (bits & bit) !== 0)
+          .map(([, name]) => name)
+          .join(", ");
+  return {
+    Name: rule.Name,
+    Enabled: rule.Enabled ? "True" : "False",
+    Action: Number(rule.Action) === 1 ? "Allow" : "Block",
+    Direction: Number(rule.Direction) === 1 ? "Inbound" : "Outbound",
+    Profiles: profile,
+    ApplicationName: rule.ApplicationName ?? "",
+  };
+}
+
+/**
+ * The firewall rule query. FAKE_PS_FIREWALL_RULES holds the machine's rules in the COM object's form;
+ * FAKE_PS_LANGUAGE_MODE ("ConstrainedLanguage") makes the machine managed: New-Object -ComObject and a
+ * script block as a delegate are refused there, the NetSecurity cmdlets work. FAKE_PS_FIREWALL_FULL_MS
+ * is what reading the whole rule list costs on a machine with many rules; the filtered queries cost
+ * nothing. Each query the script reaches is added to FAKE_PS_FIREWALL_QUERIES (a file), one per line.
+ */
+async function firewallQuery(script, progress, fail) {
+  const env = process.env;
+  const mode = env.FAKE_PS_LANGUAGE_MODE ?? "FullLanguage";
+  const constrained = mode !== "FullLanguage";
+  const system = JSON.parse(env.FAKE_PS_FIREWALL_RULES ?? "[]");
+  const asked = (query) => {
+    if (env.FAKE_PS_FIREWALL_QUERIES) fs.appendFileSync(env.FAKE_PS_FIREWALL_QUERIES, `${query}\n`);
+  };
+  const same = (a, b) => String(a ?? "").toLowerCase() === String(b ?? "").toLowerCase();
+  const readAll = async () => {
+    asked("all");
+    if (constrained) return { error: CONSTRAINED_COM };
+    await sleep(Number(env.FAKE_PS_FIREWALL_FULL_MS ?? 0));
+    return { rules: system };
+  };
+  let answer;
+  if (!script.includes(FILTER_QUERY)) {
+    // The script reads the whole policy straight away and prints its list.
+    const all = await readAll();
+    if (all.error) return fail(all.error);
+    answer = all.rules;
+  } else {
+    asked("program");
+    let query = "program";
+    let rules = system
+      .filter((rule) => same(rule.ApplicationName, env.AMBREL_FIREWALL_PROGRAM))
+      .filter((rule) => !script.includes(INBOUND_ONLY) || Number(rule.Direction) === 1)
+      .map(netSecurityRule);
+    if (rules.length === 0 && (!constrained || !script.includes(MODE_GUARD))) {
+      query = "all";
+      const all = await readAll();
+      if (all.error) return fail(all.error);
+      rules = all.rules;
+    } else if (rules.length === 0 && script.includes(NAME_QUERY)) {
+      query = "name";
+      asked("name");
+      rules = system.filter((rule) => same(rule.Name, env.AMBREL_FIREWALL_RULE_NAME)).map(netSecurityRule);
+    }
+    answer = { LanguageMode: mode, Query: query, Rules: rules };
+  }
+  const escapes = constrained ? script.includes(LOOP_ESCAPE) : script.includes(REGEX_ESCAPE);
+  if (constrained && !script.includes(MODE_GUARD) && script.includes(REGEX_ESCAPE))
+    return fail(CONSTRAINED_DELEGATE);
+  err(clixml(progress));
+  const text = JSON.stringify(answer);
+  const ascii = (json) =>
+    json.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  out(`${escapes ? ascii(text) : text}\r\n`);
 }
 
 /** The adapter query's three lists for the machine described in the canned file. */

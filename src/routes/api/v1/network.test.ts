@@ -220,7 +220,7 @@ describe("network endpoints with Windows stand-ins", () => {
     expect(query).not.toHaveBeenCalled();
   });
 
-  it("answers 500 with the plain status text when the rule query fails", async () => {
+  it("answers the failed query's sentence as the two-field error object the page shows", async () => {
     vi.spyOn(log, "error").mockImplementation(() => undefined);
     process.env.FAKE_PS_ONCE_STDERR = "Access is denied";
     try {
@@ -233,10 +233,44 @@ describe("network endpoints with Windows stand-ins", () => {
         }),
       );
       const reply = await fetch(`${base}/rules-status`);
-      expect(reply.status).toBe(500);
-      expect(await reply.text()).toBe("Internal Server Error");
+      expect(reply.status).toBe(200);
+      expect(await reply.json()).toEqual({
+        ruleName: "app.exe",
+        errorMessage: "Failed to query local firewall rules: Access is denied\r\nAt line:1 char:1",
+      });
     } finally {
       delete process.env.FAKE_PS_ONCE_STDERR;
     }
+  });
+
+  it("keeps the answer for later asks and queries again only for fresh=1", async () => {
+    let allow = 0;
+    const query = vi.fn(async (name: string) => {
+      allow += 1;
+      return getFirewallRule(name, async () =>
+        Array.from({ length: allow }, () => ({
+          Name: name,
+          Enabled: true,
+          Action: "1",
+          Profiles: "Private",
+        })),
+      );
+    });
+    vi.spyOn(log, "info").mockImplementation(() => undefined);
+    const base = await serve(
+      createNetworkRouter({
+        platform: "win32",
+        ruleName: () => "Ambrel",
+        getVcRedistStatus: installed,
+        getFirewallRule: query,
+      }),
+    );
+    const allowRules = async (suffix: string) =>
+      ((await (await fetch(`${base}/rules-status${suffix}`)).json()) as { numberOfAllowRules: number })
+        .numberOfAllowRules;
+    expect(await allowRules("?fresh=1")).toBe(1);
+    expect(await allowRules("")).toBe(1);
+    expect(await allowRules("?fresh=1")).toBe(2);
+    expect(query).toHaveBeenCalledTimes(2);
   });
 });

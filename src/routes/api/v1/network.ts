@@ -1,4 +1,5 @@
 import { Router } from "express";
+import { FirewallCheck } from "../../../host/firewall-check.js";
 import type { FirewallRulesStatus } from "../../../host/firewall.js";
 import type { NetworkInterfaceInfo } from "../../../host/network.js";
 import type { VcRedistStatus } from "../../../host/vc-redist-x64.js";
@@ -68,7 +69,10 @@ export function createNetworkRouter(
     }
   });
 
-  router.get("/rules-status", async (_req, res) => {
+  // The query reads the system's whole firewall policy at worst: one at a time, and kept until the
+  // page asks afresh (a server start, "Check again").
+  const firewall = new FirewallCheck(deps.getFirewallRule);
+  router.get("/rules-status", async (req, res) => {
     const ruleName = await deps.ruleName();
     // Without Windows Firewall there are no rules to warn about; the interface shows no warning.
     if (deps.platform !== "win32") {
@@ -84,12 +88,13 @@ export function createNetworkRouter(
       return;
     }
     try {
-      const status = await deps.getFirewallRule(ruleName);
+      const status = await firewall.status(ruleName, req.query.fresh === "1");
       if (status) res.json(status);
       else res.sendStatus(500);
-    } catch {
-      // getFirewallRule has logged the query's error.
-      res.sendStatus(500);
+    } catch (error) {
+      // getFirewallRule has logged the query's error; its sentence (a time-out says what was asked, a
+      // managed machine what to ask for) is the page's warning.
+      res.json({ ruleName, errorMessage: `Failed to query local firewall rules: ${errorMessage(error)}` });
     }
   });
 

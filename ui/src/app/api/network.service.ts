@@ -14,7 +14,8 @@ export class NetworkService extends ApiService {
     return this.get("/network/ignored-adapters");
   }
 
-  getFirewallRulesStatus(): Observable<RulesStatusReply> {
-    return this.get("/network/rules-status");
+  /** The backend keeps its last answer; `fresh` asks it to read the rules again. */
+  getFirewallRulesStatus(fresh = false): Observable<RulesStatusReply> {
+    return this.get(fresh ? "/network/rules-status?fresh=1" : "/network/rules-status");
   }
 }

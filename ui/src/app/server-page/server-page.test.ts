@@ -11,7 +11,7 @@ import { LEAD_TEXTS, ServerPage } from "./server-page";
 
 const ADAPTERS = "/api/v1/network/network-interface-info";
 const IGNORED = "/api/v1/network/ignored-adapters";
-const RULES = "/api/v1/network/rules-status";
+const RULES = "/api/v1/network/rules-status?fresh=1";
 const OPEN = "/api/v1/ports/open-all-ports";
 const CLOSE = "/api/v1/ports/close-all-ports";
 const START = "/api/v1/bonjour/start-servers";
@@ -234,25 +234,25 @@ describe("ServerPage", () => {
     expect(element.querySelector("[data-test=ports-table]")).toBeNull();
   });
 
-  it("asks for the firewall rules again on focus while a warning shows, and clears it when fixed", async () => {
+  it("reads the firewall rules afresh at the start and on Check again, never on focus", async () => {
     holdConfig({}, "bench-pc");
     const fixture = TestBed.createComponent(ServerPage);
     fixture.detectChanges();
     answer(http, ADAPTERS, []);
     answer(http, IGNORED, { ignoredVirtualAdapters: 0 });
-    answer(http, RULES, { ruleName: "ambrel", numberOfAllowRules: 0 });
+    answer(http, RULES, { ruleName: "Ambrel", numberOfAllowRules: 0 });
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
     expect(element.querySelector("[data-test=firewall-warning]")?.textContent).toContain(
-      "There are no <Allow> firewall rules named: 'ambrel'.",
+      "There are no <Allow> firewall rules named: 'Ambrel'.",
     );
     window.dispatchEvent(new Event("focus"));
-    answer(http, RULES, { ruleName: "ambrel", numberOfAllowRules: 2 });
+    http.expectNone("/api/v1/network/rules-status");
+    http.expectNone(RULES);
+    element.querySelector<HTMLButtonElement>("[data-test=firewall-check-again]")?.click();
+    answer(http, RULES, { ruleName: "Ambrel", numberOfAllowRules: 2 });
     fixture.detectChanges();
     expect(element.querySelector("[data-test=firewall-warning]")).toBeNull();
-    // Without a warning a focus asks nothing.
-    window.dispatchEvent(new Event("focus"));
-    http.expectNone(RULES);
   });
 
   it("keeps the running state when only the report fails", async () => {

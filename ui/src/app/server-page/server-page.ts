@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, HostListener, inject, signal } from "@angular/core";
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from "@angular/core";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { adapterLine, VIRTUAL_ONLY_TEXT } from "@results/network-texts";
 import { userFailureText } from "../api/api-failure";
@@ -70,7 +70,7 @@ export class ServerPage implements OnInit, OnDestroy {
       // Nothing to serve on: the start ends here, with the reason above, instead of waiting for ever.
       () => this.leadText.set(LEAD_TEXTS.noAddress),
     );
-    this.networkManager.refreshFirewallRulesWarning();
+    this.networkManager.refreshFirewallRulesWarning(true);
   }
 
   ngOnDestroy(): void {
@@ -79,10 +79,9 @@ export class ServerPage implements OnInit, OnDestroy {
     this.stopServer();
   }
 
-  /** The user may have fixed the firewall rules in another window: look again on coming back. */
-  @HostListener("window:focus")
-  onWindowFocus(): void {
-    if (this.networkManager.firewallWarning() !== "") this.networkManager.refreshFirewallRulesWarning();
+  /** The user may have fixed the firewall rules in another window. */
+  checkFirewallAgain(): void {
+    this.networkManager.refreshFirewallRulesWarning(true);
   }
 
   startServer(): void {

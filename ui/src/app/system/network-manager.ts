@@ -17,6 +17,8 @@ export class NetworkManager {
   /** Virtual adapters the setting leaves out; asked only when the list is empty. */
   readonly ignoredVirtualAdapters = signal(0);
   readonly firewallWarning = signal("");
+  /** A rule query is on its way. */
+  readonly firewallChecking = signal(false);
 
   /**
    * `ready` runs once a list with adapters has arrived; `none` when the list is empty, once it is known
@@ -61,12 +63,22 @@ export class NetworkManager {
     });
   }
 
-  refreshFirewallRulesWarning(): void {
+  /**
+   * Reading the rules may take long on a machine with many of them: `fresh` (a server start, "Check
+   * again") reads them again, anything else gets the backend's kept answer.
+   */
+  refreshFirewallRulesWarning(fresh = false): void {
     this.firewallWarning.set("");
-    this.networkService.getFirewallRulesStatus().subscribe({
-      next: (reply) => this.firewallWarning.set(firewallWarning(reply)),
-      error: (error: unknown) =>
-        this.firewallWarning.set(`Error checking firewall rules: ${failureDetail(error)}`),
+    this.firewallChecking.set(true);
+    this.networkService.getFirewallRulesStatus(fresh).subscribe({
+      next: (reply) => {
+        this.firewallChecking.set(false);
+        this.firewallWarning.set(firewallWarning(reply));
+      },
+      error: (error: unknown) => {
+        this.firewallChecking.set(false);
+        this.firewallWarning.set(`Error checking firewall rules: ${failureDetail(error)}`);
+      },
     });
   }
 }
