@@ -2,7 +2,7 @@
  * The system's hosts file, read as the system's own resolver reads it: an address, then its names,
  * "#" to the end of the line a comment. Names are matched without regard to case (RFC 4343).
  */
-import fs from "node:fs/promises";
+import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 
@@ -32,18 +32,32 @@ export function systemHostsFile(): string {
   return path.win32.join(process.env.SystemRoot ?? "C:\\Windows", "System32", "drivers", "etc", "hosts");
 }
 
-/** The names of the hosts file; an empty table when it cannot be read. */
-export async function readHostsFile(file = systemHostsFile()): Promise<Map<string, string[]>> {
-  let handle: fs.FileHandle | undefined;
+/** How long a read of the hosts file serves the lookups that follow it. */
+const HOSTS_FILE_TTL_MS = 5000;
+const cache = new Map<string, { readAt: number; names: Map<string, string[]> }>();
+
+/**
+ * The names of the hosts file; an empty table when it cannot be read. Read on the event loop, not
+ * through the thread pool: the pool may be held by the system's lookups that a dead name server keeps,
+ * and a lookup from the hosts file must not wait behind them. The file is small, and a read serves the
+ * lookups of the next few seconds.
+ */
+export function readHostsFile(file = systemHostsFile(), now = Date.now()): Map<string, string[]> {
+  const cached = cache.get(file);
+  if (cached && now - cached.readAt < HOSTS_FILE_TTL_MS) return cached.names;
+  let names = new Map<string, string[]>();
+  let descriptor: number | undefined;
   try {
-    handle = await fs.open(file, "r");
-    const { size } = await handle.stat();
-    const buffer = Buffer.alloc(Math.min(size, MAX_HOSTS_BYTES));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    return parseHostsFile(buffer.subarray(0, bytesRead).toString("utf8"));
+    descriptor = fs.openSync(file, "r");
+    const size = Math.min(fs.fstatSync(descriptor).size, MAX_HOSTS_BYTES);
+    const buffer = Buffer.alloc(size);
+    const bytesRead = fs.readSync(descriptor, buffer, 0, size, 0);
+    names = parseHostsFile(buffer.subarray(0, bytesRead).toString("utf8"));
   } catch {
-    return new Map();
+    // no hosts file, or none that can be read: no names from it
   } finally {
-    await handle?.close().catch(() => undefined);
+    if (descriptor !== undefined) fs.closeSync(descriptor);
   }
+  cache.set(file, { readAt: now, names });
+  return names;
 }

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -91,6 +92,24 @@ describe("name resolution, each name on its own", () => {
     expect(gone).toMatchObject({ error: "ENOTFOUND" });
     // The names the server answers are done while the dead one still waits for its deadline.
     expect(settled.at(-1)).toBe("dead.site.test");
+  });
+
+  it("answers while every thread of the pool is held, as a dead name server holds them", async () => {
+    const order: string[] = [];
+    // Four threads is libuv's pool; each key derivation keeps one busy for a good while.
+    const held = Array.from(
+      { length: 4 },
+      () =>
+        new Promise<void>((resolve) =>
+          crypto.pbkdf2("p", "s", 400_000, 64, "sha512", () => {
+            order.push("pool");
+            resolve();
+          }),
+        ),
+    );
+    await resolveNames(["listed.site.test", "hub.site.test"], options()).then(() => order.push("names"));
+    await Promise.all(held);
+    expect(order[0]).toBe("names");
   });
 
   it("sends each distinct name once", async () => {

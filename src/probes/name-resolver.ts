@@ -161,7 +161,7 @@ export async function resolveName(name: string, options: ResolveOptions = {}): P
   const lower = plain.toLowerCase();
   if (lower === "localhost" || lower.endsWith(".localhost")) return found(name, "127.0.0.1");
   options.signal?.throwIfAborted();
-  const hosts = await readHostsFile(options.hostsFile);
+  const hosts = readHostsFile(options.hostsFile);
   const listed = preferred(hosts.get(lower) ?? []);
   if (listed !== undefined) return found(name, listed);
 
