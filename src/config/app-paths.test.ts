@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { userDataBase } from "./app-paths.js";
+import { machineDataBase, userDataBase } from "./app-paths.js";
 
 describe("userDataBase", () => {
   const home = os.homedir();
@@ -12,6 +12,22 @@ describe("userDataBase", () => {
     ["linux", {}, path.join(home, ".config")],
   ] as const)("on %s with %j", (platform, env, expected) => {
     expect(userDataBase(platform, env)).toBe(expected);
+  });
+});
+
+describe("machineDataBase, where the browser profile lives", () => {
+  const home = os.homedir();
+  const roaming = { APPDATA: "\\\\filer\\profiles$\\tech\\AppData\\Roaming" };
+  it.each([
+    [
+      "win32",
+      { ...roaming, LOCALAPPDATA: "C:\\Users\\tech\\AppData\\Local" },
+      "C:\\Users\\tech\\AppData\\Local",
+    ],
+    ["win32", roaming, path.join(home, "AppData", "Local")],
+    ["linux", { XDG_CONFIG_HOME: "/srv/conf" }, "/srv/conf"],
+  ] as const)("on %s with %j, never the roaming folder a domain redirects", (platform, env, expected) => {
+    expect(machineDataBase(platform, env)).toBe(expected);
   });
 });
 

@@ -18,7 +18,19 @@ export function userDataBase(platform: NodeJS.Platform = process.platform, env =
   }
 }
 
+/**
+ * The per-user folder for what belongs to this machine alone: Local AppData on Windows, which domains
+ * neither roam nor redirect to a network share (a browser profile there is slow, and locked by another
+ * machine's session); elsewhere the application-data folder.
+ */
+export function machineDataBase(platform: NodeJS.Platform = process.platform, env = process.env): string {
+  if (platform !== "win32") return userDataBase(platform, env);
+  return env.LOCALAPPDATA || path.join(os.homedir(), "AppData", "Local");
+}
+
 export const USER_DATA_PATH = path.join(userDataBase(), "ambrel");
+/** The window's browser profile. */
+export const BROWSER_PROFILE_PATH = path.join(machineDataBase(), "ambrel", "browser-profile");
 export const LOG_FILE_PATH = path.join(USER_DATA_PATH, "ambrel.log");
 /** The kept runs: one JSON document per finished client run and per server run. */
 export const RUNS_FOLDER = path.join(USER_DATA_PATH, "runs");

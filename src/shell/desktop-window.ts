@@ -1,6 +1,5 @@
-import path from "node:path";
 import type { BrowserContext, CDPSession, Download, Page, Request, Route } from "playwright-core";
-import { USER_DATA_PATH } from "../config/app-paths.js";
+import { BROWSER_PROFILE_PATH } from "../config/app-paths.js";
 import { APP_CRASH_MESSAGE, LOADING_WINDOW_DELAY_MS, SPLASH_SCREEN_SIZE } from "../config/constants.js";
 import { getCSPHeader } from "../config/csp-config.js";
 import { settings } from "../config/settings.js";
@@ -169,7 +168,7 @@ export class DesktopWindow implements Startable {
     dependencies: Partial<DesktopWindowDependencies> & { browserPath: string },
   ) {
     this.deps = {
-      profileFolder: path.join(USER_DATA_PATH, "browser-profile"),
+      profileFolder: BROWSER_PROFILE_PATH,
       splashPage: splashPageUrl(),
       splashDelayMs: LOADING_WINDOW_DELAY_MS,
       lifecycle: { add: () => undefined, shutdown: () => Promise.resolve() },
