@@ -126,6 +126,27 @@ export function wineSuite(context: () => { folder: string; work: string; ca: str
     expect(fs.readFileSync(wine.file("C:\\version.txt"), "utf8").trim()).toBe(VERSION);
   });
 
+  it("says that PowerShell is missing, for the adapters and the firewall rules", () => {
+    const { codes } = wine.batch([
+      `${windowsPath(path.join(folder, "Ambrel.exe"))} inspect --json > C:\\inspect.json`,
+    ]);
+    expect(codes).toEqual([0]);
+    const facts = JSON.parse(fs.readFileSync(wine.file("C:\\inspect.json"), "utf8")) as {
+      adapters: unknown[];
+      adaptersError?: string;
+      firewall: { error?: string };
+    };
+    expect(facts.adapters).toEqual([]);
+    // Wine's powershell.exe is a stub that starts and runs nothing.
+    expect(facts.adaptersError).toMatch(
+      /^Windows PowerShell \(powershell\.exe\) does not run commands on this machine/,
+    );
+    expect(facts.firewall.error).toMatch(
+      /^Failed to query local firewall rules\. Windows PowerShell \(powershell\.exe\)/,
+    );
+    expect(facts.firewall.error).not.toMatch(/vcruntime/i);
+  });
+
   it("answers headless on 127.0.0.1 with the page and the API", async () => {
     const port = await freePort();
     const log = fs.openSync(path.join(work, "wine-headless.log"), "w");

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endChild } from "../src/host/end-child.js";
+import { subjectCommonName } from "../src/installer/verify-installer.js";
 import { freePort } from "../src/test-support/free-port.js";
 import { compileTo, isRoot, Lan } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
@@ -212,7 +213,10 @@ describe.skipIf(!hasTools)("the release build (needs osslsigncode and nsis)", ()
       (name) => {
         const report = osslsigncodeVerify(path.join(out, name), TEST_CA);
         expect(report).toMatch(/Signature verification: ok/);
-        expect(report).toContain("/C=US/O=Orvane/CN=Orvane");
+        // The program's own subject reader names the signer the update check asks for.
+        const subject = /Subject: (\/.*)/.exec(report)?.[1] ?? "";
+        expect(subject).toBe("/C=US/O=Orvane/CN=Orvane");
+        expect(subjectCommonName(subject)).toBe("Orvane");
       },
     );
 

@@ -16,18 +16,25 @@ export type FirewallFacts =
 
 export interface HostFacts {
   adapters: NetworkInterfaceInfo[];
+  /** Why the adapter list could not be read (an empty list alone does not say). */
+  adaptersError?: string;
   firewall: FirewallFacts;
 }
 
-export async function firewallFacts(platform: NodeJS.Platform = process.platform): Promise<FirewallFacts> {
+export async function firewallFacts(
+  platform: NodeJS.Platform = process.platform,
+  shellProblem: () => Promise<string | undefined> = () => Promise.resolve(undefined),
+): Promise<FirewallFacts> {
   const ruleName = firewallRuleName();
   if (platform !== "win32") return { ruleName, supported: false };
   const runtime = getVcRedistStatus();
   if (!runtime.isInstalled) {
+    // Where PowerShell is missing the runtime library often is too; the shell is the one to name.
+    const shell = await shellProblem();
     return {
       ruleName,
       supported: true,
-      error: `Failed to query local firewall rules. ${runtime.errorMessage ?? ""}`.trim(),
+      error: `Failed to query local firewall rules. ${shell ?? runtime.errorMessage ?? ""}`.trim(),
     };
   }
   try {
@@ -43,8 +50,15 @@ export async function firewallFacts(platform: NodeJS.Platform = process.platform
 
 export async function hostFacts(
   includeVirtualAdapters: boolean,
-  deps: Pick<RunDeps, "interfaces">,
+  deps: Pick<RunDeps, "interfaces"> & { shellProblem?: () => Promise<string | undefined> },
+  platform: NodeJS.Platform = process.platform,
 ): Promise<HostFacts> {
-  const [adapters, firewall] = await Promise.all([deps.interfaces(includeVirtualAdapters), firewallFacts()]);
-  return { adapters, firewall };
+  const shellProblem = deps.shellProblem ?? (() => Promise.resolve(undefined));
+  const [adapters, firewall] = await Promise.all([
+    deps.interfaces(includeVirtualAdapters),
+    firewallFacts(platform, shellProblem),
+  ]);
+  // An empty list alone does not say whether there are no adapters or nothing could ask for them.
+  const shell = platform === "win32" && adapters.length === 0 ? await shellProblem() : undefined;
+  return shell === undefined ? { adapters, firewall } : { adapters, adaptersError: shell, firewall };
 }

@@ -28,7 +28,10 @@ export async function inspect(options: CommonOptions, io: CliIo): Promise<number
   const host = await ambrel.host();
   const includeVirtualAdapters = options.includeVirtualAdapters === true;
   const [facts, configuration] = await Promise.all([
-    hostFacts(includeVirtualAdapters, { interfaces: (virtual) => host.interfaces(virtual) }),
+    hostFacts(includeVirtualAdapters, {
+      interfaces: (virtual) => host.interfaces(virtual),
+      shellProblem: () => host.shellProblem(),
+    }),
     takePlan(options.config, ambrel).then(
       ({ plan, source }) => ({ source, version: plan.version, schemaVersion: plan.schemaVersion }),
       (error: unknown) => {
@@ -56,7 +59,11 @@ export async function inspect(options: CommonOptions, io: CliIo): Promise<number
     const lines = [
       `Network adapters (${includeVirtualAdapters ? "virtual ones included" : "physical only; --include-virtual-adapters adds the others"})`,
       ...(facts.adapters.length === 0
-        ? ["  none with an IPv4 address"]
+        ? [
+            facts.adaptersError === undefined
+              ? "  none with an IPv4 address"
+              : `  none: ${facts.adaptersError}`,
+          ]
         : columns(
             facts.adapters.map((adapter) => [
               printable(adapter.interfaceName),

@@ -2,6 +2,7 @@ import type { AdapterProvider, NetworkInterfaceInfo } from "./adapter-provider.j
 import { firewallRuleName, getFirewallRule } from "./firewall.js";
 import type { FirewallRulesStatus } from "./firewall.js";
 import { createAdapterProvider } from "./network.js";
+import { unusableShellMessage } from "./powershell-presence.js";
 import { PowerShellExecutor } from "./ps-exec.js";
 import { getVcRedistStatus } from "./vc-redist-x64.js";
 import type { VcRedistStatus } from "./vc-redist-x64.js";
@@ -15,6 +16,7 @@ export class HostInspection {
   readonly name = "the PowerShell process";
   readonly executor: PowerShellExecutor;
   private readonly provider: AdapterProvider;
+  private shellChecked: Promise<string | undefined> | undefined;
 
   constructor(platform: NodeJS.Platform = process.platform, executor = new PowerShellExecutor()) {
     this.executor = executor;
@@ -33,6 +35,15 @@ export class HostInspection {
 
   firewallRule(ruleName: string): Promise<FirewallRulesStatus> {
     return getFirewallRule(ruleName);
+  }
+
+  /**
+   * Why nothing can be read through PowerShell here (missing, or a stand-in that runs nothing), or
+   * undefined; asked once per run, and only after a query came back empty or the runtime check failed.
+   */
+  shellProblem(): Promise<string | undefined> {
+    this.shellChecked ??= unusableShellMessage();
+    return this.shellChecked;
   }
 
   vcRedistStatus(): VcRedistStatus {

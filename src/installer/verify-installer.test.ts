@@ -126,6 +126,11 @@ describe("subjectCommonName", () => {
     ["O=Orvane, CN=Orvane", "Orvane"],
     ["O=No Name", undefined],
     ["", undefined],
+    // osslsigncode's (OpenSSL's) form of the release build's certificate.
+    ["/C=US/O=Orvane/CN=Orvane", "Orvane"],
+    ["/C=US/O=Orvane, Inc./CN=Orvane, Inc.", "Orvane, Inc."],
+    ["/O=Orvane/CN=Orvane\\/Test", "Orvane/Test"],
+    ["/C=US/O=Orvane", undefined],
   ])("%s gives %j", (subject, expected) => {
     expect(subjectCommonName(subject)).toBe(expected);
   });

@@ -26,8 +26,18 @@ export const SIGNATURE_SCRIPT =
       "StatusMessage = [string]$signature.StatusMessage; Subject = [string]$signature.SignerCertificate.Subject })",
   );
 
-/** The CN of a distinguished name such as 'CN="Orvane, Inc.", O=Orvane, C=US'. */
+/**
+ * The CN of a distinguished name, as Windows writes it ('CN="Orvane, Inc.", O=Orvane, C=US') or as
+ * OpenSSL and osslsigncode do ('/C=US/O=Orvane/CN=Orvane', where a "/" inside a value is escaped).
+ */
 export function subjectCommonName(subject: string): string | undefined {
+  if (subject.startsWith("/")) {
+    for (const part of subject.slice(1).split(/(?<!\\)\//)) {
+      const [key, ...value] = part.split("=");
+      if (key?.trim().toUpperCase() === "CN") return value.join("=").replace(/\\\//g, "/");
+    }
+    return undefined;
+  }
   for (const match of subject.matchAll(/(?:^|,)\s*([A-Za-z.0-9]+)=("(?:[^"]|"")*"|[^,]*)/g)) {
     if (match[1]?.toUpperCase() !== "CN") continue;
     const value = (match[2] ?? "").trim();

@@ -198,6 +198,30 @@ describe("network endpoints with Windows stand-ins", () => {
     expect(query).toHaveBeenCalledWith("Node.js JavaScript Runtime");
   });
 
+  it("names the missing PowerShell rather than the runtime library, without a query", async () => {
+    const query = vi.fn();
+    const base = await serve(
+      createNetworkRouter({
+        platform: "win32",
+        ruleName: () => "Ambrel",
+        // Where PowerShell is missing (wine, a locked-down PC) the runtime library is often missing too.
+        getVcRedistStatus: () => ({
+          isInstalled: false,
+          errorMessage: "Could not find required file vcruntime140.dll.",
+        }),
+        getFirewallRule: query,
+        shellProblem: () =>
+          Promise.resolve("Windows PowerShell (powershell.exe) was not found on this machine."),
+      }),
+    );
+    expect(await (await fetch(`${base}/rules-status`)).json()).toEqual({
+      ruleName: "Ambrel",
+      errorMessage:
+        "Failed to query local firewall rules. Windows PowerShell (powershell.exe) was not found on this machine.",
+    });
+    expect(query).not.toHaveBeenCalled();
+  });
+
   it("answers exactly ruleName and errorMessage when the runtime library is missing, without a query", async () => {
     const query = vi.fn();
     const base = await serve(

@@ -14,6 +14,8 @@ export interface NetworkRouterDependencies {
   ruleName: () => string | Promise<string>;
   getVcRedistStatus: () => VcRedistStatus | Promise<VcRedistStatus>;
   getFirewallRule: (ruleName: string) => Promise<FirewallRulesStatus | undefined>;
+  /** Why PowerShell cannot read anything here (it is missing), or undefined. */
+  shellProblem?: () => Promise<string | undefined>;
 }
 
 /** The program's own answers: the menu's choice and the host inspection owner (built on first use). */
@@ -29,6 +31,8 @@ function defaults(owners: Pick<Owners, "menu" | "host"> | undefined): NetworkRou
     ruleName: async () => (await host()).firewallRuleName(),
     getVcRedistStatus: async () => (await host()).vcRedistStatus(),
     getFirewallRule: async (ruleName) => (await host()).firewallRule(ruleName),
+    // A group built with stand-ins for the queries and no owners has no shell to look for.
+    shellProblem: async () => (owners ? (await host()).shellProblem() : undefined),
   };
 }
 
@@ -81,9 +85,11 @@ export function createNetworkRouter(
     }
     const runtime = await deps.getVcRedistStatus();
     if (!runtime.isInstalled) {
+      // Where PowerShell is missing the runtime library often is too; the shell is the one to name.
+      const shell = await deps.shellProblem?.();
       res.json({
         ruleName,
-        errorMessage: `Failed to query local firewall rules. ${runtime.errorMessage ?? ""}`,
+        errorMessage: `Failed to query local firewall rules. ${shell ?? runtime.errorMessage ?? ""}`,
       });
       return;
     }
