@@ -3,11 +3,17 @@
  * announced services, one line per service whatever the number of local interfaces.
  */
 
+import { shownRecord } from "./port-rows.js";
+import type { PortOpening, PortProtocol } from "./port-rows.js";
+import { apiText } from "./result-codes.js";
+
 /** One listener's record in the open reply. */
 export interface PortOpenRecord {
   status: string;
   type: string;
   info: string;
+  /** Why the listener did not start, in words; only where the tables are made from records. */
+  reason?: string;
 }
 
 export interface OpenPortsTables {
@@ -25,6 +31,24 @@ export interface PortStatusEntry {
 export interface PortStatusSummary {
   portStatusList: PortStatusEntry[];
   hasErrorOnPorts: boolean;
+}
+
+/**
+ * The open reply's tables made from the open's records: per port the record of `shownRecord` (a
+ * failure on any address wins), with the API's text and, for a failure, its reason.
+ */
+export function openTablesOf(opening: Pick<PortOpening, "addresses" | "rows">): OpenPortsTables {
+  const tables: Required<Pick<OpenPortsTables, "tcp" | "udp">> = { tcp: {}, udp: {} };
+  const key = (protocol: PortProtocol) => (protocol === "TCP" ? "tcp" : "udp");
+  const rows = [...opening.rows].sort((a, b) => a.port - b.port);
+  for (const row of rows) {
+    const shown = shownRecord(row, opening.addresses);
+    if (!shown) continue;
+    const record: PortOpenRecord = { status: apiText(shown), type: row.protocol, info: row.info };
+    if (shown.code !== "ok") record.reason = shown.reason;
+    tables[key(row.protocol)][String(row.port)] = record;
+  }
+  return tables;
 }
 
 /** The protocol tables in the order the page lists them. */

@@ -4,9 +4,11 @@
  * as markup), keyed by port number in ascending order and then by address in the order given.
  */
 import { ResultType } from "../../../config/enums.js";
-import { recordAt, shownRecord } from "../../../results/port-rows.js";
+import { recordAt } from "../../../results/port-rows.js";
 import type { PortOpening, PortProtocol, PortResultRow, PortSweep } from "../../../results/port-rows.js";
 import { apiText } from "../../../results/result-codes.js";
+import { openTablesOf } from "../../../results/server-status.js";
+import type { OpenPortsTables } from "../../../results/server-status.js";
 
 /** What one listener reports: its port entry's fields and its start's text. */
 export interface PortOpenResult {
@@ -60,14 +62,11 @@ export function checkReplyOf(sweep: PortSweep): CheckReply {
   };
 }
 
-/** Per port, the record of `shownRecord`: a failure on any address wins. */
-function openTable(rows: readonly PortResultRow[], protocol: PortProtocol, addresses: string[]) {
+/** The window's tables of the open, in the API's own shape: the port in each record, no reason. */
+function openTable(tables: OpenPortsTables, key: "tcp" | "udp"): Record<string, PortOpenResult> {
   const table: Record<string, PortOpenResult> = {};
-  for (const row of rowsOf(rows, protocol)) {
-    const shown = shownRecord(row, addresses);
-    if (shown) {
-      table[String(row.port)] = { port: row.port, info: row.info, type: protocol, status: apiText(shown) };
-    }
+  for (const [port, { status, type, info }] of Object.entries(tables[key] ?? {})) {
+    table[port] = { port: Number(port), info, type, status };
   }
   return table;
 }
@@ -75,10 +74,12 @@ function openTable(rows: readonly PortResultRow[], protocol: PortProtocol, addre
 /** The reply of `/ports/open-all-ports`; "ALREADY OPEN!" carries its status alone. */
 export function openReplyOf(opening: PortOpening): OpenReply {
   if (opening.status === "ALREADY OPEN!") return { status: opening.status };
+  // Per port the record of `shownRecord` (a failure on any address wins), as the window shows it.
+  const tables = openTablesOf(opening);
   const reply: OpenReply = {
     status: opening.status,
-    tcp: openTable(opening.rows, "TCP", opening.addresses),
-    udp: openTable(opening.rows, "UDP", opening.addresses),
+    tcp: openTable(tables, "tcp"),
+    udp: openTable(tables, "udp"),
   };
   if (opening.opened !== undefined) reply.opened = opening.opened;
   if (opening.total !== undefined) reply.total = opening.total;

@@ -111,6 +111,11 @@ describe("/api/v1/ports", () => {
 
     const again = await backend.get("/ports/open-all-ports");
     expect(again.body).toEqual({ status: "ALREADY OPEN!" });
+    expect((await backend.get("/ports/open-port-rows")).body).toEqual({
+      status: "ALREADY OPEN!",
+      addresses: [],
+      rows: [],
+    });
 
     const checked = await backend.get(`/ports/check-all-ports?ipAddresses=${A1},${A2}`);
     expect(checked.status).toBe(200);

@@ -1,7 +1,7 @@
 import { Router } from "express";
 import type { NextFunction, Request, Response } from "express";
 import type { PortPlan, RunPlan } from "../../../config/run-plan.js";
-import type { PortSweep } from "../../../results/port-rows.js";
+import type { PortOpening, PortSweep } from "../../../results/port-rows.js";
 import { settingsFromMenu } from "./menu-settings.js";
 import { errorMessage } from "../../../log.js";
 import type { Owners } from "../../../owners.js";
@@ -32,17 +32,32 @@ function planInUse(owners: Pick<Owners, "config">): RunPlan {
 export function createPortsRouter(owners: Owners): Router {
   const router = Router();
 
-  router.get("/open-all-ports", async (_req: Request, res: Response) => {
-    try {
-      const { serverRun, deps } = await owners.runs();
-      const opened = await serverRun.openServerPorts(planInUse(owners), settingsFromMenu(owners.menu), {
-        deps,
-      });
-      res.json(openReplyOf(opened.ports));
-    } catch (error) {
-      res.status(500).json({ error: "Failed to open ports", details: errorMessage(error) });
-    }
-  });
+  /** Opens every port of the plan on every local address, answered by `reply`. */
+  function openRoute(reply: (opening: PortOpening) => unknown) {
+    return async (_req: Request, res: Response) => {
+      try {
+        const { serverRun, deps } = await owners.runs();
+        const opened = await serverRun.openServerPorts(planInUse(owners), settingsFromMenu(owners.menu), {
+          deps,
+        });
+        res.json(reply(opened.ports));
+      } catch (error) {
+        res.status(500).json({ error: "Failed to open ports", details: errorMessage(error) });
+      }
+    };
+  }
+
+  /** One record per port with the texts the spec's server page reads. */
+  router.get("/open-all-ports", openRoute(openReplyOf));
+
+  /**
+   * The same open, answered as the plan's rows with one listener record per local address (code,
+   * reason): the window's server page shows why a listener did not start from these.
+   */
+  router.get(
+    "/open-port-rows",
+    openRoute((opening) => opening),
+  );
 
   /**
    * The sweep of every port of the plan on the given addresses, answered by `reply`. A client that goes

@@ -2,7 +2,7 @@ import type { AdapterInfo } from "@results/network-texts";
 import type { FirewallRulesStatus } from "@results/firewall-warning";
 import type { HostResult } from "@results/host-results";
 import type { PingReplyEntry } from "@results/latency";
-import type { PortSweep } from "@results/port-rows";
+import type { PortOpening, PortSweep } from "@results/port-rows";
 import type { ConflictAnswer, ServiceAnswer } from "@results/service-choice";
 
 /** The reply shapes the interface reads; the backend owns them. */
@@ -45,14 +45,8 @@ export interface SweepEstimateReply {
   seconds?: number;
 }
 
-export interface OpenPortsReply {
-  status?: string;
-  /** Listeners that started, of how many. */
-  opened?: number;
-  total?: number;
-  tcp?: Record<string, { status: string; type: string; info: string; port?: number }>;
-  udp?: Record<string, { status: string; type: string; info: string; port?: number }>;
-}
+/** The open as the plan's rows, one listener record per local address: the server page's table. */
+export type OpenPortRowsReply = Partial<PortOpening>;
 
 export interface HostsReply {
   hosts: HostResult[];

@@ -1,7 +1,7 @@
 import { Injectable } from "@angular/core";
 import type { Observable } from "rxjs";
 import { ApiConstants } from "./api-constants";
-import type { OpenPortsReply, PortRowsReply, SweepEstimateReply } from "./api-replies";
+import type { OpenPortRowsReply, PortRowsReply, SweepEstimateReply } from "./api-replies";
 import { ApiService } from "./api.service";
 
 @Injectable({ providedIn: ApiConstants.ROOT })
@@ -18,8 +18,8 @@ export class PortsService extends ApiService {
     return this.get(`/ports/sweep-estimate?ipAddresses=${addressQuery(addresses)}`);
   }
 
-  openAllPorts(): Observable<OpenPortsReply> {
-    return this.get("/ports/open-all-ports");
+  openPortRows(): Observable<OpenPortRowsReply> {
+    return this.get("/ports/open-port-rows");
   }
 
   closeAllPorts(): Observable<unknown> {

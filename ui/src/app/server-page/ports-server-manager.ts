@@ -1,8 +1,8 @@
 import { inject, Injectable, signal } from "@angular/core";
-import { nothingOpenedText, portStatusList } from "@results/server-status";
+import { nothingOpenedText, openTablesOf, portStatusList } from "@results/server-status";
 import type { PortStatusEntry } from "@results/server-status";
 import { ApiConstants } from "../api/api-constants";
-import type { OpenPortsReply } from "../api/api-replies";
+import type { OpenPortRowsReply } from "../api/api-replies";
 import { PortsService } from "../api/ports.service";
 import type { Failure } from "../system/system-manager";
 
@@ -42,7 +42,7 @@ export class PortsServerManager {
   }
 
   private open(done: () => void, failed: Failure, mayReopen: boolean): void {
-    this.portsService.openAllPorts().subscribe({
+    this.portsService.openPortRows().subscribe({
       next: (reply) => {
         // Listeners left over from a window reload (which leaves the page without stopping it) would
         // hold the page in "starting" for good; they are the same ports, so close them and open anew.
@@ -64,7 +64,15 @@ export class PortsServerManager {
     });
   }
 
-  private takeReply(reply: OpenPortsReply | null): void {
+  /** The backend's rows of listener records, as the page's table with a reason for each failure. */
+  private takeReply(rows: OpenPortRowsReply | null): void {
+    const reply = {
+      ...(Array.isArray(rows?.rows) && Array.isArray(rows.addresses)
+        ? openTablesOf({ addresses: rows.addresses, rows: rows.rows })
+        : {}),
+      opened: rows?.opened,
+      total: rows?.total,
+    };
     const summary = portStatusList(reply);
     const nothing = nothingOpenedText(reply);
     this.nothingOpened.set(nothing ?? "");

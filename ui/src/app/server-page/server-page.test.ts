@@ -12,18 +12,27 @@ import { LEAD_TEXTS, ServerPage } from "./server-page";
 const ADAPTERS = "/api/v1/network/network-interface-info";
 const IGNORED = "/api/v1/network/ignored-adapters";
 const RULES = "/api/v1/network/rules-status?fresh=1";
-const OPEN = "/api/v1/ports/open-all-ports";
+const OPEN = "/api/v1/ports/open-port-rows";
 const CLOSE = "/api/v1/ports/close-all-ports";
 const START = "/api/v1/bonjour/start-servers";
 const STOP = "/api/v1/bonjour/stop-servers";
 
+/** A listener row of the open's records, on one local address. */
+const listener = (protocol: string, port: number, info: string, code = "ok", reason = "") => ({
+  protocol,
+  port,
+  info,
+  results: { "10.0.0.2": { code, reason } },
+});
+const LOCKED = "this computer refused access to the port";
 const OPEN_REPLY = {
   status: "FAIL",
-  tcp: {
-    "11000": { status: "OK", type: "TCP", info: "Media" },
-    "15000": { status: "Port locked", type: "TCP", info: "Control" },
-  },
-  udp: { "15000": { status: "OK", type: "UDP", info: "Control" } },
+  addresses: ["10.0.0.2"],
+  rows: [
+    listener("TCP", 15000, "Control", "locked", LOCKED),
+    listener("TCP", 11000, "Media"),
+    listener("UDP", 15000, "Control"),
+  ],
 };
 const START_REPLY = {
   hostname: "bench-pc",
@@ -132,6 +141,10 @@ describe("ServerPage", () => {
     expect(element.querySelector("[data-test=ports-table] thead tr.problem")).not.toBeNull();
     expect(element.querySelector("[data-test=services-table] thead tr.problem")).toBeNull();
     expect(text("[data-test=ports-table] tbody tr.problem")).toContain("15000:TCP");
+    // The failed listener says why, as a line of its own; the ones that listen say nothing more.
+    const reasons = [...element.querySelectorAll("[data-test=ports-table] [data-test=port-reason]")];
+    expect(reasons.map((reason) => reason.textContent?.trim())).toEqual([LOCKED]);
+    expect(text("[data-test=ports-table] tbody tr.problem td.col-state")).toBe(`Port locked ${LOCKED}`);
     expect(text("h2")).toBe("IP Addresses for bench-pc");
 
     (element.querySelector("[data-test=stop-server]") as HTMLButtonElement).click();
@@ -172,8 +185,14 @@ describe("ServerPage", () => {
 
   it("announces nothing when no listener started, says why and offers to start again", async () => {
     const { element, text, render } = await openPage();
-    const used = { status: "Port used", type: "TCP", info: "Media" };
-    answer(http, OPEN, { status: "FAIL", opened: 0, total: 2, tcp: { "11000": used, "11001": used } });
+    const used = (port: number) => listener("TCP", port, "Media", "port-used", "another program uses it");
+    answer(http, OPEN, {
+      status: "FAIL",
+      opened: 0,
+      total: 2,
+      addresses: ["10.0.0.2"],
+      rows: [used(11000), used(11001)],
+    });
     await render();
     http.expectNone(START);
     expect(text("[data-test=error-text]")).toBe(
