@@ -139,7 +139,8 @@ describe("the command line on loopback", () => {
 
   it("stops a check on Ctrl-C at once, prints what it found and exits 130", async () => {
     // Accepts and never answers: without the interrupt the sweep would wait its whole time-out.
-    const silent = net.createServer((socket) => socket.resume());
+    // The interrupted probes may end their connections with a reset: routine, not a failure here.
+    const silent = net.createServer((socket) => socket.on("error", () => undefined).resume());
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     closers.push(() => silent.close());
     const document = documentWith((silent.address() as net.AddressInfo).port, 9, "http://127.0.0.1:9/");
