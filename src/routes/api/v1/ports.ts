@@ -47,7 +47,7 @@ export function createPortsRouter(owners: Owners): Router {
     };
   }
 
-  /** One record per port with the texts the spec's server page reads. */
+  /** One record per port, with the texts scripts and earlier pages read. */
   router.get("/open-all-ports", openRoute(openReplyOf));
 
   /**
