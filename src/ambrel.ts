@@ -153,7 +153,11 @@ export function createAmbrel(options: AmbrelOptions = {}): Ambrel {
       import("./installer/update-flow.js"),
       downloads(),
     ]);
-    return new UpdateFlow({ platform, downloads: downloader });
+    return new UpdateFlow({
+      platform,
+      downloads: downloader,
+      quit: () => void lifecycle.shutdown("Stopping so that the installer can replace Ambrel.", 0),
+    });
   });
 
   const folder = options.staticFolder ?? staticFolder;

@@ -86,10 +86,6 @@ export const settings = {
   get installerPublisher(): string {
     return text("AMBREL_INSTALLER_PUBLISHER", "Orvane");
   },
-  /** Signer of the Visual C++ Redistributable installer. */
-  get vcRedistPublisher(): string {
-    return text("AMBREL_VC_REDIST_PUBLISHER", "Microsoft Corporation");
-  },
   /** How long a download may wait for an answer, or for its next data, when the caller names no time-out. */
   get downloadTimeoutMs(): number {
     return wholeNumber("AMBREL_DOWNLOAD_TIMEOUT_MS", 60_000);

@@ -11,6 +11,7 @@ import {
   launchFile,
   launchFileSync,
   report,
+  startInstaller,
 } from "./launch-file.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-host-launch-${process.pid}-`));
@@ -166,5 +167,36 @@ describe("how an installer is started", () => {
     );
     // Elsewhere EACCES means a file without the right to run, not elevation.
     expect(launchFailureText(refused, "linux")).toBe("spawn EACCES");
+  });
+});
+
+describe.skipIf(process.platform === "win32")("starting an installer detached", () => {
+  it("answers once the installer runs, not when it ends, and the installer outlives nothing of ours", async () => {
+    vi.spyOn(log, "info").mockImplementation(() => undefined);
+    const release = path.join(dir, "release");
+    const body = `#!/bin/sh\ntouch '${ranMarker}'\ni=0; while [ ! -e '${release}' ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done\n`;
+    const file = path.join(dir, "detached.sh");
+    fs.writeFileSync(file, body, { mode: 0o755 });
+    const sha256 = crypto.createHash("sha256").update(body).digest("hex");
+    expect(await startInstaller(file, "/restart", { publisher: "Orvane", sha256 })).toEqual({
+      started: true,
+      elevated: false,
+    });
+    for (let poll = 0; poll < 200 && !fs.existsSync(ranMarker); poll++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(fs.existsSync(ranMarker)).toBe(true);
+    fs.writeFileSync(release, "");
+  });
+
+  it("starts nothing that fails verification, and says why", async () => {
+    vi.spyOn(log, "error").mockImplementation(() => undefined);
+    const { file } = installer("tampered.sh");
+    const answer = await startInstaller(file, "", { publisher: "Orvane", sha256: "0".repeat(64) });
+    expect(answer).toEqual({
+      started: false,
+      reason: expect.stringMatching(/^The installer failed verification/),
+    });
+    expect(fs.existsSync(ranMarker)).toBe(false);
   });
 });

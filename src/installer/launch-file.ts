@@ -2,6 +2,8 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { settings } from "../config/settings.js";
 import { ResultType } from "../config/enums.js";
+import { runPowerShellScript } from "../host/ps-once.js";
+import type { PowerShellScriptOptions } from "../host/ps-once.js";
 import { systemProgram } from "../host/system-programs.js";
 import { log } from "../log.js";
 import { verifyInstaller, verifyInstallerSync } from "./verify-installer.js";
@@ -163,4 +165,106 @@ export async function launchFile(
   } catch (error) {
     return report(error as Error, null, null, "", "", filePath, options);
   }
+}
+
+/**
+ * Starts the file through the shell's "runas" verb, which asks the user for administrator rights (the
+ * UAC prompt): Start-Process -Verb RunAs, in a PowerShell of its own that ends once the file has
+ * started. The path and the flags travel in environment variables, never in the script's text.
+ */
+export const RUN_ELEVATED_SCRIPT =
+  "$arguments = $env:AMBREL_START_ARGS; " +
+  "if ($arguments) { Start-Process -FilePath $env:AMBREL_START_FILE -ArgumentList $arguments -Verb RunAs } " +
+  "else { Start-Process -FilePath $env:AMBREL_START_FILE -Verb RunAs }";
+
+export interface StartOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The PowerShell that asks for the elevation (tests). */
+  shell?: PowerShellScriptOptions["shell"];
+}
+
+/** How a detached start ended: started, or the reason in words. */
+export type StartAnswer = { started: true; elevated: boolean } | { started: false; reason: string };
+
+/** Starts the program detached from this one, not waiting for it; fails with the spawn error. */
+function spawnDetached(program: string, args: string[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    // Not hidden: the installer shows its own window and its progress.
+    const child = spawn(program, args, { detached: true, stdio: "ignore" });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/**
+ * The arguments as one Windows command line, for Start-Process: one with a blank (a path under
+ * "Program Files") is quoted. Windows paths hold no quotes.
+ */
+export function commandLine(args: string[]): string {
+  return args.map((arg) => (/\s/.test(arg) || arg === "" ? `"${arg}"` : arg)).join(" ");
+}
+
+/** The reason a start through the "runas" verb failed, in words. */
+function elevationFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/cancel+ed by the user/i.test(message)) {
+    return "The installer was not started: the request for administrator rights was declined.";
+  }
+  return `The installer could not be started with administrator rights: ${message}`;
+}
+
+/**
+ * Verifies the installer and starts it detached, without waiting for it to end: the running program is
+ * to quit so that the installer can replace its files. On Windows an installer whose manifest asks for
+ * elevation cannot be started directly (ERROR_ELEVATION_REQUIRED, reported as EACCES): it is started
+ * through the "runas" verb instead. Never raises.
+ */
+export async function startInstaller(
+  filePath: string,
+  flags: string,
+  trust: InstallerTrust = defaultTrust(),
+  options: StartOptions = {},
+): Promise<StartAnswer> {
+  const platform = options.platform ?? process.platform;
+  if (missing(filePath)) return { started: false, reason: `The installer ${filePath} is no longer there.` };
+  const verdict = await verifyInstaller(filePath, trust);
+  if (!verdict.ok) {
+    refused(filePath, verdict);
+    return {
+      started: false,
+      reason: `The installer failed verification and was not started: ${verdict.reason}`,
+    };
+  }
+  const { program, args } = launchCommand(filePath, flags, { platform, env: options.env });
+  try {
+    await spawnDetached(program, args);
+    log.info(`Started the installer ${filePath} with flags ${flags}`);
+    return { started: true, elevated: false };
+  } catch (error) {
+    if (platform !== "win32" || (error as NodeJS.ErrnoException).code !== "EACCES") {
+      const reason = launchFailureText(error as Error, platform);
+      log.error(`Failed starting the installer: ${reason}`);
+      return { started: false, reason };
+    }
+  }
+  log.info(`The installer ${filePath} needs administrator rights: asking for them`);
+  try {
+    await runPowerShellScript(RUN_ELEVATED_SCRIPT, {
+      env: { AMBREL_START_FILE: program, AMBREL_START_ARGS: commandLine(args) },
+      // The user answers the prompt meanwhile.
+      timeoutMs: 10 * 60_000,
+      task: `Starting the installer ${filePath} with administrator rights`,
+      shell: options.shell,
+    });
+  } catch (error) {
+    const reason = elevationFailureText(error);
+    log.error(`Failed starting the installer: ${reason}`);
+    return { started: false, reason };
+  }
+  log.info(`Started the installer ${filePath} with administrator rights and flags ${flags}`);
+  return { started: true, elevated: true };
 }

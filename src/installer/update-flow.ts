@@ -4,7 +4,8 @@ import { ResultType } from "../config/enums.js";
 import { settings } from "../config/settings.js";
 import { errorMessage, log } from "../log.js";
 import type { DownloadManager } from "./download-file.js";
-import { launchFile } from "./launch-file.js";
+import { launchFile, startInstaller } from "./launch-file.js";
+import type { StartAnswer } from "./launch-file.js";
 import { fetchUpdateInfo, isWindowsInstaller } from "./update-info.js";
 import type { UpdateInfo } from "./update-info.js";
 import { verifyInstaller } from "./verify-installer.js";
@@ -23,7 +24,19 @@ export interface UpdateFlowDependencies {
   publisher: () => string;
   verifyInstaller: (file: string, trust: InstallerTrust) => Promise<VerificationResult>;
   launchFile: (file: string, flags: string, trust: InstallerTrust) => Promise<ResultType>;
+  /** Windows: starts the installer detached, elevated where it needs to be. */
+  startInstaller: (file: string, flags: string, trust: InstallerTrust) => Promise<StartAnswer>;
+  /** Ends the program in order (the installer replaces its files once it has ended). */
+  quit: () => void;
 }
+
+/**
+ * The program's Windows installer starts Ambrel again when it is done; it waits for the running one to
+ * end before it replaces Ambrel.exe.
+ */
+export const RESTART_FLAG = "/restart";
+/** Time for the install answer to reach the page before the program quits. */
+export const QUIT_DELAY_MS = 1500;
 
 export type DownloadAnswer = { status: ResultType; errorMessage?: string; cancelled?: true };
 
@@ -35,6 +48,8 @@ export interface InstallAnswer {
   success: ResultType;
   message?: string;
   downloadNeeded?: true;
+  /** The installer runs and the program quits now; the installer starts it again. */
+  quitting?: true;
 }
 
 /** What `ambrel update --check` tells. */
@@ -82,6 +97,8 @@ export class UpdateFlow {
       publisher: () => settings.installerPublisher,
       verifyInstaller,
       launchFile,
+      startInstaller,
+      quit: () => log.warn("Nothing is set to end the program; the installer waits for it to be closed."),
       ...deps,
     };
   }
@@ -192,6 +209,25 @@ export class UpdateFlow {
         downloadNeeded: true,
       };
     }
+    if (deps.platform === "win32") return this.startAndQuit(file, trust);
     return { success: await deps.launchFile(file, "", trust) };
+  }
+
+  /**
+   * Windows: an installer cannot overwrite Ambrel.exe while it runs, so Ambrel does not wait for the
+   * installer: it starts it detached (elevated through the UAC prompt where the installer asks for
+   * that) and quits; the installer starts Ambrel again when it is done.
+   */
+  private async startAndQuit(file: string, trust: InstallerTrust): Promise<InstallAnswer> {
+    const answer = await this.deps.startInstaller(file, RESTART_FLAG, trust);
+    if (!answer.started) return { success: ResultType.FAIL, message: answer.reason };
+    log.info("Quitting so that the installer can replace Ambrel; it starts Ambrel again when it is done.");
+    setTimeout(() => this.deps.quit(), QUIT_DELAY_MS);
+    return {
+      success: ResultType.OK,
+      message:
+        "The installer runs now. Ambrel closes so that it can be replaced, and starts again when the installation is done.",
+      quitting: true,
+    };
   }
 }

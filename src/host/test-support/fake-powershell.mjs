@@ -42,6 +42,8 @@
 //   firewall rule query: see firewallQuery below
 //   signature query (Get-AuthenticodeSignature): FAKE_PS_SIGNATURE (JSON) for the file
 //   AMBREL_VERIFY_PATH, which must exist
+//   elevated start (Start-Process -Verb RunAs): AMBREL_START_FILE must exist; FAKE_PS_ELEVATION
+//   "declined" answers the UAC prompt with No
 //   Downloads known folder (User Shell Folders): FAKE_PS_KNOWN_DOWNLOADS as a JSON text, or null
 import fs from "node:fs";
 
@@ -161,6 +163,20 @@ async function runOnce(script) {
     }
     err(clixml(progress));
     out(`${env.FAKE_PS_SIGNATURE ?? "{}"}\r\n`);
+  } else if (script.includes("Start-Process") && script.includes("-Verb RunAs")) {
+    // The UAC prompt: FAKE_PS_ELEVATION "declined" is the user's No; the file must exist.
+    const file = env.AMBREL_START_FILE ?? "";
+    if (!fs.existsSync(file)) {
+      fail(
+        "Start-Process : This command cannot be run due to the error: The system cannot find the file specified.",
+      );
+    } else if (env.FAKE_PS_ELEVATION === "declined") {
+      fail(
+        "Start-Process : This command cannot be run due to the error: The operation was canceled by the user.",
+      );
+    } else {
+      err(clixml(progress));
+    }
   } else if (script.includes("User Shell Folders")) {
     err(clixml(progress));
     out(`${jsonFor(script, env.FAKE_PS_KNOWN_DOWNLOADS ?? null)}\r\n`);

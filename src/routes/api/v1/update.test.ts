@@ -14,7 +14,9 @@ import type { Handler, TestHttpsServer } from "../../../installer/test-support/h
 import { freePort } from "../../../test-support/free-port.js";
 import { startBackend } from "../../../test-support/backend.js";
 import { logText } from "../../../test-support/log-text.js";
-import { UpdateFlow } from "../../../installer/update-flow.js";
+import { startInstaller } from "../../../installer/launch-file.js";
+import { QUIT_DELAY_MS, UpdateFlow } from "../../../installer/update-flow.js";
+import { useFakePowerShellSettings } from "../../../host/test-support/fake-shell.js";
 import type { UpdateFlowDependencies } from "../../../installer/update-flow.js";
 import { createUpdateRouter } from "./update.js";
 
@@ -408,6 +410,78 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
       expect(fs.readFileSync(saved, "utf8")).toBe(script);
     },
   );
+
+  describe("on Windows", () => {
+    /** The group as on Windows: the signature check is the stand-in's, the quit is recorded. */
+    async function windowsApi(quit: () => void): Promise<void> {
+      await api.close();
+      useFakePowerShellSettings();
+      api = await updateApi({
+        platform: "win32",
+        verifyInstaller: async () => ({ ok: true }),
+        startInstaller: (file, flags, trust) => startInstaller(file, flags, trust, { platform: "win32" }),
+        quit,
+      });
+    }
+    const onceLog = (): { script: string; env: Record<string, string> }[] =>
+      fs.existsSync(path.join(folder, "..", `once-${counter}.log`))
+        ? fs
+            .readFileSync(path.join(folder, "..", `once-${counter}.log`), "utf8")
+            .trim()
+            .split("\n")
+            .map((line) => JSON.parse(line) as { script: string; env: Record<string, string> })
+        : [];
+    beforeEach(() => {
+      process.env.FAKE_PS_ONCE_LOG = path.join(folder, "..", `once-${counter}.log`);
+    });
+    afterEach(() => {
+      delete process.env.FAKE_PS_ONCE_LOG;
+      delete process.env.FAKE_PS_ELEVATION;
+    });
+
+    it("starts the installer detached through the UAC prompt with /restart, answers, then quits", async () => {
+      let quitted: () => void = () => undefined;
+      const quit = new Promise<void>((resolve) => (quitted = resolve));
+      await windowsApi(() => quitted());
+      // Saved without an execute bit, the file cannot be started directly: EACCES, as Windows answers
+      // an installer whose manifest asks for administrator rights.
+      const saved = await download("Ambrel-Setup-1.4.0.exe", "MZ-stand-in", {
+        sha256: sha256("MZ-stand-in"),
+      });
+      const { body } = await api.get("install-new-app-version");
+      expect(body).toEqual({
+        success: "OK",
+        message: expect.stringContaining("Ambrel closes so that it can be replaced"),
+        quitting: true,
+      });
+      await quit;
+      const [elevated] = onceLog();
+      expect(elevated?.script).toContain(
+        "Start-Process -FilePath $env:AMBREL_START_FILE -ArgumentList $arguments -Verb RunAs",
+      );
+      expect(elevated?.env).toMatchObject({ AMBREL_START_FILE: saved, AMBREL_START_ARGS: "/restart" });
+    });
+
+    it("stays, and says so, when the user declines the administrator rights", async () => {
+      process.env.FAKE_PS_ELEVATION = "declined";
+      let quits = 0;
+      await windowsApi(() => (quits += 1));
+      await download("Ambrel-Setup-1.4.0.exe", "MZ-stand-in", { sha256: sha256("MZ-stand-in") });
+      expect((await api.get("install-new-app-version")).body).toEqual({
+        success: "FAIL",
+        message: "The installer was not started: the request for administrator rights was declined.",
+      });
+      // The installer may be started again from the same download.
+      delete process.env.FAKE_PS_ELEVATION;
+      expect((await api.get("install-new-app-version")).body).toMatchObject({
+        success: "OK",
+        quitting: true,
+      });
+      expect(onceLog()).toHaveLength(2);
+      await new Promise((resolve) => setTimeout(resolve, QUIT_DELAY_MS + 200));
+      expect(quits).toBe(1);
+    });
+  });
 
   it("answers FAIL when the verified installer itself fails", async () => {
     const script = "#!/bin/sh\nexit 3\n";

@@ -163,6 +163,16 @@ describe("UpdateManager", () => {
     },
   );
 
+  it("says that the program closes for the installer when the install answer says it quits", () => {
+    offer();
+    manager.downloadNewAppVersion();
+    answer(http, DOWNLOAD, { status: "OK" });
+    manager.installNewAppVersion();
+    const message = "The installer runs now. Ambrel closes so that it can be replaced, and starts again when the installation is done.";
+    answer(http, INSTALL, { success: "OK", message, quitting: true });
+    expect(manager.updateMessage()).toBe(message);
+  });
+
   it("cancels a running download from the notice, and offers it again", async () => {
     offer();
     const fixture = TestBed.createComponent(UpdateNotice);

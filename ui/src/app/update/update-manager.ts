@@ -18,6 +18,8 @@ interface InstallAnswer {
   message?: string;
   /** No installer is left to start: the download has to be made again. */
   downloadNeeded?: boolean;
+  /** The installer runs and the program closes; the message says so. */
+  quitting?: boolean;
 }
 
 /** A newer published release, its download with progress, and the start of its installer. */
@@ -100,6 +102,8 @@ export class UpdateManager {
         if (reply?.success === "FAIL") {
           this.updateMessage.set(reply.message ?? "The installer could not be started.");
           if (reply.downloadNeeded === true) this.downloadPercent.set(-1);
+        } else if (reply?.quitting === true && reply.message) {
+          this.updateMessage.set(reply.message);
         }
       },
       error: (error: unknown) =>
