@@ -80,6 +80,25 @@ describe.skipIf(!isRoot)("floods from changing source addresses on the site's li
     const match = /counter packets (\d+) bytes (\d+)/.exec(listing);
     return { packets: Number(match?.[1] ?? NaN), bytes: Number(match?.[2] ?? NaN) };
   };
+  /** Probes that reached the server's host for the UDP listener since its counter was set. */
+  const probesAtServer = (): number => {
+    const listing = inNamespace(server.ns, ["nft", "list", "table", "inet", table]);
+    return Number(/counter packets (\d+)/.exec(listing)?.[1] ?? NaN);
+  };
+  /** Datagrams the server's kernel dropped because a socket's receive buffer was full. */
+  const receiveBufferDrops = (): number => {
+    const [names, values] = inNamespace(server.ns, ["cat", "/proc/net/snmp"])
+      .split("\n")
+      .filter((line) => line.startsWith("Udp:"))
+      .map((line) => line.trim().split(/\s+/));
+    return Number(values?.[names?.indexOf("RcvbufErrors") ?? -1] ?? NaN);
+  };
+  /** Datagrams waiting in the receive queues of the server's sockets on the UDP listener's port. */
+  const queuedAtListener = (): number =>
+    inNamespace(server.ns, ["ss", "-Huan", "sport", "=", `:${UDP_PORT}`])
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .reduce((sum, line) => sum + Number(line.trim().split(/\s+/)[1] ?? NaN), 0);
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), `ambrel-floods-${process.pid}-`));
@@ -117,6 +136,11 @@ describe.skipIf(!isRoot)("floods from changing source addresses on the site's li
       ["nft", "-f", "-"],
       `table inet ${table} {\n chain input {\n type filter hook input priority 0; policy accept;\n ip saddr ${SERVER} udp sport 5353 counter\n }\n}\n`,
     );
+    inNamespace(
+      server.ns,
+      ["nft", "-f", "-"],
+      `table inet ${table} {\n chain input {\n type filter hook input priority 0; policy accept;\n udp dport ${UDP_PORT} counter\n }\n}\n`,
+    );
   }, 120_000);
 
   afterAll(() => {
@@ -126,8 +150,10 @@ describe.skipIf(!isRoot)("floods from changing source addresses on the site's li
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it("logs a few sources of 20,000 probes from 4,000 addresses, then one line that counts the rest", () => {
+  it("logs a few sources of 20,000 probes from 4,000 addresses, then one line that counts the rest", async () => {
     const before = (api("/system/app-log").body as { log: string }).log.split("\n").length;
+    const arrivedBefore = probesAtServer();
+    const droppedBefore = receiveBufferDrops();
     send({
       sources: FAR_SOURCES,
       target: SERVER,
@@ -136,6 +162,14 @@ describe.skipIf(!isRoot)("floods from changing source addresses on the site's li
       count: 20_000,
       perSecond: 5000,
     });
+    // A busy machine leaves datagrams in the listener's queue after the flood (closing would drop them
+    // unread) and drops some before they reach it: the program must account for exactly the rest.
+    await waitFor(
+      () => queuedAtListener() === 0,
+      60_000,
+      () => `(${queuedAtListener()} bytes still queued at the listener)`,
+    );
+    const delivered = probesAtServer() - arrivedBefore - (receiveBufferDrops() - droppedBefore);
     // Closing the listeners writes what is still only counted.
     expect(api("/ports/close-all-ports").status).toBe(200);
     const lines = (api("/system/app-log").body as { log: string }).log.split("\n").slice(before - 1);
@@ -149,11 +183,12 @@ describe.skipIf(!isRoot)("floods from changing source addresses on the site's li
     const [, probes, sources] =
       /answered ([\d,]+) more probes? from ([\d,]+) other/.exec(summary[0] ?? "") ?? [];
     const number = (text: string | undefined) => Number((text ?? "").replace(/,/g, ""));
-    // Datagrams lost on the way are neither answered nor counted; most arrive.
-    expect(number(sources)).toBeGreaterThan(3000);
+    // Every probe that reached the listener is either logged or counted, none twice; each source sent
+    // five, so the counted probes came from at least a fifth as many sources.
+    expect(delivered).toBeGreaterThan(0);
+    expect(number(probes) + answered.length).toBe(delivered);
+    expect(number(sources)).toBeGreaterThanOrEqual(Math.ceil(number(probes) / 5));
     expect(number(sources)).toBeLessThanOrEqual(FAR_SOURCES.length - 1);
-    expect(number(probes) + answered.length).toBeLessThanOrEqual(20_000);
-    expect(number(probes)).toBeGreaterThan(15_000);
     expect(lines.length).toBeLessThan(answered.length + 50);
   }, 120_000);
 
