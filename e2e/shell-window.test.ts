@@ -374,6 +374,52 @@ describe("the desktop window in Debian's Chromium", () => {
   });
 });
 
+describe("a desktop window whose page's renderer crashes", () => {
+  it("opens its windows again with the program's page and a notice, and goes on running, also after a second crash", async () => {
+    const shutdowns: [string, number | undefined][] = [];
+    const printed: string[] = [];
+    const plain = await openPlainDesktop([1280, 1024], shutdowns, {
+      splashDelayMs: 300,
+      print: (line) => printed.push(line),
+    });
+    try {
+      for (const crash of [1, 2]) {
+        await waitFor(() => plain.desktop.windowState === "main", 15_000, `the main window (${crash})`);
+        const crashed = plain.desktop.pages.main;
+        if (!crashed) throw new Error("no main window");
+        const loads = plain.backend.requests.length;
+        const session = await crashed.context().newCDPSession(crashed);
+        // "Aw, Snap!": the renderer of the page ends. The answer never comes: its renderer is gone.
+        void session.send("Page.crash").catch(() => undefined);
+        await waitFor(() => plain.desktop.pages.main !== crashed, 15_000, `a new main window (${crash})`);
+        await waitFor(() => plain.desktop.windowState === "main", 15_000, `the new window shown (${crash})`);
+        await waitFor(() => crashed.isClosed(), 10_000, `the crashed window closed (${crash})`);
+        expect(plain.backend.requests.length).toBeGreaterThan(loads);
+        const page = plain.desktop.pages.main;
+        if (!page) throw new Error("no new main window");
+        await waitFor(
+          async () =>
+            (await run(page, "document.getElementById('ambrel-renderer-crash-notice') !== null")) === true,
+          10_000,
+          `the notice (${crash})`,
+        );
+        expect(await run(page, "document.getElementById('ambrel-renderer-crash-notice').textContent")).toBe(
+          "Ambrel's page stopped unexpectedly and was opened again. The settings, open ports and " +
+            "announcements were kept; results shown before are gone, so run the test again.Dismiss",
+        );
+        // One window of the program: the crashed one is gone, no other stays open.
+        expect(plain.desktop.pages.context?.pages().filter((open) => !open.isClosed())).toEqual([page]);
+      }
+      expect(shutdowns).toEqual([]);
+      expect(printed).toEqual(["Application crashed", "Application crashed"]);
+      expect(logText()).toContain("[warn] The main window's page crashed; the windows are opened again.");
+      expect(logText()).not.toContain("DevTools call");
+    } finally {
+      await plain.close();
+    }
+  }, 90_000);
+});
+
 describe("a desktop window whose splash the user closes and whose browser is killed", () => {
   let plain: PlainDesktop;
   let screen: VirtualDisplay;
