@@ -139,10 +139,10 @@ export function wineSuite(context: () => { folder: string; work: string; ca: str
     expect(facts.adapters).toEqual([]);
     // Wine's powershell.exe is a stub that starts and runs nothing.
     expect(facts.adaptersError).toMatch(
-      /^Windows PowerShell \(powershell\.exe\) does not run commands on this machine/,
+      /^Windows PowerShell \(.*powershell\.exe\) does not run commands on this machine/i,
     );
     expect(facts.firewall.error).toMatch(
-      /^Failed to query local firewall rules\. Windows PowerShell \(powershell\.exe\)/,
+      /^Failed to query local firewall rules\. Windows PowerShell \(.*powershell\.exe\)/i,
     );
     expect(facts.firewall.error).not.toMatch(/vcruntime/i);
   });

@@ -21,7 +21,8 @@ const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
  * - `windows`: `{ fileName }` for a Windows executable, whose version resources are then set.
  */
 export async function buildExecutable({ script, runtime: target, blobRuntime, codeCache, output, windows }) {
-  const work = path.join(WORK, path.relative(path.dirname(WORK), output).replace(/[\\/]/g, "_"));
+  // The folder's name as well: the wine build's Ambrel.exe lies beside the shipped one's in wine/.
+  const work = path.join(WORK, `${path.basename(path.dirname(output))}_${path.basename(output)}`);
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(work, { recursive: true });
   const blob = path.join(work, "sea-prep.blob");

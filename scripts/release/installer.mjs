@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { verify } from "./sign.mjs";
-import { versionParts } from "./windows-pe.mjs";
+import { ICON, versionParts } from "./windows-pe.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -14,7 +14,7 @@ export function installerName(version) {
 
 function makensis(script, defines) {
   const signCommand = `"${process.execPath}" "${path.join(HERE, "sign-file.mjs")}"`;
-  const args = ["-V2", "-INPUTCHARSET", "UTF8", `-DSIGN_COMMAND=${signCommand}`];
+  const args = ["-V2", "-INPUTCHARSET", "UTF8", `-DSIGN_COMMAND=${signCommand}`, `-DICON=${ICON}`];
   for (const [name, value] of Object.entries(defines)) args.push(`-D${name}=${value}`);
   execFileSync("makensis", [...args, path.join(HERE, script)], { stdio: ["ignore", "inherit", "inherit"] });
 }

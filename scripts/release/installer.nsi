@@ -34,6 +34,8 @@ RequestExecutionLevel admin
 !define RULE_ICMP "Ambrel (ICMPv4 echo in)"
 
 Name "${PRODUCT}"
+Icon "${ICON}"
+UninstallIcon "${ICON}"
 OutFile "${OUTFILE}"
 InstallDir "$PROGRAMFILES64\${PRODUCT}"
 BrandingText "${PUBLISHER} ${PRODUCT} ${VERSION}"

@@ -8,6 +8,7 @@ RequestExecutionLevel user
 SetCompressor zlib
 OutFile "${OUTFILE}"
 Name "Ambrel"
+Icon "${ICON}"
 
 VIProductVersion "${VERSION4}"
 VIFileVersion "${VERSION4}"

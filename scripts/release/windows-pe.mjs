@@ -1,6 +1,6 @@
 // The Windows executable's own name and kind: its version resources say Ambrel and Orvane (Windows
 // shows FileDescription in the firewall prompt and names the prompt's rules after it, where it would
-// say "Node.js JavaScript Runtime").
+// say "Node.js JavaScript Runtime"), and its icon is Ambrel's, not Node's.
 import fs from "node:fs";
 import path from "node:path";
 import * as ResEdit from "resedit";
@@ -15,6 +15,9 @@ export function versionParts(version) {
   while (parts.length < 3) parts.push(0);
   return [...parts.slice(0, 3), Number.parseInt(pre, 10) || 0];
 }
+
+/** The icon Windows shows for the program (Explorer, the Start menu, the firewall prompt). */
+export const ICON = path.join(ROOT, "scripts", "release", "ambrel.ico");
 
 export function setVersionInfo(file, fileName) {
   const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8"));
@@ -35,6 +38,14 @@ export function setVersionInfo(file, fileName) {
     LegalCopyright: "Copyright Orvane",
   });
   info.outputToResourceEntries(resources.entries);
+  // The runtime's own icon group is the first one; its place is kept so that shortcuts find ours.
+  const icons = ResEdit.Data.IconFile.from(fs.readFileSync(ICON));
+  ResEdit.Resource.IconGroupEntry.replaceIconsForResource(
+    resources.entries,
+    1,
+    VERSION_LANGUAGE.lang,
+    icons.icons.map((icon) => icon.data),
+  );
   resources.outputResource(exe);
   fs.writeFileSync(file, Buffer.from(exe.generate()));
 }
