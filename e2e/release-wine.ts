@@ -138,11 +138,13 @@ export function wineSuite(context: () => { folder: string; work: string; ca: str
     };
     expect(facts.adapters).toEqual([]);
     // Wine's powershell.exe is a stub that starts and runs nothing.
-    expect(facts.adaptersError).toMatch(
-      /^Windows PowerShell \(.*powershell\.exe\) does not run commands on this machine/i,
+    // Started by its full path in the system folder, never by a bare name the current folder could answer.
+    const shell = String.raw`C:\windows\system32\WindowsPowerShell\v1.0\powershell.exe`;
+    expect(facts.adaptersError?.toLowerCase()).toContain(
+      `windows powershell (${shell.toLowerCase()}) does not run commands on this machine`,
     );
-    expect(facts.firewall.error).toMatch(
-      /^Failed to query local firewall rules\. Windows PowerShell \(.*powershell\.exe\)/i,
+    expect(facts.firewall.error?.toLowerCase()).toContain(
+      `failed to query local firewall rules. windows powershell (${shell.toLowerCase()})`,
     );
     expect(facts.firewall.error).not.toMatch(/vcruntime/i);
   });

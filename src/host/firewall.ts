@@ -79,9 +79,10 @@ export const FIREWALL_RULE_SCRIPT = [
   "$mode = [string]$ExecutionContext.SessionState.LanguageMode",
   "$program = $env:AMBREL_FIREWALL_PROGRAM",
   "$query = 'program'",
-  "$rules = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore -Program $program -ErrorAction SilentlyContinue | " +
-    "Get-NetFirewallRule | Where-Object { [string]$_.Direction -eq 'Inbound' } | " +
-    `ForEach-Object { [PSCustomObject]@{ ${NET_SECURITY_FIELDS}; ApplicationName = $program } })`,
+  "$filters = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore -Program $program -ErrorAction SilentlyContinue)",
+  // Get-NetFirewallRule at the end of a pipeline that brings nothing reads every rule of the machine.
+  "$rules = @(if ($filters.Count -gt 0) { $filters | Get-NetFirewallRule | Where-Object { [string]$_.Direction -eq 'Inbound' } | " +
+    `ForEach-Object { [PSCustomObject]@{ ${NET_SECURITY_FIELDS}; ApplicationName = $program } } })`,
   "if ($rules.Count -eq 0 -and $mode -eq 'FullLanguage') { $query = 'all'; " +
     "$rules = @((New-Object -ComObject HNetCfg.FwPolicy2).Rules | ForEach-Object { [PSCustomObject]@{ " +
     "Name = $_.Name; ApplicationName = [string]$_.ApplicationName; Enabled = [bool]$_.Enabled; " +

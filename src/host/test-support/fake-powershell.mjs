@@ -123,7 +123,9 @@ const CONSTRAINED_COM =
 const CONSTRAINED_DELEGATE =
   "Cannot invoke method. Method invocation is supported only on core types in this language mode.";
 const FILTER_QUERY =
-  "$program = $env:AMBREL_FIREWALL_PROGRAM; $query = 'program'; $rules = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore -Program $program";
+  "$program = $env:AMBREL_FIREWALL_PROGRAM; $query = 'program'; $filters = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore -Program $program";
+// Without it, Get-NetFirewallRule behind a filter query that found nothing reads every rule.
+const EMPTY_GUARD = "if ($filters.Count -gt 0) { $filters | Get-NetFirewallRule";
 const NAME_QUERY = "Get-NetFirewallRule -PolicyStore ActiveStore -DisplayName $env:AMBREL_FIREWALL_RULE_NAME";
 const INBOUND_ONLY = "Get-NetFirewallRule | Where-Object { [string]$_.Direction -eq 'Inbound' }";
 const MODE_GUARD = "$mode -eq 'FullLanguage'";
@@ -240,8 +242,15 @@ async function firewallQuery(script, progress, fail) {
   } else {
     asked("program");
     let query = "program";
-    let rules = system
-      .filter((rule) => same(rule.ApplicationName, env.AMBREL_FIREWALL_PROGRAM))
+    const filtered = system.filter((rule) => same(rule.ApplicationName, env.AMBREL_FIREWALL_PROGRAM));
+    let listed = filtered;
+    if (filtered.length === 0 && !script.includes(EMPTY_GUARD)) {
+      // An empty pipeline into Get-NetFirewallRule: every rule, each labelled with the script's path.
+      asked("all");
+      await sleep(Number(env.FAKE_PS_FIREWALL_FULL_MS ?? 0));
+      listed = system.map((rule) => ({ ...rule, ApplicationName: env.AMBREL_FIREWALL_PROGRAM }));
+    }
+    let rules = listed
       .filter((rule) => !script.includes(INBOUND_ONLY) || Number(rule.Direction) === 1)
       .map(netSecurityRule);
     if (rules.length === 0 && (!constrained || !script.includes(MODE_GUARD))) {
