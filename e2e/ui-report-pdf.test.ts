@@ -286,8 +286,17 @@ describeAsRoot("the PDF reports of both pages", () => {
     expect(whole).not.toContain("All rights reserved");
     const rows = whole.split("\n").filter((line) => /\b160\d\d:TCP\b/.test(line));
     expect(rows.map((row) => /\b(160\d\d):TCP\b/.exec(row)?.[1]).sort()).toEqual(SERVER_PORTS.map(String));
-    // The taken port leads its table, marked and with its reason.
-    expect(rows[0]).toMatch(new RegExp(`FAILED\\s+${String(TAKEN_PORT)}:TCP.*Port used`));
+    // The taken port leads its table, marked, with its text and the reason under it: the cell's two
+    // lines sit around the row's line of the port.
+    expect(rows[0]).toMatch(new RegExp(`FAILED\\s+${String(TAKEN_PORT)}:TCP`));
+    const all = whole.split("\n");
+    const taken = all.indexOf(rows[0] ?? "");
+    const cell = all
+      .slice(Math.max(0, taken - 1), taken + 3)
+      .join(" ")
+      .replace(/\s+/g, " ");
+    expect(cell).toContain("Port used");
+    expect(cell).toContain("another program already");
     const lines = log.split("\n");
     expect(linesSplitOverPages([...rows, ...lines], pages)).toEqual([]);
     expect(squeeze(pages.at(-1) ?? "")).toContain(squeeze(lines.at(-1) ?? ""));
