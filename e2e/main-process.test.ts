@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../src/test-support/free-port.js";
 import { configDocument } from "../src/test-support/config-server.js";
@@ -235,6 +235,40 @@ describe("the ambrel program", () => {
       { env: { PATH: process.env.PATH ?? "", XDG_CONFIG_HOME: home }, stdio: "pipe", timeout: 20_000 },
     );
     expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  it("builds its backend without the code that only a test's first request needs", () => {
+    // Records every module the program resolves while the composition root builds the backend's whole
+    // handler chain; the probes, DNS-SD, PowerShell, installer and window code are to come with the
+    // first request that uses them, so that they never stand between the start and its first answer.
+    const script = `
+import { register } from "node:module";
+import { MessageChannel } from "node:worker_threads";
+const { port1, port2 } = new MessageChannel();
+const seen = [];
+port1.on("message", (url) => seen.push(url));
+port1.unref();
+const hooks = "let port; export function initialize(data) { port = data.port; }" +
+  "export async function resolve(specifier, context, next) {" +
+  " const result = await next(specifier, context); port.postMessage(result.url); return result; }";
+register("data:text/javascript," + encodeURIComponent(hooks), { data: { port: port2 }, transferList: [port2] });
+const { createAmbrel } = await import(${JSON.stringify(pathToFileURL(path.join(root, "dist", "ambrel.js")).href)});
+void createAmbrel().backend.app;
+await new Promise((resolve) => setTimeout(resolve, 300));
+process.stdout.write(JSON.stringify(seen));`;
+    const loaded = JSON.parse(
+      execFileSync(process.execPath, ["--input-type=module", "-e", script], {
+        env: { PATH: process.env.PATH ?? "", XDG_CONFIG_HOME: tempHome() },
+        encoding: "utf8",
+        timeout: 20_000,
+      }),
+    ) as string[];
+    const ours = loaded.filter((url) => url.includes("/dist/")).map((url) => url.split("/dist/")[1] ?? "");
+    expect(ours).toContain("routes/api/v1/ports.js");
+    const deferred =
+      /^(checks\/(client|server)-run|probes\/(port-manager|tcp|udp|ping|stun|curl)|discovery\/bonjour|discovery\/mdns|host\/ps-exec|host\/host-inspection|installer\/(download-file|update-flow|launch-file)|shell\/)/;
+    expect(ours.filter((module) => deferred.test(module))).toEqual([]);
+    expect(loaded.some((url) => url.includes("playwright-core"))).toBe(false);
   });
 });
 

@@ -2,8 +2,6 @@ import { Router } from "express";
 import type { UpdateFlow } from "../../../installer/update-flow.js";
 import { errorMessage } from "../../../log.js";
 
-export { INSTALL_IN_PROGRESS } from "../../../installer/update-flow.js";
-
 /** The update flow as the router reaches it: built (and its code loaded) on the first request. */
 export type UpdateFlowSource = () => UpdateFlow | Promise<UpdateFlow>;
 
