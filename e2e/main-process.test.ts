@@ -279,12 +279,17 @@ process.stdout.write(JSON.stringify(seen));`;
 const WINDOW_STAND_IN = `
 import fs from "node:fs";
 const json = { headers: { "Content-Type": "application/json" } };
+// Whole or not at all: the test reads the report as soon as it is there.
+const report = (text) => {
+  fs.writeFileSync(process.env.WINDOW_REPORT + ".new", text);
+  fs.renameSync(process.env.WINDOW_REPORT + ".new", process.env.WINDOW_REPORT);
+};
 export async function openDesktopWindow({ backendUrl, enableMenu, configLoaded, problem }) {
   if (process.env.WINDOW_SHOWN === "front") {
-    return { bringToFront: async () => (fs.writeFileSync(process.env.WINDOW_REPORT, "front"), true) };
+    return { bringToFront: async () => (report("front"), true) };
   }
   if (problem !== undefined) {
-    fs.writeFileSync(process.env.WINDOW_REPORT, JSON.stringify({ problem }));
+    report(JSON.stringify({ problem }));
     return true;
   }
   let loaded = false;
@@ -293,7 +298,7 @@ export async function openDesktopWindow({ backendUrl, enableMenu, configLoaded, 
   const loadedAtCall = loaded;
   await configLoaded;
   const menu = await (await fetch(backendUrl + "api/v1/menu", json)).json();
-  fs.writeFileSync(process.env.WINDOW_REPORT, JSON.stringify({
+  report(JSON.stringify({
     backendUrl, enableMenu, health, loadedAtCall, menu: menu.map((item) => item.label),
   }));
   return process.env.WINDOW_SHOWN === "yes";
