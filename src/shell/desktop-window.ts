@@ -128,6 +128,12 @@ export class DesktopWindow implements Startable {
    * tells that end from a crash.
    */
   private mainUnloading = false;
+  /**
+   * Pages the browser said it let go of while it still ran: their window closed. The browser ends at
+   * once after its last window, and on a loaded machine its end can reach us before the page's unload
+   * call or the window's own close does; a killed browser says nothing of the kind first.
+   */
+  private readonly pagesGone = new WeakSet<Page>();
   /** A load the program itself starts in a page; it is not the page's navigation, so the guard lets it be. */
   private programLoad: { page: Page | undefined; url: string } | undefined;
   /** When the main page's renderer crashed lately, for the reload budget. */
@@ -305,6 +311,7 @@ export class DesktopWindow implements Startable {
       created: (page) => {
         this.mainPage = page;
         page.on("close", () => this.mainClosed(page));
+        void this.watchTarget(page);
       },
       committed: () => {
         this.mainUnloading = false;
@@ -443,6 +450,23 @@ export class DesktopWindow implements Startable {
     return session;
   }
 
+  private async watchTarget(page: Page): Promise<void> {
+    const browser = this.guard.browser;
+    const session = await this.guard.adopt(page);
+    if (browser === undefined || session === undefined) return;
+    try {
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
+        targetInfo: { targetId: string };
+      };
+      browser.on("Target.targetDestroyed", (event: { targetId: string }) => {
+        if (event.targetId === targetInfo.targetId) this.pagesGone.add(page);
+      });
+      await browser.send("Target.setDiscoverTargets", { discover: true });
+    } catch {
+      // The page went as it came, or an older browser: the page's unload call tells a close alone.
+    }
+  }
+
   private mainClosed(page: Page): void {
     // When the pipe breaks, the driver closes every page and then the context in one go, and hands each
     // event over in its own setImmediate, queued in that order: a callback queued now runs after the
@@ -456,7 +480,9 @@ export class DesktopWindow implements Startable {
   private browserEnded(): void {
     if (this.state === "splash" || this.state === "main") {
       // The browser ended after its last window, before our own close handler of that window ran.
-      if (this.mainUnloading && this.mainPage?.isClosed() === true) this.dispatch("main-closed");
+      const page = this.mainPage;
+      const windowWent = page !== undefined && (this.mainUnloading || this.pagesGone.has(page));
+      if (windowWent && page.isClosed()) this.dispatch("main-closed");
     }
     this.dispatch("browser-ended");
   }
