@@ -2,7 +2,7 @@ import path from "node:path";
 import { APP_FILE_NAME } from "../config/constants.js";
 import { errorMessage, log } from "../log.js";
 import { runPowerShellScript } from "./ps-once.js";
-import { asciiJson } from "./ps-text.js";
+import { asciiJsonInAnyMode } from "./ps-text.js";
 import { expandWindowsVariables } from "./system-programs.js";
 
 /** One Windows Firewall rule as the rule query gives it. */
@@ -57,15 +57,6 @@ const NET_SECURITY_FIELDS =
   "Direction = [string]$_.Direction; Profiles = [string]$_.Profile";
 
 /**
- * Writes the JSON text in $json pure ASCII. The regular-expression form is quick on the whole policy;
- * Constrained Language Mode refuses a script block as a method's delegate, so there the characters go
- * one by one (only ever a handful of rules).
- */
-const ASCII_OUTPUT =
-  `if ($mode -eq 'FullLanguage') { ${asciiJson("$json")} } else { ` +
-  "-join ($json.ToCharArray() | ForEach-Object { if ([int]$_ -gt 127) { '\\u{0:x4}' -f [int]$_ } else { [string]$_ } }) }";
-
-/**
  * The rules that can concern the program, read in one PowerShell process. Reading the policy's whole
  * rule list costs time in proportion to every rule of the machine (tens of seconds on a managed laptop
  * with a thousand rules), so the inbound rules whose application filter names this executable come first,
@@ -91,7 +82,7 @@ export const FIREWALL_RULE_SCRIPT = [
     "$rules = @(Get-NetFirewallRule -PolicyStore ActiveStore -DisplayName $env:AMBREL_FIREWALL_RULE_NAME -ErrorAction SilentlyContinue | " +
     `ForEach-Object { [PSCustomObject]@{ ${NET_SECURITY_FIELDS}; ApplicationName = [string]($_ | Get-NetFirewallApplicationFilter).Program } }) }`,
   "$json = ConvertTo-Json -Compress -Depth 4 -InputObject ([PSCustomObject]@{ LanguageMode = $mode; Query = $query; Rules = $rules })",
-  ASCII_OUTPUT,
+  asciiJsonInAnyMode("$json"),
 ].join("; ");
 
 /** Time the rule query may take: PowerShell's start and, on a machine without our rules, the whole list. */

@@ -1,21 +1,28 @@
 import { log } from "../log.js";
 import { runPowerShellScriptSync } from "./ps-once.js";
 import type { PowerShellScriptOptions } from "./ps-once.js";
-import { asciiJson } from "./ps-text.js";
+import { asciiJsonInAnyMode } from "./ps-text.js";
 
 /** FOLDERID_Downloads: the Downloads known folder, which OneDrive or folder redirection may move. */
 export const DOWNLOADS_FOLDER_ID = "{374DE290-123F-4565-9164-39C4925E467B}";
 
+const USER_SHELL_FOLDERS =
+  "HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders";
+
 /**
  * Reads the user's Downloads known folder as stored, variables unexpanded ("%USERPROFILE%\Downloads" or
  * "D:\Data\Downloads"). The path may hold any letter, so the JSON is made pure ASCII: reg.exe and the
- * console would hand it over in the OEM code page.
+ * console would hand it over in the OEM code page. Constrained Language Mode refuses the registry key's
+ * GetValue: there Get-ItemProperty gives the value with its variables expanded, which reads the same.
  */
 export const DOWNLOADS_FOLDER_SCRIPT =
-  "$key = Get-Item -LiteralPath 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders' " +
-  "-ErrorAction SilentlyContinue; " +
-  `$value = if ($key) { $key.GetValue('${DOWNLOADS_FOLDER_ID}', $null, 'DoNotExpandEnvironmentNames') } else { $null }; ` +
-  asciiJson("ConvertTo-Json -Compress -InputObject $value");
+  `$path = '${USER_SHELL_FOLDERS}'; ` +
+  "$value = if ($ExecutionContext.SessionState.LanguageMode -eq 'FullLanguage') { " +
+  "$key = Get-Item -LiteralPath $path -ErrorAction SilentlyContinue; " +
+  `if ($key) { $key.GetValue('${DOWNLOADS_FOLDER_ID}', $null, 'DoNotExpandEnvironmentNames') } else { $null } ` +
+  `} else { (Get-ItemProperty -LiteralPath $path -Name '${DOWNLOADS_FOLDER_ID}' -ErrorAction SilentlyContinue).'${DOWNLOADS_FOLDER_ID}' }; ` +
+  "$json = ConvertTo-Json -Compress -InputObject $value; " +
+  asciiJsonInAnyMode("$json");
 
 /** Long enough for PowerShell's start; a download waits for it. */
 const KNOWN_FOLDER_TIMEOUT_MS = 10_000;

@@ -1,6 +1,6 @@
 import type { AdapterProvider, NetworkInterfaceInfo } from "./adapter-provider.js";
 import type { PowerShellExecutor } from "./ps-exec.js";
-import { asciiJson, PROGRESS_OFF } from "./ps-text.js";
+import { asciiJsonInAnyMode, PROGRESS_OFF } from "./ps-text.js";
 
 /**
  * The adapter query, on one line: the shell runs each line it reads as it comes, so a statement split
@@ -12,7 +12,8 @@ import { asciiJson, PROGRESS_OFF } from "./ps-text.js";
  * IPv6 link-local address cannot be bound without its scope, and global IPv6 addresses on Windows are
  * mostly short-lived privacy addresses that a second machine cannot rely on. -ErrorAction
  * SilentlyContinue keeps "no profile" and "no address" out of the error stream, which the executor
- * would take for a failed query. The JSON is made pure ASCII so adapter names survive the code page.
+ * would take for a failed query. The JSON is made pure ASCII so adapter names survive the code page, in
+ * whichever language mode the machine's policy sets.
  */
 export const ADAPTER_QUERY = [
   PROGRESS_OFF,
@@ -23,10 +24,9 @@ export const ADAPTER_QUERY = [
     "[PSCustomObject]@{ Index = $_.InterfaceIndex; Address = $_.IPAddress; State = [string]$_.AddressState } })",
   "$profiles = @(Get-NetConnectionProfile -ErrorAction SilentlyContinue | ForEach-Object { " +
     "[PSCustomObject]@{ Index = $_.InterfaceIndex; Category = [string]$_.NetworkCategory } })",
-  asciiJson(
-    "ConvertTo-Json -Compress -Depth 4 -InputObject ([PSCustomObject]@{ Adapters = $adapters; " +
-      "Addresses = $addresses; Profiles = $profiles })",
-  ),
+  "$json = ConvertTo-Json -Compress -Depth 4 -InputObject ([PSCustomObject]@{ Adapters = $adapters; " +
+    "Addresses = $addresses; Profiles = $profiles })",
+  asciiJsonInAnyMode("$json"),
 ].join("; ");
 
 /** The shell's JSON conversion prints a list of one as a bare object. */

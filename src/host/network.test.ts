@@ -103,23 +103,30 @@ describe("Windows adapter list through the stand-in shell", () => {
   });
 
   it.each([
-    ["850", "Ethernet Büro (Außen)"],
-    ["866", "Сеть офиса"],
-  ])("keeps adapter names outside ASCII intact from a shell writing code page %s", async (codePage, name) => {
-    process.env.FAKE_PS_OEM = codePage;
-    const shell = new PowerShellExecutor(fakeShell);
-    try {
-      canned.set([{ Name: name, Status: "Up", Physical: true, Addresses: [["10.1.1.1", "Preferred"]] }]);
-      expect(await new WindowsAdapterProvider(shell).list(false)).toEqual([
-        { interfaceName: name, ipAddresses: ["10.1.1.1"], interfaceType: "Physical" },
-      ]);
-      // The stand-in writes OEM bytes: without the query's ASCII escaping the name would arrive mangled.
-      expect(await shell.execPowerShellCommand(`print ${name}`)).not.toBe(name);
-    } finally {
-      delete process.env.FAKE_PS_OEM;
-      shell.dispose();
-    }
-  });
+    ["850", "Ethernet Büro (Außen)", "FullLanguage"],
+    ["866", "Сеть офиса", "FullLanguage"],
+    // A managed machine's policy: the regular expression's script block is refused there.
+    ["850", "Ethernet Büro (Außen)", "ConstrainedLanguage"],
+  ])(
+    "keeps adapter names outside ASCII intact from a shell writing code page %s (%s) in %s",
+    async (codePage, name, mode) => {
+      process.env.FAKE_PS_OEM = codePage;
+      process.env.FAKE_PS_LANGUAGE_MODE = mode;
+      const shell = new PowerShellExecutor(fakeShell);
+      try {
+        canned.set([{ Name: name, Status: "Up", Physical: true, Addresses: [["10.1.1.1", "Preferred"]] }]);
+        expect(await new WindowsAdapterProvider(shell).list(false)).toEqual([
+          { interfaceName: name, ipAddresses: ["10.1.1.1"], interfaceType: "Physical" },
+        ]);
+        // The stand-in writes OEM bytes: without the query's ASCII escaping the name would arrive mangled.
+        expect(await shell.execPowerShellCommand(`print ${name}`)).not.toBe(name);
+      } finally {
+        delete process.env.FAKE_PS_OEM;
+        delete process.env.FAKE_PS_LANGUAGE_MODE;
+        shell.dispose();
+      }
+    },
+  );
 
   it("leaves out adapters without addresses and keeps an empty list as the last known one", async () => {
     const provider = new WindowsAdapterProvider(executor);

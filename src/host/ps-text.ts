@@ -14,3 +14,15 @@ export const PROGRESS_OFF = "$ProgressPreference = 'SilentlyContinue'";
 export function asciiJson(jsonExpression: string): string {
   return `[regex]::Replace((${jsonExpression}), '[^\\x00-\\x7F]', { param($m) '\\u{0:x4}' -f [int]$m.Value[0] })`;
 }
+
+/**
+ * The JSON text held in the variable, pure ASCII in any language mode. The regular-expression form is
+ * quick on a long text; Constrained Language Mode (AppLocker or App Control on managed machines) refuses
+ * a script block as a method's delegate, so there the characters go one by one.
+ */
+export function asciiJsonInAnyMode(jsonVariable: string): string {
+  return (
+    `if ($ExecutionContext.SessionState.LanguageMode -eq 'FullLanguage') { ${asciiJson(jsonVariable)} } ` +
+    `else { -join (${jsonVariable}.ToCharArray() | ForEach-Object { if ([int]$_ -gt 127) { '\\u{0:x4}' -f [int]$_ } else { [string]$_ } }) }`
+  );
+}

@@ -165,14 +165,19 @@ describe("reading the Downloads known folder through the stand-in PowerShell", (
   afterEach(() => {
     delete process.env.FAKE_PS_KNOWN_DOWNLOADS;
     delete process.env.FAKE_PS_ONCE_STDERR;
+    delete process.env.FAKE_PS_LANGUAGE_MODE;
     vi.restoreAllMocks();
   });
 
-  it("gives the stored path unexpanded and intact outside ASCII, despite the OEM code page", () => {
-    useFakePowerShellSettings();
-    process.env.FAKE_PS_KNOWN_DOWNLOADS = "%OneDrive%\\Téléchargements";
-    expect(readDownloadsKnownFolder()).toBe("%OneDrive%\\Téléchargements");
-  });
+  it.each(["FullLanguage", "ConstrainedLanguage"])(
+    "gives the stored path intact outside ASCII, despite the OEM code page, in %s",
+    (mode) => {
+      useFakePowerShellSettings();
+      process.env.FAKE_PS_LANGUAGE_MODE = mode;
+      process.env.FAKE_PS_KNOWN_DOWNLOADS = "%OneDrive%\\Téléchargements";
+      expect(readDownloadsKnownFolder()).toBe("%OneDrive%\\Téléchargements");
+    },
+  );
 
   it("gives nothing, with a warning, when PowerShell fails", () => {
     useFakePowerShellSettings();

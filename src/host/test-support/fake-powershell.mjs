@@ -109,13 +109,21 @@ function errorRecords(message) {
   ];
 }
 
-/** What the script's JSON turns into: \uXXXX escapes when the script asks for them, else raw text. */
+/**
+ * What the script's JSON turns into: \uXXXX escapes when the script asks for them in a way the language
+ * mode (FAKE_PS_LANGUAGE_MODE) runs, else raw text. Constrained Language Mode refuses the regular
+ * expression's script block unless the script chooses another way there: { error } then.
+ */
 function jsonFor(script, value, pretty = false) {
   const text = pretty ? JSON.stringify(value, null, 4).replaceAll("\n", "\r\n") : JSON.stringify(value);
-  const escapes = script.includes("'[^\\x00-\\x7F]'") && script.includes("'\\u{0:x4}' -f [int]$m.Value[0]");
-  if (!escapes) return text;
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[^\x00-\x7F]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  const constrained = (process.env.FAKE_PS_LANGUAGE_MODE ?? "FullLanguage") !== "FullLanguage";
+  const guarded = script.includes(ANY_MODE_GUARD);
+  if (constrained && !guarded && script.includes(REGEX_ESCAPE)) return { error: CONSTRAINED_DELEGATE };
+  const escapes = constrained ? script.includes(LOOP_ESCAPE) : script.includes(REGEX_ESCAPE);
+  if (!escapes) return { text };
+  return {
+    text: text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`),
+  };
 }
 
 const CONSTRAINED_COM =
@@ -130,7 +138,11 @@ const NAME_QUERY = "Get-NetFirewallRule -PolicyStore ActiveStore -DisplayName $e
 const INBOUND_ONLY = "Get-NetFirewallRule | Where-Object { [string]$_.Direction -eq 'Inbound' }";
 const MODE_GUARD = "$mode -eq 'FullLanguage'";
 const REGEX_ESCAPE = "'[^\\x00-\\x7F]', { param($m) '\\u{0:x4}' -f [int]$m.Value[0] }";
-const LOOP_ESCAPE = "$json.ToCharArray() | ForEach-Object { if ([int]$_ -gt 127) { '\\u{0:x4}' -f [int]$_ }";
+const LOOP_ESCAPE = ".ToCharArray() | ForEach-Object { if ([int]$_ -gt 127) { '\\u{0:x4}' -f [int]$_ }";
+const ANY_MODE_GUARD = "if ($ExecutionContext.SessionState.LanguageMode -eq 'FullLanguage') {";
+// The registry key's GetValue is a method of a type that Constrained Language Mode does not allow.
+const KEY_METHOD = "$key.GetValue(";
+const KEY_GUARD = "LanguageMode -eq 'FullLanguage') { $key = Get-Item";
 
 if (encodedIndex >= 0) {
   await runOnce(Buffer.from(args[encodedIndex + 1] ?? "", "base64").toString("utf16le"));
@@ -180,8 +192,13 @@ async function runOnce(script) {
       err(clixml(progress));
     }
   } else if (script.includes("User Shell Folders")) {
+    const constrained = (env.FAKE_PS_LANGUAGE_MODE ?? "FullLanguage") !== "FullLanguage";
+    if (constrained && script.includes(KEY_METHOD) && !script.includes(KEY_GUARD))
+      return fail(CONSTRAINED_DELEGATE);
+    const json = jsonFor(script, env.FAKE_PS_KNOWN_DOWNLOADS ?? null);
+    if (json.error) return fail(json.error);
     err(clixml(progress));
-    out(`${jsonFor(script, env.FAKE_PS_KNOWN_DOWNLOADS ?? null)}\r\n`);
+    out(`${json.text}\r\n`);
   } else {
     fail("fake-powershell: script not understood");
   }
@@ -265,14 +282,10 @@ async function firewallQuery(script, progress, fail) {
     }
     answer = { LanguageMode: mode, Query: query, Rules: rules };
   }
-  const escapes = constrained ? script.includes(LOOP_ESCAPE) : script.includes(REGEX_ESCAPE);
-  if (constrained && !script.includes(MODE_GUARD) && script.includes(REGEX_ESCAPE))
-    return fail(CONSTRAINED_DELEGATE);
+  const json = jsonFor(script, answer);
+  if (json.error) return fail(json.error);
   err(clixml(progress));
-  const text = JSON.stringify(answer);
-  const ascii = (json) =>
-    json.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
-  out(`${escapes ? ascii(text) : text}\r\n`);
+  out(`${json.text}\r\n`);
 }
 
 /** The adapter query's three lists for the machine described in the canned file. */
@@ -358,7 +371,9 @@ async function runLine(line, state) {
       err(clixml(errorRecords(canned.slice("stderr:".length))));
       return;
     }
-    out(`${jsonFor(line, adapterInventory(JSON.parse(canned)))}\r\n`);
+    const json = jsonFor(line, adapterInventory(JSON.parse(canned)));
+    if (json.error) err(clixml(errorRecords(json.error)));
+    else out(`${json.text}\r\n`);
   } else if (word === "progress") {
     // A progress block handed over in two pieces, the way a pipe may split it.
     const block = clixml([PROGRESS_RECORD]);
@@ -374,7 +389,7 @@ async function runLine(line, state) {
   } else if (word === "sleep") {
     await sleep(Number(argument));
   } else if (word === "json") {
-    out(`${jsonFor(line, JSON.parse(argument), true)}\r\n`);
+    out(`${jsonFor(line, JSON.parse(argument), true).text ?? ""}\r\n`);
   } else if (word === "pid") {
     out(`${process.pid}\r\n`);
   } else if (word === "exit") {
