@@ -555,11 +555,13 @@ describe("one program per data folder", () => {
     });
     running.push(run);
     await waitForHealth(port, Date.now() + 20_000);
-    for (let attempt = 0; attempt < 200 && fs.existsSync(path.join(downloads, stale)); attempt++) {
+    // The line is written once the file is gone: waited for, since a loaded machine takes its time.
+    const removed = `Removed 1 unfinished download(s): ${path.join(downloads, stale)}`;
+    for (let attempt = 0; attempt < 600 && !logOf(home).includes(removed); attempt++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
+    expect(logOf(home)).toContain(removed);
     expect(fs.readdirSync(downloads).sort()).toEqual(["Ambrel-Setup-9.8.exe", "notes.partial"]);
-    expect(logOf(home)).toContain(`Removed 1 unfinished download(s): ${path.join(downloads, stale)}`);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
   });
