@@ -81,7 +81,10 @@ describeAsRoot("serve and check across two namespaces", () => {
 
   it("serves every port on the namespace's address and announces both services", () => {
     const out = serving?.stdout() ?? "";
-    expect(out).toMatch(new RegExp(`^Ports on ${SERVER_ADDRESS} \\(all 5 passed\\)$`, "m"));
+    // The namespace's link-local address joins once it can be bound; the ports are the same on it.
+    expect(out).toMatch(
+      new RegExp(`^Ports on ${SERVER_ADDRESS}(, fe80::[0-9a-f:%]+)? \\(all 5 passed\\)$`, "m"),
+    );
     expect(out).toMatch(/^DNS-SD services \(all 2 passed\)$/m);
     expect(out).toContain(`orvane-media on ${SERVER_ADDRESS}`);
     expect(out).not.toMatch(CONTROL_CHARACTERS);
@@ -116,7 +119,7 @@ describeAsRoot("serve and check across two namespaces", () => {
       expect(plain.code).toBe(1);
       const failing = plain.stdout.split("\n").filter((line) => line.startsWith("  FAIL"));
       expect(failing).toEqual([
-        `  FAIL  ${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}  Media streaming  no answer within 1000 ms`,
+        `  FAIL  ${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}  Media streaming  no answer within 1000 ms; never arrived at the server`,
       ]);
       // Failing rows lead their table.
       expect(plain.stdout).toMatch(/^Ports \(1 failed, 4 passed\)\n {2}FAIL/m);
@@ -153,7 +156,11 @@ describeAsRoot("serve and check across two namespaces", () => {
         ...xml.matchAll(/<testcase name="([^"]*)"[^>]*>\s*<failure message="([^"]*)" type="([^"]*)">/g),
       ];
       expect(failures.map((m) => [m[1], m[2], m[3]])).toEqual([
-        [`${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}`, "no answer within 1000 ms", "timeout"],
+        [
+          `${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}`,
+          "no answer within 1000 ms; never arrived at the server",
+          "timeout",
+        ],
       ]);
       expect(xml.match(/<properties\/>/g)?.length).toBe(suites.length);
       expect(xml.match(/<system-out\/>/g)?.length).toBe(suites.length);
@@ -174,7 +181,7 @@ describeAsRoot("serve and check across two namespaces", () => {
         (row) => row.protocol === "TCP" && row.port === BLOCKED_PORT,
       );
       expect(blocked?.results).toEqual({
-        [SERVER_ADDRESS]: { code: "timeout", reason: "no answer within 1000 ms" },
+        [SERVER_ADDRESS]: { code: "timeout", reason: "no answer within 1000 ms", atServer: "never" },
       });
     } finally {
       inNamespace(server.ns, ["nft", "delete", "table", "inet", table]);
@@ -197,7 +204,7 @@ describeAsRoot("serve and check across two namespaces", () => {
         /^Compared with run \d{8}-\d{6}-\d{3}-client-[0-9a-f]{4} of .* \(ambrel-server\.local\)\n/,
       );
       expect(comparison.split("\n").filter((line) => /^ {2}(WORSE|BETTER|CHANGED) /.test(line))).toEqual([
-        `  WORSE  Ports  ${BLOCKED_PORT}/TCP  passed before, fails now: no answer within 1000 ms (${SERVER_ADDRESS})`,
+        `  WORSE  Ports  ${BLOCKED_PORT}/TCP  passed before, fails now: no answer within 1000 ms; never arrived at the server (${SERVER_ADDRESS})`,
       ]);
       expect(comparison).toContain("  6 unchanged rows not listed");
 
@@ -227,6 +234,31 @@ describeAsRoot("serve and check across two namespaces", () => {
     expect(oldest.entries.every((entry) => entry.status === "pass")).toBe(true);
     const missing = await runToEnd(dir, ["runs", "show", "20200101-000000-000-client-abcd"], home);
     expect(missing.code).toBe(2);
+  });
+
+  it("asks the server which failed probes arrived: one dropped on its way in, one whose answer was dropped on its way out", async () => {
+    inNamespace(
+      server.ns,
+      ["nft", "-f", "-"],
+      `table inet ${table} {\n chain input {\n type filter hook input priority 0; policy accept;\n tcp dport ${BLOCKED_PORT} drop\n }\n` +
+        ` chain output {\n type filter hook output priority 0; policy accept;\n udp sport 15100 drop\n }\n}\n`,
+    );
+    try {
+      const run = await check(["--json"], "client-arrivals");
+      expect(run.code).toBe(1);
+      const document = JSON.parse(run.stdout) as { rows: Row[] };
+      expect(
+        document.rows.filter((row) => row.status === "fail").map((row) => [row.name, row.reason]),
+      ).toEqual([
+        [`${BLOCKED_PORT}/TCP ${SERVER_ADDRESS}`, "no answer within 1000 ms; never arrived at the server"],
+        [
+          `15100/UDP ${SERVER_ADDRESS}`,
+          "no answer within 1000 ms; arrived at the server, the answer was lost",
+        ],
+      ]);
+    } finally {
+      inNamespace(server.ns, ["nft", "delete", "table", "inet", table]);
+    }
   });
 
   it("refuses to serve with exit 2 where the computer has no address", async () => {
@@ -263,6 +295,20 @@ describeAsRoot("serve and check across two namespaces", () => {
       ms: 1500,
     });
     expect(answers.filter((record) => record.from === SERVER_ADDRESS)).toEqual([]);
+
+    // Told one line per client as it came, and the table of what each reached at the end.
+    const told = serving?.stdout() ?? "";
+    expect(told).toMatch(
+      new RegExp(`^Client ${CLIENT_ADDRESS.replace(/\./g, "\\.")} reached this server\\.$`, "m"),
+    );
+    expect(told).toMatch(/^Clients seen \(\d+\)$/m);
+    expect(told).toMatch(
+      new RegExp(
+        `^ {2}${CLIENT_ADDRESS.replace(/\./g, "\\.")} .*on ${SERVER_ADDRESS.replace(/\./g, "\\.")}.*reached 5 of 5`,
+        "m",
+      ),
+    );
+    expect(told).not.toMatch(/through NAT/);
 
     const listening = inNamespace(server.ns, ["ss", "-Hantu"]);
     expect(listening).not.toMatch(/:1510[0-2]\b/);

@@ -131,7 +131,10 @@ describeAsRoot("settings chosen in the menu reach the real program", () => {
     expect(api("/network/network-interface-info")).toEqual({ status: 200, body: [] });
     const ignored = api("/bonjour/start-servers").body as { interfaces: Record<string, unknown> };
     expect(Object.keys(ignored.interfaces)).toEqual([]);
-    expect(api("/bonjour/discovered-services").body).toEqual({ error: "Not connected to network!" });
+    expect(api("/bonjour/discovered-services").body).toEqual({
+      error:
+        'This computer has only virtual network adapters, and they are being ignored. To use them, untick Network Adapters > "Ignore Virtual Network Adapters" in the settings menu.',
+    });
     expect(api("/bonjour/stop-servers").status).toBe(200);
 
     expect(click("Ignore Virtual Network Adapters")).toMatchObject({ reload: true });

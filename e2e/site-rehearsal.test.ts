@@ -324,7 +324,8 @@ describeAsRoot("site rehearsal across real network hosts", () => {
       await untilBanner("ports", "2 ports are not able to connect.");
       const windowRows = await problemRows("ports-section");
       const heads = await portHeads();
-      const timeouts = heads.map(() => "TIMEOUT no answer within 1000 ms");
+      // The server, asked after the sweep, saw neither: one dropped, one rejected on its way in.
+      const timeouts = heads.map(() => "TIMEOUT no answer within 1000 ms; never arrived at the server");
       expect(windowRows).toEqual([portRow(16001, "TCP", timeouts), portRow(16001, "UDP", timeouts)]);
       expect(await sectionRows("ports-section")).toHaveLength(TCP_PORTS.length + UDP_PORTS.length);
       await cw().screenshot("fault-firewall");

@@ -165,6 +165,16 @@ describeAsRoot("the server page in a real browser", () => {
     // Checked from the client's side: the program's own exchange, and a plain mDNS question.
     for (const port of TCP_PORTS) expect(probe("tcp", port)).toBe("Pong");
     expect(probe("udp", UDP_PORT)).toBe("Pong");
+    // The server page sees that client: its address, the server address it came in on, every port.
+    const client = page.locator("[data-test=client-row]");
+    await expect.poll(() => client.count(), { timeout: 15_000 }).toBe(1);
+    const row = (await client.innerText()).replace(/\s+/g, " ").trim();
+    expect(row).toContain(nets?.peerAddress ?? "?");
+    expect(row).toContain(nets?.serverAddress ?? "?");
+    expect(row).toContain(`reached ${TCP_PORTS.length + 1} of ${TCP_PORTS.length + 1}`);
+    expect(row).not.toContain("through NAT");
+    await page.locator("[data-test=clients-seen]").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath("server-page-clients.png"), fullPage: false });
     const names = announced();
     for (const service of SERVICES) {
       expect(

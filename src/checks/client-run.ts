@@ -499,6 +499,7 @@ export async function sweepPorts(
         return "error" in resolution ? undefined : resolution.address;
       };
       const swept = [...new Set(addresses.flatMap((target) => addressOf(target) ?? []))];
+      const sweepStart = performance.now();
       const reply = await deps.portManager.checkPorts({
         addresses: swept,
         tcpEntries: plan.ports.tcp,
@@ -506,7 +507,7 @@ export async function sweepPorts(
         timeoutMs: settings.timeoutMs,
         signal: options.signal,
       });
-      await askWhatArrived(reply, { signal: options.signal });
+      await askWhatArrived(reply, sweepStart, { signal: options.signal });
       if (names.size === 0) return reply;
       const targets = [...new Set(addresses)];
       return { ...reply, addresses: targets, rows: keyedByTarget(reply.rows, targets, addressOf) };

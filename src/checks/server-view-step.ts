@@ -10,7 +10,12 @@ import type { AskOptions } from "../probes/server-view.js";
 import { recordAt } from "../results/port-rows.js";
 import type { PortSweep } from "../results/port-rows.js";
 
-export async function askWhatArrived(sweep: PortSweep, options: AskOptions = {}): Promise<PortSweep> {
+/** `startedAt` is when the sweep began (`performance.now()`): the server tells of its probes only. */
+export async function askWhatArrived(
+  sweep: PortSweep,
+  startedAt: number,
+  options: Omit<AskOptions, "sinceMs"> = {},
+): Promise<PortSweep> {
   await Promise.all(
     sweep.addresses.map(async (address) => {
       const failed = sweep.rows.filter((row) => {
@@ -21,7 +26,10 @@ export async function askWhatArrived(sweep: PortSweep, options: AskOptions = {})
       const open = sweep.rows.find((row) => row.protocol === "TCP" && recordAt(row, address)?.code === "ok");
       if (!open) return;
       const keyOf = (row: (typeof failed)[number]) => listenerKey(row.protocol, address, row.port);
-      const answer = await askServer(address, open.port, failed.map(keyOf), options);
+      const answer = await askServer(address, open.port, failed.map(keyOf), {
+        ...options,
+        sinceMs: performance.now() - startedAt,
+      });
       if (!answer) {
         log.info(`The server on ${address} said nothing of the probes that failed (an earlier version).`);
         return;

@@ -7,7 +7,9 @@ import { defaultTimeoutMs } from "../checks/plan-source.js";
 import { CliError, EXIT_FAILED, EXIT_PASSED } from "./cli-error.js";
 import type { CliIo } from "./cli-error.js";
 import type { CommonOptions } from "./options.js";
-import { colourWanted, renderTable } from "./render.js";
+import { colourWanted, columns, printable, renderTable } from "./render.js";
+import { clientsSeenRows } from "../checks/clients-seen-rows.js";
+import type { ClientRow } from "../results/clients-view.js";
 import { portName, shownRecord } from "../results/port-rows.js";
 import { portRow } from "./result-rows.js";
 import type { ResultRow, ResultTable } from "./result-rows.js";
@@ -34,6 +36,32 @@ export function serverTables(run: ServerRunResult): ResultTable[] {
     }
   }
   return [ports, services];
+}
+
+/** How often `ambrel serve` looks for clients it has not named yet. */
+const NEW_CLIENT_POLL_MS = 1000;
+
+/** The clients seen, as `ambrel serve` prints them when it stops. */
+export function renderClients(clients: readonly ClientRow[]): string {
+  if (clients.length === 0) return "Clients seen: none; no probe of a client arrived.\n";
+  const rows = clients.map((client) => {
+    const marks = [
+      ...(client.throughNat ? ["through NAT or a router"] : []),
+      ...(client.someAddresses ? ["reached only some of this server's addresses"] : []),
+    ];
+    const missing =
+      client.neverArrived.length > 0
+        ? `never arrived: ${client.neverArrived.slice(0, 12).join(", ")}${client.neverArrived.length > 12 ? ", ..." : ""}`
+        : "";
+    return [
+      printable(client.clientAddress),
+      printable(client.hostName ?? ""),
+      `on ${client.cameInOn.join(", ")}`,
+      `reached ${client.reached} of ${client.total}`,
+      [...marks, missing].filter(Boolean).join("; "),
+    ];
+  });
+  return `${[`Clients seen (${clients.length})`, ...columns(rows)].join("\n")}\n`;
 }
 
 export async function serve(options: CommonOptions, io: CliIo): Promise<number> {
@@ -90,8 +118,19 @@ export async function serve(options: CommonOptions, io: CliIo): Promise<number> 
     return EXIT_FAILED;
   }
   io.stderr.write("Serving; press Ctrl-C to stop.\n");
+  // One line per client whose probes arrive, as they arrive.
+  const seen = deps.portManager.clientsSeen;
+  const watch = setInterval(() => {
+    if (options.json) return;
+    for (const client of seen.takeNew())
+      io.stdout.write(`Client ${printable(client)} reached this server.\n`);
+  }, NEW_CLIENT_POLL_MS);
   const code = await end;
+  clearInterval(watch);
   io.stderr.write("Stopped: the ports are closed and the announcements withdrawn.\n");
+  const clients = await clientsSeenRows(deps, plan);
+  if (options.json) io.stdout.write(`${JSON.stringify({ command: "serve", clients }, null, 2)}\n`);
+  else io.stdout.write(`\n${renderClients(clients)}`);
   // A port that could not be opened was reported above; stopping as asked is still a clean end.
   return code === 0 ? EXIT_PASSED : EXIT_FAILED;
 }

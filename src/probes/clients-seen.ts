@@ -27,6 +27,9 @@ interface Reached {
   serverAddress: string;
   /** ARRIVED | ANSWERED */
   bits: number;
+  /** When a probe last arrived, and when the listener last answered one (0: never). */
+  arrivedAt: number;
+  answeredAt: number;
 }
 
 interface Client {
@@ -56,6 +59,8 @@ export class ClientsSeen {
   private readonly clients = new Map<string, Client>();
   /** Clients met since the last `takeNew`, in order, for a terminal that prints one line per client. */
   private fresh: string[] = [];
+  /** Host names of the clients, as a reverse look-up found them (or not): asked once per address. */
+  readonly names = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly now: () => number = () => Date.now(),
@@ -64,12 +69,17 @@ export class ClientsSeen {
 
   /** A probe of this client reached the listener. */
   arrived(protocol: ListenerProtocol, serverAddress: string, port: number, clientAddress: string): void {
-    this.mark({ protocol, serverAddress, port, bits: ARRIVED }, clientAddress);
+    const now = this.now();
+    this.mark({ protocol, serverAddress, port, bits: ARRIVED, arrivedAt: now, answeredAt: 0 }, clientAddress);
   }
 
   /** The listener sent its answer to this client. */
   answered(protocol: ListenerProtocol, serverAddress: string, port: number, clientAddress: string): void {
-    this.mark({ protocol, serverAddress, port, bits: ARRIVED | ANSWERED }, clientAddress);
+    const now = this.now();
+    this.mark(
+      { protocol, serverAddress, port, bits: ARRIVED | ANSWERED, arrivedAt: now, answeredAt: now },
+      clientAddress,
+    );
   }
 
   private mark(reached: Reached, clientAddress: string): void {
@@ -87,30 +97,38 @@ export class ClientsSeen {
     client.lastSeen = now;
     const key = listenerKey(reached.protocol, reached.serverAddress, reached.port);
     const known = client.listeners.get(key);
-    if (known) known.bits |= reached.bits;
-    else client.listeners.set(key, reached);
+    if (known) {
+      known.bits |= reached.bits;
+      known.arrivedAt = Math.max(known.arrivedAt, reached.arrivedAt);
+      known.answeredAt = Math.max(known.answeredAt, reached.answeredAt);
+    } else client.listeners.set(key, reached);
   }
 
   /**
-   * How far this client's probe to the listener got. A client that probed an address the server does
-   * not hold (a port forwarded by a router to it) is told about that port on any of the server's
-   * addresses.
+   * How far this client's probes to the listener got since `since` (this machine's clock; 0 for the
+   * whole run): the sweep asked about, not an earlier one. A client that probed an address the server
+   * does not hold (a port forwarded by a router to it) is told about that port on any of its addresses.
    */
   stateOf(
     clientAddress: string,
     protocol: ListenerProtocol,
     serverAddress: string,
     port: number,
+    since = 0,
   ): ArrivalState {
     const client = this.clients.get(clientAddress);
-    let bits = client?.listeners.get(listenerKey(protocol, serverAddress, port))?.bits ?? 0;
-    if (bits === 0 && client && !this.knows(serverAddress)) {
-      for (const reached of client.listeners.values()) {
-        if (reached.protocol === protocol && reached.port === port) bits |= reached.bits;
-      }
-    }
-    if (bits & ANSWERED) return "answered";
-    return bits & ARRIVED ? "arrived" : "never";
+    if (!client) return "never";
+    const exact = client.listeners.get(listenerKey(protocol, serverAddress, port));
+    const candidates = exact
+      ? [exact]
+      : this.knows(serverAddress)
+        ? []
+        : [...client.listeners.values()].filter(
+            (entry) => entry.protocol === protocol && entry.port === port,
+          );
+    if (candidates.some((entry) => entry.answeredAt >= since && entry.answeredAt > 0)) return "answered";
+    if (candidates.some((entry) => entry.arrivedAt >= since && entry.arrivedAt > 0)) return "arrived";
+    return "never";
   }
 
   /** Whether any client reached a listener on this server address. */
@@ -146,6 +164,7 @@ export class ClientsSeen {
   /** Forgets every client: a new server run starts with none. */
   clear(): void {
     this.clients.clear();
+    this.names.clear();
     this.fresh = [];
   }
 }

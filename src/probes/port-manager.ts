@@ -160,6 +160,11 @@ export class PortManager implements Startable {
   /** What the listeners of the current server run saw of their clients. */
   readonly clientsSeen = new ClientsSeen();
 
+  /** The local addresses the open listeners are on, in the order they opened. */
+  listeningAddresses(): string[] {
+    return [...new Set([...this.openTcpSockets, ...this.openUdpSockets].map((listener) => listener.address))];
+  }
+
   constructor(options: PortManagerOptions = {}) {
     this.pool = options.pool ?? probePool;
     this.udpPool = options.udpPool ?? udpProbePacer;

@@ -47,7 +47,7 @@ describe("the question's wire form", () => {
     ["the probe", "Ping", undefined],
     ["4,097 listeners", `AmbrelSeen? ${Array.from({ length: 4097 }, () => "1/TCP@a").join(" ")}`, undefined],
   ])("reads a question about %s", (_case, line, count) => {
-    expect(parseSeenQuery(line)?.length).toBe(count);
+    expect(parseSeenQuery(line)?.asked.length).toBe(count);
   });
 
   it.each([

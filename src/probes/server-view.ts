@@ -2,8 +2,11 @@
  * The client's question to the server after a sweep: which of my probes reached you? It travels over a
  * configured TCP port that answered the sweep, as one line each way:
  *
- *   client: `AmbrelSeen? 15003/TCP@10.0.0.1 16001/UDP@10.0.0.1\n`
+ *   client: `AmbrelSeen? since=4200 15003/TCP@10.0.0.1 16001/UDP@10.0.0.1\n`
  *   server: `AmbrelSeen! {"client":"10.0.0.5","listeners":{"15003/TCP@10.0.0.1":"never",...}}\n`
+ *
+ * `since` is how many milliseconds ago the sweep began, so that the server tells of this sweep's probes,
+ * not an earlier one's, on its own clock.
  *
  * Servers of earlier versions know only the "Ping" exchange: the question holds no "Ping", so they do
  * not answer it, and the client, given no answer in time, shows what it showed before. Clients of
@@ -31,23 +34,35 @@ export interface AskedListener {
 }
 const STATES: readonly ArrivalState[] = ["never", "arrived", "answered"];
 
-export function encodeSeenQuery(keys: readonly string[]): string {
-  return `${SEEN_QUERY} ${keys.slice(0, MAX_ASKED).join(" ")}\n`;
+export function encodeSeenQuery(keys: readonly string[], sinceMs = 0): string {
+  return `${SEEN_QUERY} since=${Math.max(0, Math.round(sinceMs))} ${keys.slice(0, MAX_ASKED).join(" ")}\n`;
 }
 
-/** The listeners a whole question line (without its line break) asks about; undefined for none. */
-export function parseSeenQuery(line: string): AskedListener[] | undefined {
+export interface SeenQuestion {
+  /** How long ago the sweep asked about began, in milliseconds; 0 for the whole server run. */
+  sinceMs: number;
+  asked: AskedListener[];
+}
+
+/** What a whole question line (without its line break) asks; undefined for none. */
+export function parseSeenQuery(line: string): SeenQuestion | undefined {
   if (!line.startsWith(SEEN_QUERY)) return undefined;
-  const keys = line.slice(SEEN_QUERY.length).trim().split(/\s+/).filter(Boolean);
-  if (keys.length > MAX_ASKED) return undefined;
+  const words = line.slice(SEEN_QUERY.length).trim().split(/\s+/).filter(Boolean);
+  let sinceMs = 0;
+  const since = /^since=(\d{1,10})$/.exec(words[0] ?? "");
+  if (since) {
+    sinceMs = Number(since[1]);
+    words.shift();
+  }
+  if (words.length > MAX_ASKED) return undefined;
   const asked: AskedListener[] = [];
-  for (const key of keys) {
+  for (const key of words) {
     const match = KEY.exec(key);
     if (!match) return undefined;
     const [, port = "", protocol, serverAddress = ""] = match;
     asked.push({ key, protocol: protocol as "TCP" | "UDP", port: Number(port), serverAddress });
   }
-  return asked;
+  return { sinceMs, asked };
 }
 
 export interface SeenAnswer {
@@ -81,6 +96,8 @@ export function parseSeenAnswer(line: string): SeenAnswer | undefined {
 export interface AskOptions {
   timeoutMs?: number;
   signal?: AbortSignal | undefined;
+  /** How long ago the sweep asked about began, in milliseconds. */
+  sinceMs?: number;
 }
 
 /**
@@ -102,7 +119,9 @@ export function askServer(
       settled = true;
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", abort);
-      socket.destroy();
+      // A reset, as the probes end: neither side keeps the port in TIME_WAIT for minutes.
+      if (socket.readyState === "open") socket.resetAndDestroy();
+      else socket.destroy();
       resolve(answer);
     };
     const abort = (): void => finish(undefined);
@@ -112,7 +131,7 @@ export function askServer(
     options.signal?.addEventListener("abort", abort, { once: true });
     socket.on("error", () => finish(undefined));
     socket.on("close", () => finish(undefined));
-    socket.on("connect", () => socket.write(encodeSeenQuery(keys)));
+    socket.on("connect", () => socket.write(encodeSeenQuery(keys, options.sinceMs)));
     socket.on("data", (chunk: Buffer) => {
       text += chunk.toString("utf8");
       const end = text.indexOf("\n");

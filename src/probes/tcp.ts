@@ -223,7 +223,10 @@ function answerData(this: AnsweredSocket, chunk: Buffer): void {
   }
 }
 
-/** Answers a client's question about its probes, once its line is whole, and ends the connection. */
+/** How much earlier than the client's sweep start its probes may have been seen, for the way here. */
+const QUESTION_SLACK_MS = 100;
+
+/** Answers a client's question about its probes, once its line is whole. */
 function answerQuestion(socket: AnsweredSocket, seen: ClientsSeen, text: string): void {
   const end = text.indexOf("\n");
   if (end < 0) {
@@ -232,19 +235,23 @@ function answerQuestion(socket: AnsweredSocket, seen: ClientsSeen, text: string)
     return;
   }
   socket.question = "";
-  const asked = parseSeenQuery(text.slice(0, end).replace(/\r$/, ""));
+  const question = parseSeenQuery(text.slice(0, end).replace(/\r$/, ""));
   const client = socket.remoteAddress;
-  if (asked === undefined || client === undefined) {
+  if (question === undefined || client === undefined) {
     socket.destroy();
     return;
   }
+  // How long ago the client began its sweep, on this clock; a little slack for the way here.
+  const since = question.sinceMs === 0 ? 0 : Date.now() - question.sinceMs - QUESTION_SLACK_MS;
   const listeners = Object.fromEntries(
-    asked.map(({ key, protocol, serverAddress, port }) => [
+    question.asked.map(({ key, protocol, serverAddress, port }) => [
       key,
-      seen.stateOf(client, protocol, serverAddress, port),
+      seen.stateOf(client, protocol, serverAddress, port, since),
     ]),
   );
-  socket.end(encodeSeenAnswer({ client, listeners }));
+  // Written, not ended: the client resets the connection once it has the line, so that no side keeps
+  // the port in TIME_WAIT.
+  socket.write(encodeSeenAnswer({ client, listeners }));
 }
 
 function sendResponse(socket: net.Socket, answering: Answering): boolean {

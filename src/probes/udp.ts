@@ -108,9 +108,10 @@ export function openUdpPort(
       if (regex !== null && !regex.test(datagram.toString("utf8"))) return;
       try {
         // The sender may be gone or unreachable; that is its problem, not the listener's.
-        socket.send(answer, sender.port, sender.address, (error) => {
-          if (!error) seen?.answered("UDP", ipAddress, entry.port, sender.address);
-        });
+        // Counted as sent though the system may refuse it (a firewall's output rule): to the client,
+        // that answer is lost on its way back as much as one dropped by a router.
+        socket.send(answer, sender.port, sender.address, () => undefined);
+        seen?.answered("UDP", ipAddress, entry.port, sender.address);
       } catch {
         return; // the socket is being closed
       }

@@ -25,7 +25,10 @@ process.env.AMBREL_VC_REDIST_URL ??= "https://127.0.0.1:9/vc_redist.x64.exe";
 const { startRunLog } = await import("../config/app-paths.js");
 startRunLog();
 
-afterAll(() => {
-  fs.rmSync(home, { recursive: true, force: true });
-  fs.rmSync(scratch, { recursive: true, force: true });
+afterAll(async () => {
+  // A browser that is still ending writes into its profile meanwhile: removal retries, and what is left
+  // after that goes with the system's temporary folder rather than failing the file's tests.
+  const remove = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
+  await fs.promises.rm(home, remove).catch(() => undefined);
+  await fs.promises.rm(scratch, remove).catch(() => undefined);
 });

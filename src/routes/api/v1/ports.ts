@@ -111,6 +111,17 @@ export function createPortsRouter(owners: Owners): Router {
     }
   });
 
+  /** The clients the listeners of this server run saw, for the server page's "Clients seen". */
+  router.get("/clients-seen", async (_req: Request, res: Response, next: NextFunction) => {
+    try {
+      const { deps } = await owners.runs();
+      const { clientsSeenRows } = await import("../../../checks/clients-seen-rows.js");
+      res.json({ clients: await clientsSeenRows(deps, planInUse(owners)) });
+    } catch (error) {
+      next(error);
+    }
+  });
+
   router.get("/close-all-ports", async (_req: Request, res: Response) => {
     const { serverRun, deps } = await owners.runs();
     res.json(await serverRun.closeServerPorts({ deps }));

@@ -49,6 +49,10 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 afterEach(() => {
+  // The list of clients seen is asked for while the server runs; these tests are about the rest.
+  for (const request of http.match((candidate) => candidate.url.endsWith("/ports/clients-seen"))) {
+    request.flush({ clients: [] });
+  }
   http.verify();
   vi.restoreAllMocks();
 });

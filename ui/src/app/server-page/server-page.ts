@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from "@angular/core";
+import { ClientsSeen } from "./clients-seen";
 import type { OnDestroy, OnInit } from "@angular/core";
 import { adapterLine, VIRTUAL_ONLY_TEXT } from "@results/network-texts";
 import { userFailureText } from "../api/api-failure";
@@ -26,7 +27,7 @@ export const LEAD_TEXTS = {
 /** The server role: opens the test ports and announces this machine while the page is shown. */
 @Component({
   selector: "app-server-page",
-  imports: [AppHeader, LogAndDate, ProbeText, ReportDownloadStatus, ServerWaves],
+  imports: [AppHeader, LogAndDate, ProbeText, ReportDownloadStatus, ServerWaves, ClientsSeen],
   templateUrl: "./server-page.html",
   styleUrl: "./server-page.scss",
   changeDetection: ChangeDetectionStrategy.OnPush,
