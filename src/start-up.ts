@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { createAmbrel } from "./ambrel.js";
-import type { Ambrel } from "./ambrel.js";
+import type { Ambrel, ShownWindow } from "./ambrel.js";
 import { BRING_TO_FRONT_PATH, INSTANCE_HEADER } from "./app.js";
 import { warmSweepOnClientRun } from "./checks/sweep-warm-up.js";
 import { startRunLog, USER_DATA_PATH } from "./config/app-paths.js";
@@ -9,6 +9,7 @@ import { BACKEND_HOST, BACKEND_PORT } from "./config/constants.js";
 import { settings } from "./config/settings.js";
 import { takeInstanceLock } from "./instance-lock.js";
 import type { LockOutcome, LockOwner } from "./instance-lock.js";
+import { Lifecycle } from "./lifecycle.js";
 import { describe, errorMessage, log } from "./log.js";
 
 export interface StartOptions {
@@ -18,7 +19,6 @@ export interface StartOptions {
   enableMenu: boolean;
 }
 
-import type { ShownWindow } from "./ambrel.js";
 export type { DesktopWindowOptions, OpenDesktopWindow, ShownWindow } from "./ambrel.js";
 
 /** What a start ended up as, for the command line and the tests. */
@@ -128,17 +128,13 @@ export async function startProgram(options: StartOptions): Promise<StartedProgra
   const lock = taken?.lock;
   startRunLog();
   warmSweepOnClientRun();
-  const ambrel = createAmbrel({ warmSweep: true });
-  const { lifecycle, backend } = ambrel;
-  // Registered first, so it is let go last: no second start takes the data folder while this one stops.
+  const lifecycle = new Lifecycle({ log });
+  // Registered before every owner, so it is let go last: no second start takes the data folder while
+  // this one still stops.
   if (lock) lifecycle.add(lock);
+  const ambrel = createAmbrel({ lifecycle, warmSweep: true });
+  const { backend } = ambrel;
   lifecycle.installProcessHandlers();
-  // A download of a run that was killed leaves its partial file in Downloads; holding the lock, this
-  // run knows that no other run of the program is downloading now.
-  void ambrel
-    .downloads()
-    .then((downloads) => downloads.removeStalePartials())
-    .catch((error: unknown) => log.warn(`Removing unfinished downloads failed: ${describe(error)}`));
 
   let shownWindow: ShownWindow | undefined;
   const token = lock?.token ?? randomBytes(16).toString("hex");
@@ -161,11 +157,23 @@ export async function startProgram(options: StartOptions): Promise<StartedProgra
     }
   }
   if (port !== undefined) {
-    const warm = setTimeout(() => void ambrel.warmUp(), WARM_UP_AFTER_MS);
+    let started = false;
+    const afterStart = (): void => {
+      if (started) return;
+      started = true;
+      void ambrel.warmUp();
+      // A download of a run that was killed leaves its partial file in Downloads; holding the lock,
+      // this run knows that no other run of the program is downloading now.
+      void ambrel
+        .downloads()
+        .then((downloads) => downloads.removeStalePartials())
+        .catch((error: unknown) => log.warn(`Removing unfinished downloads failed: ${describe(error)}`));
+    };
+    const warm = setTimeout(afterStart, WARM_UP_AFTER_MS);
     warm.unref();
     void backend.firstAnswer.then(() => {
       clearTimeout(warm);
-      void ambrel.warmUp();
+      afterStart();
     });
   }
   const backendUrl = `http://${BACKEND_HOST}:${port ?? String(BACKEND_PORT)}/`;
