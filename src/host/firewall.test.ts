@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { log } from "../log.js";
 import { FirewallCheck } from "./firewall-check.js";
-import { firewallRuleName, getFirewallRule, queryFirewallRules } from "./firewall.js";
+import { firewallRuleName, getFirewallRule, programForms, queryFirewallRules } from "./firewall.js";
 import type { FirewallRulesStatus } from "./firewall.js";
 import { PowerShellExecutor } from "./ps-exec.js";
 import { fakeShell, useFakePowerShellSettings } from "./test-support/fake-shell.js";
@@ -170,7 +170,7 @@ describe("the rule query in a PowerShell process of its own (stand-in shell)", (
     },
   );
 
-  it("falls back to every rule of the system when none names this path as written, and picks the program's", async () => {
+  it("finds the rules a policy stored with %ProgramFiles% in the filtered query, and leaves the others", async () => {
     process.env.ProgramFiles = "C:\\Program Files";
     process.env.FAKE_PS_FIREWALL_RULES = JSON.stringify([
       policyRule("Ambrel", "%ProgramFiles%\\Ambrel\\Ambrel.exe", 1, 1, 6),
@@ -200,7 +200,7 @@ describe("the rule query in a PowerShell process of its own (stand-in shell)", (
         Profiles: "Domain, Private, Public",
       },
     ]);
-    expect(queriesAsked()).toEqual(["program", "all"]);
+    expect(queriesAsked()).toEqual(["program"]);
     delete process.env.ProgramFiles;
   });
 
@@ -249,6 +249,40 @@ describe("the rule query in a PowerShell process of its own (stand-in shell)", (
       numberOfAllowRules: 1,
       numberOfBlockRules: 0,
     });
+    // Nothing names this path: the whole list is read, once.
+    expect(queriesAsked()).toEqual(["program", "all"]);
+  });
+
+  it.each([
+    [
+      "C:\\Program Files\\Ambrel\\Ambrel.exe",
+      [
+        "C:\\Program Files\\Ambrel\\Ambrel.exe",
+        "%ProgramFiles%\\Ambrel\\Ambrel.exe",
+        "%ProgramW6432%\\Ambrel\\Ambrel.exe",
+        "%SystemDrive%\\Program Files\\Ambrel\\Ambrel.exe",
+      ],
+    ],
+    [
+      "C:\\Users\\tech\\AppData\\Local\\Ambrel\\Ambrel.exe",
+      [
+        "C:\\Users\\tech\\AppData\\Local\\Ambrel\\Ambrel.exe",
+        "%LOCALAPPDATA%\\Ambrel\\Ambrel.exe",
+        "%USERPROFILE%\\AppData\\Local\\Ambrel\\Ambrel.exe",
+        "%SystemDrive%\\Users\\tech\\AppData\\Local\\Ambrel\\Ambrel.exe",
+      ],
+    ],
+    ["D:\\Tools\\Ambrel.exe", ["D:\\Tools\\Ambrel.exe"]],
+  ])("asks the filters for %s as %j", (executable, forms) => {
+    const env = {
+      ProgramFiles: "C:\\Program Files",
+      ProgramW6432: "C:\\Program Files",
+      "ProgramFiles(x86)": "C:\\Program Files (x86)",
+      LOCALAPPDATA: "C:\\Users\\tech\\AppData\\Local",
+      USERPROFILE: "C:\\Users\\tech",
+      SystemDrive: "C:",
+    };
+    expect(programForms(executable, env)).toEqual(forms);
   });
 
   it("starts PowerShell without banner or prompt, with progress off, and ignores its progress records", async () => {

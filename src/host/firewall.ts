@@ -60,9 +60,10 @@ const NET_SECURITY_FIELDS =
  * The rules that can concern the program, read in one PowerShell process. Reading the policy's whole
  * rule list costs time in proportion to every rule of the machine (tens of seconds on a managed laptop
  * with a thousand rules), so the inbound rules whose application filter names this executable come first,
- * through the NetSecurity cmdlets, which also work in Constrained Language Mode. Only when none is
- * found is the whole list read: through the firewall's COM object where the language mode allows
- * it (it also yields rules stored with %VARIABLES% in their path), else the rules of the name only.
+ * through the NetSecurity cmdlets, which also work in Constrained Language Mode: by its path and by the
+ * forms with %VARIABLES% a rule may store it in (a policy's rules often do). Only when none is found is
+ * the whole list read: through the firewall's COM object where the language mode allows it, else the
+ * rules of the name only.
  * The values that come from elsewhere (the path, the name) are read from the environment. The answer
  * says which query gave the rules and in which language mode; the choosing is `programRules`'s.
  */
@@ -70,10 +71,12 @@ export const FIREWALL_RULE_SCRIPT = [
   "$mode = [string]$ExecutionContext.SessionState.LanguageMode",
   "$program = $env:AMBREL_FIREWALL_PROGRAM",
   "$query = 'program'",
-  "$filters = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore -Program $program -ErrorAction SilentlyContinue)",
-  // Get-NetFirewallRule at the end of a pipeline that brings nothing reads every rule of the machine.
-  "$rules = @(if ($filters.Count -gt 0) { $filters | Get-NetFirewallRule | Where-Object { [string]$_.Direction -eq 'Inbound' } | " +
-    `ForEach-Object { [PSCustomObject]@{ ${NET_SECURITY_FIELDS}; ApplicationName = $program } } })`,
+  "$forms = @($env:AMBREL_FIREWALL_PROGRAM_FORMS -split '\\|')",
+  "$filters = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore -Program $forms -ErrorAction SilentlyContinue)",
+  // One filter at a time: Get-NetFirewallRule at the end of a pipeline that brings nothing would read
+  // every rule of the machine.
+  "$rules = @(foreach ($filter in $filters) { $filter | Get-NetFirewallRule | Where-Object { [string]$_.Direction -eq 'Inbound' } | " +
+    `ForEach-Object { [PSCustomObject]@{ ${NET_SECURITY_FIELDS}; ApplicationName = [string]$filter.Program } } })`,
   "if ($rules.Count -eq 0 -and $mode -eq 'FullLanguage') { $query = 'all'; " +
     "$rules = @((New-Object -ComObject HNetCfg.FwPolicy2).Rules | ForEach-Object { [PSCustomObject]@{ " +
     "Name = $_.Name; ApplicationName = [string]$_.ApplicationName; Enabled = [bool]$_.Enabled; " +
@@ -164,6 +167,37 @@ export function programRules(
   return inbound.filter((rule) => rule.Name.toLowerCase() === name);
 }
 
+/** Folders a rule's program path may start with as a variable, the way Windows writes them. */
+const PATH_VARIABLES = [
+  "ProgramFiles",
+  "ProgramFiles(x86)",
+  "ProgramW6432",
+  "SystemRoot",
+  "windir",
+  "LOCALAPPDATA",
+  "APPDATA",
+  "USERPROFILE",
+  "SystemDrive",
+];
+
+/**
+ * The executable's path as written, and each form with a variable for the folder it lies in
+ * ("%ProgramFiles%\Ambrel\Ambrel.exe"): an application filter holds the path as stored, unexpanded.
+ */
+export function programForms(executablePath: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  const forms = [executablePath];
+  const lower = executablePath.toLowerCase();
+  const lookup = new Map(Object.entries(env).map(([name, value]) => [name.toLowerCase(), value]));
+  for (const name of PATH_VARIABLES) {
+    const folder = (lookup.get(name.toLowerCase()) ?? "").replace(/\\+$/, "");
+    if (folder === "") continue;
+    if (lower.startsWith(`${folder.toLowerCase()}\\`)) {
+      forms.push(`%${name}%${executablePath.slice(folder.length)}`);
+    }
+  }
+  return [...new Set(forms)];
+}
+
 /**
  * The sentence for a query that the machine's language mode refused: what could not be done, why,
  * and what to ask the people who manage the machine.
@@ -193,7 +227,11 @@ export async function queryFirewallRules(
   let output: string;
   try {
     output = await runPowerShellScript(FIREWALL_RULE_SCRIPT, {
-      env: { AMBREL_FIREWALL_PROGRAM: executablePath, AMBREL_FIREWALL_RULE_NAME: ruleName },
+      env: {
+        AMBREL_FIREWALL_PROGRAM: executablePath,
+        AMBREL_FIREWALL_PROGRAM_FORMS: programForms(executablePath).join("|"),
+        AMBREL_FIREWALL_RULE_NAME: ruleName,
+      },
       timeoutMs,
       task: `Reading the Windows Firewall rules for ${executablePath}`,
     });

@@ -130,11 +130,13 @@ const CONSTRAINED_COM =
   "New-Object : Cannot create type. Only core types are supported in this language mode.";
 const CONSTRAINED_DELEGATE =
   "Cannot invoke method. Method invocation is supported only on core types in this language mode.";
-const FILTER_QUERY =
-  "$program = $env:AMBREL_FIREWALL_PROGRAM; $query = 'program'; $filters = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore -Program $program";
-// Without it, Get-NetFirewallRule behind a filter query that found nothing reads every rule.
-const EMPTY_GUARD = "if ($filters.Count -gt 0) { $filters | Get-NetFirewallRule";
+const FILTER_QUERY = "$filters = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore -Program $forms";
 const NAME_QUERY = "Get-NetFirewallRule -PolicyStore ActiveStore -DisplayName $env:AMBREL_FIREWALL_RULE_NAME";
+// Without one of these, Get-NetFirewallRule behind a filter query that found nothing reads every rule.
+const EMPTY_GUARDS = [
+  "if ($filters.Count -gt 0) { $filters | Get-NetFirewallRule",
+  "foreach ($filter in $filters) { $filter | Get-NetFirewallRule",
+];
 const INBOUND_ONLY = "Get-NetFirewallRule | Where-Object { [string]$_.Direction -eq 'Inbound' }";
 const MODE_GUARD = "$mode -eq 'FullLanguage'";
 const REGEX_ESCAPE = "'[^\\x00-\\x7F]', { param($m) '\\u{0:x4}' -f [int]$m.Value[0] }";
@@ -259,9 +261,11 @@ async function firewallQuery(script, progress, fail) {
   } else {
     asked("program");
     let query = "program";
-    const filtered = system.filter((rule) => same(rule.ApplicationName, env.AMBREL_FIREWALL_PROGRAM));
+    // An application filter matches the program as stored (variables unexpanded), in any letter case.
+    const forms = (env.AMBREL_FIREWALL_PROGRAM_FORMS ?? "").split("|");
+    const filtered = system.filter((rule) => forms.some((form) => same(rule.ApplicationName, form)));
     let listed = filtered;
-    if (filtered.length === 0 && !script.includes(EMPTY_GUARD)) {
+    if (filtered.length === 0 && !EMPTY_GUARDS.some((guard) => script.includes(guard))) {
       // An empty pipeline into Get-NetFirewallRule: every rule, each labelled with the script's path.
       asked("all");
       await sleep(Number(env.FAKE_PS_FIREWALL_FULL_MS ?? 0));
