@@ -88,6 +88,8 @@ export class UpdateFlow {
   private newVersionLocalPath = "";
   private downloadedSha256: string | undefined;
   private isLaunching = false;
+  /** An installer was started and the program is about to quit: no second one. */
+  private handedOver = false;
 
   constructor(deps: Partial<UpdateFlowDependencies> & Pick<UpdateFlowDependencies, "downloads">) {
     this.deps = {
@@ -163,7 +165,8 @@ export class UpdateFlow {
 
   /** Starts the verified installer; one launch at a time. */
   async install(): Promise<InstallAnswer> {
-    if (this.isLaunching) return { success: ResultType.FAIL, message: INSTALL_IN_PROGRESS };
+    if (this.isLaunching || this.handedOver)
+      return { success: ResultType.FAIL, message: INSTALL_IN_PROGRESS };
     this.isLaunching = true;
     try {
       return await this.launchDownloaded();
@@ -221,6 +224,7 @@ export class UpdateFlow {
   private async startAndQuit(file: string, trust: InstallerTrust): Promise<InstallAnswer> {
     const answer = await this.deps.startInstaller(file, RESTART_FLAG, trust);
     if (!answer.started) return { success: ResultType.FAIL, message: answer.reason };
+    this.handedOver = true;
     log.info("Quitting so that the installer can replace Ambrel; it starts Ambrel again when it is done.");
     setTimeout(() => this.deps.quit(), QUIT_DELAY_MS);
     return {

@@ -454,7 +454,13 @@ describe.skipIf(process.platform === "win32")("install-new-app-version", () => {
         message: expect.stringContaining("Ambrel closes so that it can be replaced"),
         quitting: true,
       });
+      // A second click meanwhile starts no second installer.
+      expect((await api.get("install-new-app-version")).body).toEqual({
+        success: "FAIL",
+        message: "Installation already in progress",
+      });
       await quit;
+      expect(onceLog()).toHaveLength(1);
       const [elevated] = onceLog();
       expect(elevated?.script).toContain(
         "Start-Process -FilePath $env:AMBREL_START_FILE -ArgumentList $arguments -Verb RunAs",
