@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { getLogFilePath, log, openLogFile, setLogFileLimit } from "./log.js";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { getLogFilePath, log, openLogFile, setLogConsole, setLogFileLimit } from "./log.js";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-test-log-"));
 const previous = getLogFilePath();
@@ -80,4 +80,33 @@ describe("the log file's writer", () => {
     expect(fs.existsSync(`${file}.cut`)).toBe(false);
     setLogFileLimit();
   });
+});
+
+describe("a console that went away", () => {
+  it.each(["at once (a file or a terminal)", "later (a pipe)"])(
+    "ends the console's share of the log when writing fails %s, and the file goes on",
+    (when) => {
+      const file = path.join(folder, `console-${when.length}.log`);
+      openLogFile(file);
+      const lost = Object.assign(new Error("EBADF: bad file descriptor, write"), { code: "EBADF" });
+      const write = vi.spyOn(process.stdout, "write").mockImplementation(() => {
+        if (when.startsWith("at once")) throw lost;
+        process.stdout.emit("error", lost);
+        return false;
+      });
+      try {
+        setLogConsole(true, "stdout");
+        log.info("first line");
+        log.info("second line");
+        expect(write).toHaveBeenCalledTimes(1);
+      } finally {
+        setLogConsole(false);
+        write.mockRestore();
+      }
+      const text = fs.readFileSync(file, "utf8");
+      expect(text).toMatch(
+        /\[info\] first line\n.*\[warn\] The console cannot be written \(EBADF\): log lines go to the file only\.\n.*\[info\] second line\n$/,
+      );
+    },
+  );
 });

@@ -142,6 +142,31 @@ let toConsole: LogConsoleStream | undefined;
  */
 export function setLogConsole(enabled: boolean, stream: LogConsoleStream = "stdout"): void {
   toConsole = enabled ? stream : undefined;
+  // Also when off: the program's few direct console lines must not end it either.
+  watchConsole(process.stdout);
+  watchConsole(process.stderr);
+}
+
+const watchedConsoles = new WeakSet<NodeJS.WriteStream>();
+
+/**
+ * A console that went away (a hidden or closed console window, a pipe whose reader ended: EBADF, EPIPE)
+ * must not take the program down: its error ends the console's share of the log, the file goes on.
+ * Writes to files and terminals fail at once, writes to pipes later as an error event; both end here.
+ */
+function watchConsole(stream: NodeJS.WriteStream): void {
+  if (watchedConsoles.has(stream)) return;
+  watchedConsoles.add(stream);
+  stream.on("error", (error: NodeJS.ErrnoException) => consoleLost(stream, error));
+}
+
+function consoleLost(stream: NodeJS.WriteStream, error: NodeJS.ErrnoException): void {
+  const lost = toConsole !== undefined && process[toConsole] === stream;
+  if (lost) toConsole = undefined;
+  if (lost)
+    fileTransport.write(
+      `${timestamp()} [warn] The console cannot be written (${error.code ?? error.message}): log lines go to the file only.\n`,
+    );
 }
 
 /** Lowers the file's cap, so that tests can reach it with a few lines. */
@@ -172,7 +197,14 @@ function write(level: "info" | "warn" | "error", parts: unknown[]): void {
   const line = `${timestamp()} [${level}] ${parts.map(describe).join(" ")}\n`;
   fileTransport.write(line);
   // One stream for every level alike: a terminal or a service manager shows it in order.
-  if (toConsole) process[toConsole].write(line);
+  if (toConsole) {
+    const stream = process[toConsole];
+    try {
+      stream.write(line);
+    } catch (error) {
+      consoleLost(stream, error as NodeJS.ErrnoException);
+    }
+  }
 }
 
 /** The program's logger. Several parts are joined by blanks into one plain-sentence line. */
