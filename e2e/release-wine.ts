@@ -168,6 +168,33 @@ export function wineSuite(context: () => { folder: string; work: string; ca: str
     }
   }, 90_000);
 
+  it("starts Ambrel from the Start-menu launcher, which goes on when its hidden console cannot be written", async () => {
+    const port = await freePort();
+    const launcher = spawnSync(WINE, [path.join(folder, "ambrel-window.exe")], {
+      env: { ...wine.env(), AMBREL_BACKEND_PORT: String(port) },
+      stdio: "ignore",
+      timeout: 60_000,
+    });
+    expect(launcher.status).toBe(0);
+    const log = wine.file(`C:\\users\\${os.userInfo().username}\\AppData\\Roaming\\ambrel\\ambrel.log`);
+    try {
+      await until(
+        async () => (await get(port, "/"))?.status === 200,
+        60_000,
+        () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "no log"),
+      );
+      // Wine gives the hidden console no handle to write to; a console that is gone ends only the
+      // log's console share.
+      expect(fs.readFileSync(log, "utf8")).toContain("The console cannot be written (EBADF)");
+    } finally {
+      spawnSync(WINE, ["taskkill", "/f", "/im", "Ambrel.exe"], {
+        env: wine.env(),
+        stdio: "ignore",
+        timeout: 30_000,
+      });
+    }
+  }, 120_000);
+
   it("installs silently for all users, with the firewall rules, the Start-menu entry and a signed uninstaller", () => {
     const installer = windowsPath(path.join(folder, `Ambrel-Setup-${VERSION}.exe`));
     const { codes, log } = wine.batch([`${installer} /S /D=${INSTALL_DIR}`], "-all,fixme+netsh");

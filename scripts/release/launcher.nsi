@@ -1,6 +1,6 @@
 ; ambrel-window.exe: what the Start-menu entry runs. Ambrel.exe is a console program, so that its
-; command line prints where it was started; started from here it gets no console window (nsExec runs
-; it hidden) while it draws its own window in the browser. Ends with Ambrel's exit code.
+; command line prints where it was started; started from here through the shell with SW_HIDE, its
+; console window stays hidden while it draws its own window in the browser. The launcher ends at once.
 Unicode true
 Target amd64-unicode
 SilentInstall silent
@@ -24,10 +24,8 @@ VIAddVersionKey "LegalCopyright" "Copyright Orvane"
 !endif
 
 Section
-  nsExec::Exec '"$EXEDIR\Ambrel.exe"'
-  Pop $0
-  ; "error" when it could not be started at all.
-  StrCmp $0 "error" 0 +2
-    StrCpy $0 2
-  SetErrorLevel $0
+  ClearErrors
+  ExecShell "open" "$EXEDIR\Ambrel.exe" "" SW_HIDE
+  IfErrors 0 +2
+    SetErrorLevel 2
 SectionEnd
