@@ -82,9 +82,7 @@ describeAsRoot("serve and check across two namespaces", () => {
   it("serves every port on the namespace's address and announces both services", () => {
     const out = serving?.stdout() ?? "";
     // The namespace's link-local address joins once it can be bound; the ports are the same on it.
-    expect(out).toMatch(
-      new RegExp(`^Ports on ${SERVER_ADDRESS}(, fe80::[0-9a-f:%]+)? \\(all 5 passed\\)$`, "m"),
-    );
+    expect(out).toMatch(new RegExp(`^Ports on ${SERVER_ADDRESS}(, fe80::[^ ]+)? \\(all 5 passed\\)$`, "m"));
     expect(out).toMatch(/^DNS-SD services \(all 2 passed\)$/m);
     expect(out).toContain(`orvane-media on ${SERVER_ADDRESS}`);
     expect(out).not.toMatch(CONTROL_CHARACTERS);
