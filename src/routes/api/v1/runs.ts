@@ -9,6 +9,7 @@ import { clientRunDocument } from "../../../checks/run-record.js";
 import type { ClientRunRecord } from "../../../checks/run-record.js";
 import { RUNS_FOLDER } from "../../../config/app-paths.js";
 import { programVersion } from "../../../config/program-files.js";
+import { failureOutcome } from "../../../probes/probe-results.js";
 import { failureWords } from "../../../results/failure-words.js";
 import type { HostRecord } from "../../../results/host-results.js";
 import { compareRuns } from "../../../results/run-difference.js";
@@ -49,7 +50,8 @@ function hosts(value: unknown, field: string): { hosts: HostRecord[] } {
       const host = text(entry.host, `${field}.hosts[${index}].host`);
       const time = text(entry.time, `${field}.hosts[${index}].time`);
       if (entry.alive) return { host, code: "ok", reason: "" };
-      return { host, code: time.startsWith("TIMEOUT") ? "timeout" : "failed", reason: failureWords(time) };
+      // The time of a failure is "TIMEOUT" or the system's code: the same code the command line keeps.
+      return { host, code: failureOutcome(time).code, reason: failureWords(time) };
     }),
   };
 }
