@@ -170,7 +170,12 @@ describe("UpdateManager", () => {
     manager.installNewAppVersion();
     const message = "The installer runs now. Ambrel closes so that it can be replaced, and starts again when the installation is done.";
     answer(http, INSTALL, { success: "OK", message, quitting: true });
-    expect(manager.updateMessage()).toBe(message);
+    expect([manager.updateMessage(), manager.quitting()]).toEqual([message, true]);
+    const fixture = TestBed.createComponent(UpdateNotice);
+    fixture.detectChanges();
+    const notice = fixture.nativeElement as HTMLElement;
+    expect(notice.querySelector("[data-test=update-message]")?.textContent?.trim()).toBe(message);
+    expect(notice.querySelector("button")).toBeNull();
   });
 
   it("cancels a running download from the notice, and offers it again", async () => {

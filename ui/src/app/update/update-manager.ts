@@ -95,6 +95,9 @@ export class UpdateManager {
     });
   }
 
+  /** The installer was started and the program closes for it. */
+  readonly quitting = signal(false);
+
   installNewAppVersion(): void {
     this.updateMessage.set("");
     (this.updateService.installNewAppVersion() as Observable<InstallAnswer | null>).subscribe({
@@ -102,8 +105,9 @@ export class UpdateManager {
         if (reply?.success === "FAIL") {
           this.updateMessage.set(reply.message ?? "The installer could not be started.");
           if (reply.downloadNeeded === true) this.downloadPercent.set(-1);
-        } else if (reply?.quitting === true && reply.message) {
-          this.updateMessage.set(reply.message);
+        } else if (reply?.quitting === true) {
+          this.quitting.set(true);
+          if (reply.message) this.updateMessage.set(reply.message);
         }
       },
       error: (error: unknown) =>

@@ -40,9 +40,12 @@ export function noticeButton(downloadPercent: number): NoticeButton {
           </button>
         }
         @case ("install") {
-          <button type="button" class="btn btn-update" (click)="updateManager.installNewAppVersion()">
-            {{ button().label }}
-          </button>
+          <!-- Once the installer runs and Ambrel closes for it, there is nothing left to click. -->
+          @if (!updateManager.quitting()) {
+            <button type="button" class="btn btn-update" (click)="updateManager.installNewAppVersion()">
+              {{ button().label }}
+            </button>
+          }
         }
       }
       @if (updateManager.installerIsForWindows()) {
