@@ -8,7 +8,13 @@ import type { NetworkInterfaceInfo } from "../host/adapter-provider.js";
 import type { ResolveOptions } from "../probes/name-resolver.js";
 import type { PingProbe } from "../probes/ping.js";
 import type { PortManager } from "../probes/port-manager.js";
-import type { ServerRunJournal } from "./server-run-journal.js";
+import type { PortOpening } from "../results/port-rows.js";
+
+/** What keeps a server run once its listeners close (`ServerRunJournal` is one). */
+export interface ServerRunKeeper {
+  opened(opening: PortOpening, planVersion: string, includeVirtualAdapters: boolean): void;
+  closed(): Promise<void>;
+}
 
 export interface RunDeps {
   portManager: PortManager;
@@ -21,7 +27,7 @@ export interface RunDeps {
   /** How host names are resolved: the system's name servers and hosts file when not given. */
   names?: Omit<ResolveOptions, "signal"> | undefined;
   /** Where a server run is kept when its listeners close; none is kept when not given. */
-  serverRuns?: ServerRunJournal | undefined;
+  serverRuns?: ServerRunKeeper | undefined;
   /** The program's own owners warm the sweep path during a client run's first steps; a test's do not. */
   warmSweep?: boolean;
 }
