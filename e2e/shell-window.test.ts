@@ -397,9 +397,13 @@ describe("a desktop window whose page's renderer crashes", () => {
         expect(plain.backend.requests.length).toBeGreaterThan(loads);
         const page = plain.desktop.pages.main;
         if (!page) throw new Error("no new main window");
+        // The new window may still be loading its page: a document that goes while it is asked has
+        // no notice yet, and the next one is asked again.
         await waitFor(
           async () =>
-            (await run(page, "document.getElementById('ambrel-renderer-crash-notice') !== null")) === true,
+            (await run(page, "document.getElementById('ambrel-renderer-crash-notice') !== null").catch(
+              () => false,
+            )) === true,
           10_000,
           `the notice (${crash})`,
         );
