@@ -20,9 +20,8 @@ import { Lifecycle } from "./lifecycle.js";
 import type { Startable } from "./lifecycle.js";
 import { describe, log } from "./log.js";
 import { MainMenuManager } from "./main-menu.js";
-import type { Owners, RunWork } from "./owners.js";
+import type { Owners, ReportPrinting, RunWork } from "./owners.js";
 import { RefusalLog, refusalPart } from "./request-guard.js";
-import type { ReportPrinting } from "./routes/api/v1/report.js";
 
 export interface AmbrelOptions {
   /** The lifecycle the owners are registered with; a fresh one by default. */

@@ -11,7 +11,12 @@ import type { HostInspection } from "./host/host-inspection.js";
 import type { UpdateFlow } from "./installer/update-flow.js";
 import type { MainMenuManager } from "./main-menu.js";
 import type { RefusalLog } from "./request-guard.js";
-import type { ReportPrinting } from "./routes/api/v1/report.js";
+
+/** What prints a report's HTML to a PDF with a text layer: the machine's browser, headless. */
+export interface ReportPrinting {
+  available(): boolean;
+  print(html: string, origin: string): Promise<Buffer>;
+}
 
 /** The run functions with the owners they work through. */
 export interface RunWork {

@@ -1,7 +1,7 @@
 import type { Request, Response } from "express";
 import { Router } from "express";
 import { describe, errorMessage, log } from "../../../log.js";
-import type { Owners } from "../../../owners.js";
+import type { Owners, ReportPrinting } from "../../../owners.js";
 import { ValidationError } from "../../../validation-error.js";
 
 /** The most a report request may carry: the HTML of a report with a log of tens of thousands of lines. */
@@ -10,10 +10,7 @@ const MAX_FILE_NAME_LENGTH = 200;
 /** A text layer of a long log runs to a few megabytes; a picture report of the fallback to far more. */
 const MAX_PDF_BYTES = 32 * 1024 * 1024;
 
-export interface ReportPrinting {
-  available(): boolean;
-  print(html: string, origin: string): Promise<Buffer>;
-}
+export type { ReportPrinting } from "../../../owners.js";
 
 export interface ReportRouterDependencies {
   printer: () => Promise<ReportPrinting>;
