@@ -66,6 +66,8 @@ describe.skipIf(!hasTools)("the release build (needs osslsigncode and nsis)", ()
 
   afterAll(() => {
     if (out) fs.rmSync(out, { recursive: true, force: true });
+    // The build's intermediate files, kept per output folder.
+    if (out) fs.rmSync(path.join(CACHE, "work", path.basename(out)), { recursive: true, force: true });
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 

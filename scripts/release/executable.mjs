@@ -45,6 +45,9 @@ export async function buildExecutable({ script, runtime: target, blobRuntime, co
   fs.mkdirSync(path.dirname(output), { recursive: true });
   fs.copyFileSync(runtime(target), output);
   fs.chmodSync(output, 0o755);
+  // The official Linux binary carries its symbol tables (18 MB of the 127): crash reports of a user's
+  // copy do not need them.
+  if (!windows) execFileSync("strip", [output], { stdio: ["ignore", "ignore", "inherit"] });
   if (windows) {
     // The runtime's own signature would not survive the changes; ours is added after them.
     execFileSync("osslsigncode", ["remove-signature", "-in", output, "-out", `${output}.unsigned`], {
