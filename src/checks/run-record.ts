@@ -134,21 +134,35 @@ export function clientRunDocument(result: ClientRunRecord, context: RunContext):
   }
   if (pairing?.ports) entries.push(...portEntries({ addresses: pairing.swept, rows: pairing.ports.rows }));
   return {
+    ...documentHead("client", context, {
+      region: context.settings.region,
+      timeoutMs,
+      includeVirtualAdapters: context.settings.includeVirtualAdapters,
+    }),
+    server: serverOf(pairing),
+    entries,
+    results: result,
+  };
+}
+
+/** What every kept run says of itself: its role, its time, the versions, the settings, this machine. */
+function documentHead(
+  role: RunDocument["role"],
+  context: Omit<RunContext, "settings">,
+  settings: RunDocument["settings"],
+): Pick<
+  RunDocument,
+  "format" | "role" | "startedAt" | "endedAt" | "program" | "plan" | "settings" | "machine"
+> {
+  return {
     format: 1,
-    role: "client",
+    role,
     startedAt: context.startedAt.toISOString(),
     endedAt: context.endedAt.toISOString(),
     program: { version: context.programVersion },
     plan: { version: context.plan.version },
-    settings: {
-      region: context.settings.region,
-      timeoutMs,
-      includeVirtualAdapters: context.settings.includeVirtualAdapters,
-    },
+    settings,
     machine: thisMachine(),
-    server: serverOf(pairing),
-    entries,
-    results: result,
   };
 }
 
@@ -161,14 +175,11 @@ export function serverRunDocument(
   },
 ): Omit<RunDocument, "id"> {
   return {
-    format: 1,
-    role: "server",
-    startedAt: context.startedAt.toISOString(),
-    endedAt: context.endedAt.toISOString(),
-    program: { version: context.programVersion },
-    plan: { version: context.plan.version },
-    settings: { region: null, timeoutMs: null, includeVirtualAdapters: context.includeVirtualAdapters },
-    machine: thisMachine(),
+    ...documentHead("server", context, {
+      region: null,
+      timeoutMs: null,
+      includeVirtualAdapters: context.includeVirtualAdapters,
+    }),
     server: null,
     entries: portEntries(opening, "listeners"),
     results: { listeners: opening, ...context.extra },
