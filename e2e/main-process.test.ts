@@ -263,7 +263,10 @@ process.stdout.write(JSON.stringify(seen));`;
         timeout: 20_000,
       }),
     ) as string[];
-    const ours = loaded.filter((url) => url.includes("/dist/")).map((url) => url.split("/dist/")[1] ?? "");
+    // The last "/dist/": the checkout's own path may hold one too.
+    const ours = loaded
+      .filter((url) => url.includes("/dist/"))
+      .map((url) => url.slice(url.lastIndexOf("/dist/") + "/dist/".length));
     expect(ours).toContain("routes/api/v1/ports.js");
     const deferred =
       /^(checks\/(client|server)-run|probes\/(port-manager|tcp|udp|ping|stun|curl)|discovery\/bonjour|discovery\/mdns|host\/ps-exec|host\/host-inspection|installer\/(download-file|update-flow|launch-file)|shell\/)/;
