@@ -12,6 +12,7 @@ import { freePort } from "../src/test-support/free-port.js";
 import { compileTo, isRoot, Lan } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 import { lanConfig } from "./namespace-api.js";
+import { CHROMIUM, startXvfb } from "./shell-support.js";
 import {
   buildRelease,
   CACHE,
@@ -130,6 +131,33 @@ describe.skipIf(!hasTools)("the release build (needs osslsigncode and nsis)", ()
       expect(await run.exited).toBe(0);
       expect(fs.readdirSync(alone)).toEqual(["ambrel"]);
     });
+
+    it.skipIf(!fs.existsSync(CHROMIUM))(
+      "opens its window with the browser driver it carries, unpacked into the cache",
+      async () => {
+        const screen = await startXvfb();
+        const port = await freePort();
+        const home = path.join(work, "window");
+        const env = programEnv(home, {
+          AMBREL_BACKEND_PORT: String(port),
+          DISPLAY: screen.display,
+          AMBREL_BROWSER: CHROMIUM,
+        });
+        const run = start(exe(), [], env, alone);
+        try {
+          await until(() => run.output().includes("The main window is shown"), 45_000, run.output);
+          const unpacked = fs.readdirSync(path.join(home, "cache", "ambrel"));
+          expect(
+            unpacked.filter((name) => /^(playwright-core|splash)-[0-9a-f]{16}$/.test(name)).sort(),
+          ).toEqual([expect.stringMatching(/^playwright-core-/), expect.stringMatching(/^splash-/)]);
+        } finally {
+          await endChild(run.child);
+          await screen.stop();
+        }
+        expect(fs.readdirSync(alone)).toEqual(["ambrel"]);
+      },
+      90_000,
+    );
 
     describe.skipIf(!isRoot)("sweeping a server between two namespaces (needs root)", () => {
       const SERVER = "10.98.0.1";
