@@ -46,7 +46,11 @@ export function renderClients(clients: readonly ClientRow[]): string {
   if (clients.length === 0) return "Clients seen: none; no probe of a client arrived.\n";
   const rows = clients.map((client) => {
     const marks = [
-      ...(client.throughNat ? ["through NAT or a router"] : []),
+      ...(client.throughNat
+        ? [
+            `through NAT or a router${client.ownAddresses.length > 0 ? ` (its own address: ${client.ownAddresses.join(", ")})` : ""}`,
+          ]
+        : []),
       ...(client.someAddresses ? ["reached only some of this server's addresses"] : []),
     ];
     const missing =
@@ -120,13 +124,16 @@ export async function serve(options: CommonOptions, io: CliIo): Promise<number> 
   io.stderr.write("Serving; press Ctrl-C to stop.\n");
   // One line per client whose probes arrive, as they arrive.
   const seen = deps.portManager.clientsSeen;
-  const watch = setInterval(() => {
+  const tellNew = (): void => {
     if (options.json) return;
     for (const client of seen.takeNew())
       io.stdout.write(`Client ${printable(client)} reached this server.\n`);
-  }, NEW_CLIENT_POLL_MS);
+  };
+  const watch = setInterval(tellNew, NEW_CLIENT_POLL_MS);
   const code = await end;
   clearInterval(watch);
+  // A client that came since the last look is named too, before the table.
+  tellNew();
   io.stderr.write("Stopped: the ports are closed and the announcements withdrawn.\n");
   const clients = await clientsSeenRows(deps, plan);
   if (options.json) io.stdout.write(`${JSON.stringify({ command: "serve", clients }, null, 2)}\n`);

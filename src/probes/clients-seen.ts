@@ -35,6 +35,8 @@ interface Reached {
 interface Client {
   firstSeen: number;
   lastSeen: number;
+  /** The addresses the client said are its own when it asked; empty until it asks. */
+  own: string[];
   /** By listener key. */
   listeners: Map<string, Reached>;
 }
@@ -50,6 +52,8 @@ export interface SeenListener {
 
 export interface SeenClient {
   clientAddress: string;
+  /** The addresses it said are its own (empty: it did not ask, an earlier version or not yet). */
+  own: string[];
   firstSeen: string;
   lastSeen: string;
   listeners: SeenListener[];
@@ -90,7 +94,7 @@ export class ClientsSeen {
         const [oldest] = this.clients.keys();
         if (oldest !== undefined) this.clients.delete(oldest);
       }
-      client = { firstSeen: now, lastSeen: now, listeners: new Map() };
+      client = { firstSeen: now, lastSeen: now, own: [], listeners: new Map() };
       this.clients.set(clientAddress, client);
       if (this.fresh.length < this.maxClients) this.fresh.push(clientAddress);
     }
@@ -140,6 +144,12 @@ export class ClientsSeen {
     return false;
   }
 
+  /** What a client that asked said of itself: its own addresses. */
+  claimed(clientAddress: string, own: readonly string[]): void {
+    const client = this.clients.get(clientAddress);
+    if (client) client.own = own.slice(0, 16);
+  }
+
   /** The clients met since the last call, first met first. */
   takeNew(): string[] {
     const fresh = this.fresh;
@@ -150,6 +160,7 @@ export class ClientsSeen {
   list(): SeenClient[] {
     return [...this.clients].map(([clientAddress, client]) => ({
       clientAddress,
+      own: [...client.own],
       firstSeen: new Date(client.firstSeen).toISOString(),
       lastSeen: new Date(client.lastSeen).toISOString(),
       listeners: [...client.listeners.values()].map(({ protocol, port, serverAddress, bits }) => ({

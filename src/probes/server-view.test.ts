@@ -45,6 +45,12 @@ describe("the question's wire form", () => {
     ["a key that is a path", "AmbrelSeen? 15003/TCP@10.0.0.1 ../etc", undefined],
     ["another protocol", "AmbrelSeen? 15003/ICMP@10.0.0.1", undefined],
     ["the probe", "Ping", undefined],
+    [
+      "one listener from a client that names its own addresses",
+      "AmbrelSeen? since=10 me=10.92.0.2,fe80::2%3 1/TCP@a",
+      1,
+    ],
+    ["a client's own address that is none", "AmbrelSeen? since=10 me=10.92.0.2;reboot 1/TCP@a", undefined],
     ["4,097 listeners", `AmbrelSeen? ${Array.from({ length: 4097 }, () => "1/TCP@a").join(" ")}`, undefined],
   ])("reads a question about %s", (_case, line, count) => {
     expect(parseSeenQuery(line)?.asked.length).toBe(count);

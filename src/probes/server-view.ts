@@ -2,10 +2,11 @@
  * The client's question to the server after a sweep: which of my probes reached you? It travels over a
  * configured TCP port that answered the sweep, as one line each way:
  *
- *   client: `AmbrelSeen? since=4200 15003/TCP@10.0.0.1 16001/UDP@10.0.0.1\n`
+ *   client: `AmbrelSeen? since=4200 me=192.168.1.20 15003/TCP@10.0.0.1 16001/UDP@10.0.0.1\n`
  *   server: `AmbrelSeen! {"client":"10.0.0.5","listeners":{"15003/TCP@10.0.0.1":"never",...}}\n`
  *
- * `since` is how many milliseconds ago the sweep began, so that the server tells of this sweep's probes,
+ * `me` lists the client's own addresses, so that a server that sees it from another (a NAT between) can
+ * say so. `since` is how many milliseconds ago the sweep began, so that the server tells of this sweep's probes,
  * not an earlier one's, on its own clock.
  *
  * Servers of earlier versions know only the "Ping" exchange: the question holds no "Ping", so they do
@@ -34,13 +35,23 @@ export interface AskedListener {
 }
 const STATES: readonly ArrivalState[] = ["never", "arrived", "answered"];
 
-export function encodeSeenQuery(keys: readonly string[], sinceMs = 0): string {
-  return `${SEEN_QUERY} since=${Math.max(0, Math.round(sinceMs))} ${keys.slice(0, MAX_ASKED).join(" ")}\n`;
+/** A client tells at most this many of its own addresses. */
+export const MAX_OWN_ADDRESSES = 16;
+
+export function encodeSeenQuery(keys: readonly string[], sinceMs = 0, own: readonly string[] = []): string {
+  const me = own.filter((address) => net.isIP(address.split("%")[0] ?? "") !== 0).slice(0, MAX_OWN_ADDRESSES);
+  const words = [
+    `since=${Math.max(0, Math.round(sinceMs))}`,
+    ...(me.length > 0 ? [`me=${me.join(",")}`] : []),
+  ];
+  return `${SEEN_QUERY} ${[...words, ...keys.slice(0, MAX_ASKED)].join(" ")}\n`;
 }
 
 export interface SeenQuestion {
   /** How long ago the sweep asked about began, in milliseconds; 0 for the whole server run. */
   sinceMs: number;
+  /** The addresses the client says are its own; empty where it said none. */
+  own: string[];
   asked: AskedListener[];
 }
 
@@ -54,6 +65,16 @@ export function parseSeenQuery(line: string): SeenQuestion | undefined {
     sinceMs = Number(since[1]);
     words.shift();
   }
+  let own: string[] = [];
+  if (words[0]?.startsWith("me=")) {
+    own = (words.shift() ?? "").slice(3).split(",");
+    if (
+      own.length > MAX_OWN_ADDRESSES ||
+      !own.every((address) => net.isIP(address.split("%")[0] ?? "") !== 0)
+    ) {
+      return undefined;
+    }
+  }
   if (words.length > MAX_ASKED) return undefined;
   const asked: AskedListener[] = [];
   for (const key of words) {
@@ -62,7 +83,7 @@ export function parseSeenQuery(line: string): SeenQuestion | undefined {
     const [, port = "", protocol, serverAddress = ""] = match;
     asked.push({ key, protocol: protocol as "TCP" | "UDP", port: Number(port), serverAddress });
   }
-  return { sinceMs, asked };
+  return { sinceMs, own, asked };
 }
 
 export interface SeenAnswer {
@@ -98,6 +119,8 @@ export interface AskOptions {
   signal?: AbortSignal | undefined;
   /** How long ago the sweep asked about began, in milliseconds. */
   sinceMs?: number;
+  /** This machine's own addresses, told to the server. */
+  own?: readonly string[];
 }
 
 /**
@@ -131,7 +154,7 @@ export function askServer(
     options.signal?.addEventListener("abort", abort, { once: true });
     socket.on("error", () => finish(undefined));
     socket.on("close", () => finish(undefined));
-    socket.on("connect", () => socket.write(encodeSeenQuery(keys, options.sinceMs)));
+    socket.on("connect", () => socket.write(encodeSeenQuery(keys, options.sinceMs, options.own)));
     socket.on("data", (chunk: Buffer) => {
       text += chunk.toString("utf8");
       const end = text.indexOf("\n");

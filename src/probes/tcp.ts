@@ -241,6 +241,7 @@ function answerQuestion(socket: AnsweredSocket, seen: ClientsSeen, text: string)
     socket.destroy();
     return;
   }
+  seen.claimed(client, question.own);
   // How long ago the client began its sweep, on this clock; a little slack for the way here.
   const since = question.sinceMs === 0 ? 0 : Date.now() - question.sinceMs - QUESTION_SLACK_MS;
   const listeners = Object.fromEntries(

@@ -41,6 +41,16 @@ describe("clientRows", () => {
       { reached: 2, neverArrived: ["15003/TCP"], throughNat: true, someAddresses: true },
     ],
     [
+      "a client on the server's subnet that says its own address is another (a NAT between)",
+      { ...seen("10.0.0.254", [["TCP", 8443, "10.0.0.1"]]), own: ["192.168.77.2"] },
+      { throughNat: true, ownAddresses: ["192.168.77.2"] },
+    ],
+    [
+      "a client that names the address it came from among its own",
+      { ...seen("10.0.0.5", [["TCP", 8443, "10.0.0.1"]]), own: ["fe80::5%2", "10.0.0.5"] },
+      { throughNat: false, ownAddresses: [] },
+    ],
+    [
       "an IPv6 client on the link that reached the only IPv6 address",
       seen("fe80::99", [["TCP", 8443, "fe80::1%eth0"]]),
       { reached: 1, throughNat: false, someAddresses: false },

@@ -8,6 +8,8 @@
 
 export interface SeenClientInput {
   clientAddress: string;
+  /** The addresses the client said are its own, when it asked the server. */
+  own?: string[];
   firstSeen: string;
   lastSeen: string;
   listeners: { protocol: "TCP" | "UDP"; port: number; serverAddress: string }[];
@@ -25,8 +27,13 @@ export interface ClientRow {
   total: number;
   /** The plan's ports ("15003/TCP") no probe of this client reached, on any address. */
   neverArrived: string[];
-  /** The client's address is in no subnet of this machine's adapters. */
+  /**
+   * The client's address is in no subnet of this machine's adapters, or the client said it has other
+   * addresses than the one its probes came from (a NAT between).
+   */
   throughNat: boolean;
+  /** The addresses the client said are its own, where they differ from the one seen. */
+  ownAddresses: string[];
   /** It reached some of the server's listening addresses, not all. */
   someAddresses: boolean;
 }
@@ -72,6 +79,12 @@ function ipv6Groups(text: string): number[] | undefined {
   return groups.map((group) => Number.parseInt(group, 16));
 }
 
+/** The client said which addresses are its own, and the one its probes came from is none of them. */
+function translated(client: SeenClientInput): boolean {
+  const own = (client.own ?? []).map((address) => address.split("%")[0]);
+  return own.length > 0 && !own.includes(client.clientAddress);
+}
+
 export function clientRows(
   clients: readonly SeenClientInput[],
   plan: { ports: readonly { protocol: "TCP" | "UDP"; port: number }[]; serverAddresses: readonly string[] },
@@ -91,7 +104,8 @@ export function clientRows(
       reached: planned.filter((port) => reachedPorts.has(port)).length,
       total: planned.length,
       neverArrived: planned.filter((port) => !reachedPorts.has(port)),
-      throughNat: !subnets.some((cidr) => inSubnet(client.clientAddress, cidr)),
+      throughNat: !subnets.some((cidr) => inSubnet(client.clientAddress, cidr)) || translated(client),
+      ownAddresses: translated(client) ? (client.own ?? []) : [],
       // An IPv4 client can reach only the IPv4 addresses, and the other way round.
       someAddresses:
         cameInOn.length <
