@@ -5,9 +5,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { Agent, Lan, waitFor } from "./discovery-support.js";
+import { Agent, Lan } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
-import { compileCli, CONTROL_CHARACTERS, runCli, runToEnd, writeConfig } from "./cli-support.js";
+import { compileCli, CONTROL_CHARACTERS, runToEnd, serveOn, writeConfig } from "./cli-support.js";
 import type { CliRun } from "./cli-support.js";
 import { inNamespace, lanConfig } from "./namespace-api.js";
 import { describeAsRoot } from "../src/test-support/needs.js";
@@ -57,17 +57,7 @@ describeAsRoot("serve and check across two namespaces", () => {
     lan = new Lan("c");
     server = lan.addNode("cs", "ambrel-server", [SERVER_ADDRESS]);
     client = lan.addNode("cc", "ambrel-client", [CLIENT_ADDRESS]);
-    serving = runCli(
-      dir,
-      ["serve", "--config", config, "--include-virtual-adapters"],
-      path.join(work, "server"),
-      server,
-    );
-    await waitFor(
-      () => serving?.stderr().includes("press Ctrl-C to stop") === true,
-      30_000,
-      () => serving?.stderr() ?? "",
-    );
+    serving = await serveOn(dir, config, path.join(work, "server"), server);
   }, 120_000);
 
   afterAll(async () => {

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { compileBackend } from "./discovery-support.js";
+import { compileBackend, waitFor } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -60,6 +60,17 @@ export function runCli(dir: string, args: string[], home: string, node?: Node): 
   child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
   return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+/** `ambrel serve` of this configuration on a node, once it says it serves. */
+export async function serveOn(dir: string, config: string, home: string, node: Node): Promise<CliRun> {
+  const serving = runCli(dir, ["serve", "--config", config, "--include-virtual-adapters"], home, node);
+  await waitFor(
+    () => serving.stderr().includes("press Ctrl-C to stop"),
+    30_000,
+    () => serving.stderr(),
+  );
+  return serving;
 }
 
 /** Runs to the end, killed after the limit so that a hanging run fails instead of stalling the suite. */

@@ -6,10 +6,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { compileCli, runCli, runToEnd, writeConfig } from "./cli-support.js";
+import { compileCli, runToEnd, serveOn, writeConfig } from "./cli-support.js";
 import type { CliRun } from "./cli-support.js";
 import type { Node } from "./discovery-support.js";
-import { waitFor } from "./discovery-support.js";
 import { lanConfig } from "./namespace-api.js";
 import { describeAsRoot } from "../src/test-support/needs.js";
 
@@ -94,17 +93,7 @@ describeAsRoot("a client whose address a router translates", () => {
         ],
       }),
     );
-    serving = runCli(
-      dir,
-      ["serve", "--config", config, "--include-virtual-adapters"],
-      path.join(work, "server"),
-      server,
-    );
-    await waitFor(
-      () => serving?.stderr().includes("press Ctrl-C to stop") === true,
-      30_000,
-      () => serving?.stderr() ?? "",
-    );
+    serving = await serveOn(dir, config, path.join(work, "server"), server);
     const checked = await runToEnd(
       dir,
       ["check", SERVER_ADDRESS, "--config", config, "--include-virtual-adapters", "--json"],
