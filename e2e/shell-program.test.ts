@@ -30,7 +30,13 @@ const MAIN_PAGE = `<!doctype html><html><head><title>Ambrel test main</title></h
         downloaded = true;
         document.getElementById("report").click();
       }
-      if (word === "close") return window.close();
+      if (word === "close") {
+        window.close();
+        // Seen only if the browser kept the window: the test's failure then names it.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        document.title = "close refused, history " + history.length;
+        return;
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -81,6 +87,32 @@ async function portIsFree(port: number): Promise<boolean> {
   ]);
   await new Promise((resolve) => server.close(resolve));
   return outcome === "free";
+}
+
+/** The run's end, or a failure that shows where the program stood when it did not end in time. */
+async function endOf(
+  run: Run,
+  withinMs: number,
+  logText: () => string,
+): Promise<[number | null, NodeJS.Signals | null]> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(
+            `The program did not end within ${String(withinMs)} ms; its log ends:\n` +
+              logText().split("\n").slice(-16).join("\n"),
+          ),
+        ),
+      withinMs,
+    );
+  });
+  try {
+    return await Promise.race([run.exited, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface Run {
@@ -212,7 +244,11 @@ describe("the whole program with its desktop window", () => {
 
     await waitFor(() => log(run).includes("Settings menu built."), 15_000, "the late configuration");
     fs.writeFileSync(path.join(run.pages, "signal.txt"), "close");
-    const [code] = await run.exited;
+    const [code] = await endOf(
+      run,
+      30_000,
+      () => `${log(run)}\nwindows: ${JSON.stringify(xWindows(screen.display))}`,
+    );
     expect(code).toBe(0);
     expect(log(run)).toContain("The main window was closed.");
     expect(await portIsFree(run.port)).toBe(true);
