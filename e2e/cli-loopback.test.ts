@@ -303,9 +303,12 @@ describe("the command line on loopback", () => {
   });
 
   it("fails with exit 1 and names the reason when nothing answers on the address", async () => {
+    // A loopback address of this file's own: other test files listen on 127.0.0.2 at the same time,
+    // and one of them may hold the very port number that must be refused here.
+    const silent = `127.79.${String(process.pid % 250)}.2`;
     const run = await runToEnd(
       dir,
-      ["check", "127.0.0.2", "--config", config, "--json", "--timeout", "500"],
+      ["check", silent, "--config", config, "--json", "--timeout", "500"],
       path.join(work, "home-fail"),
     );
     expect(run.code).toBe(1);
