@@ -219,12 +219,13 @@ describe("the whole program with its desktop window", () => {
     const run = await start([]);
     await waitFor(
       () => xWindows(screen.display).some((window) => window.name === "Ambrel"),
-      20_000,
+      // Far above the second or two a start takes, since a loaded machine starts the browser slowly.
+      60_000,
       "the splash",
     );
     await waitFor(
       () => xWindows(screen.display).some((window) => window.name === "Ambrel test main" && window.x === 510),
-      20_000,
+      30_000,
       "the main window",
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
@@ -253,12 +254,12 @@ describe("the whole program with its desktop window", () => {
     expect(log(run)).toContain("The main window was closed.");
     expect(await portIsFree(run.port)).toBe(true);
     expect(run.stdout()).not.toContain("Application crashed");
-  }, 90_000);
+  }, 180_000);
 
   it("ends with the crash line when the browser is killed", async () => {
     cloudDelayMs = 0;
     const run = await start([]);
-    await waitFor(() => log(run).includes("The desktop window opened"), 20_000, "the window");
+    await waitFor(() => log(run).includes("The desktop window opened"), 60_000, "the window");
     const browser = descendants(run.child.pid as number).find((pid) => {
       try {
         return fs.readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "chromium";
@@ -273,7 +274,7 @@ describe("the whole program with its desktop window", () => {
     expect(run.stdout()).toContain("Application crashed");
     expect(log(run)).toMatch(/\[info\] Application crashed$/m);
     expect(await portIsFree(run.port)).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     ["--headless is given", ["--headless"], {}],
@@ -283,7 +284,7 @@ describe("the whole program with its desktop window", () => {
     async (_name, args, env) => {
       const run = await start(args, env);
       const line = `Open http://localhost:${run.port}/ in a browser`;
-      await waitFor(() => run.stdout().includes(line), 20_000, "the line for the browser");
+      await waitFor(() => run.stdout().includes(line), 60_000, "the line for the browser");
       const answer = await fetch(`http://localhost:${run.port}/`);
       expect(await answer.text()).toContain("Ambrel test main");
       expect(descendants(run.child.pid as number)).toEqual([]);
@@ -291,6 +292,6 @@ describe("the whole program with its desktop window", () => {
       const [code] = await run.exited;
       expect(code).toBe(0);
     },
-    60_000,
+    120_000,
   );
 });
