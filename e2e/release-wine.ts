@@ -7,6 +7,7 @@
 // under wine with EBADF, so the program writes to files here. Wine's netsh.exe is a stub that accepts
 // every firewall command and reports each one as a "fixme" line: the tests read the rules from there.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -66,27 +67,49 @@ class WinePrefix {
    * each line's exit code written to a file; answers the codes and what wine's debug channels said.
    */
   batch(lines: string[], debug = "-all"): { codes: number[]; log: string } {
+    const { name, logFile, command } = this.writeBatch(lines);
+    const log = fs.openSync(logFile, "w");
+    try {
+      spawnSync(WINE, command, { env: this.env(debug), stdio: ["ignore", log, log], timeout: 180_000 });
+    } finally {
+      fs.closeSync(log);
+    }
+    return { codes: this.codes(name, lines.length), log: fs.readFileSync(logFile, "utf8") };
+  }
+
+  /** The same, started and not waited for: `codes()` reads what has finished so far. */
+  startBatch(lines: string[]): { exited: Promise<void>; codes: () => (number | undefined)[] } {
+    const { name, logFile, command } = this.writeBatch(lines);
+    const log = fs.openSync(logFile, "w");
+    const child: ChildProcess = spawn(WINE, command, { env: this.env(), stdio: ["ignore", log, log] });
+    const exited = new Promise<void>((resolve) =>
+      child.once("close", () => {
+        fs.closeSync(log);
+        resolve();
+      }),
+    );
+    const codes = () =>
+      lines.map((_line, index) => {
+        const file = this.file(`${name}-${index}.txt`);
+        return fs.existsSync(file) ? Number(fs.readFileSync(file, "utf8").trim()) : undefined;
+      });
+    return { exited, codes };
+  }
+
+  private writeBatch(lines: string[]): { name: string; logFile: string; command: string[] } {
     const name = `C:\\ambrel-test-${(this.batches += 1)}`;
     const script = lines
       .flatMap((line, index) => [line, `echo %errorlevel% > ${name}-${index}.txt`])
       .join("\r\n");
     fs.writeFileSync(this.file(`${name}.bat`), `@echo off\r\n${script}\r\n`);
     // Into a file: the program's output to a pipe fails under wine (EBADF).
-    const logFile = this.file(`${name}.log`);
-    const log = fs.openSync(logFile, "w");
-    try {
-      spawnSync(WINE, ["cmd", "/c", `${name}.bat`], {
-        env: this.env(debug),
-        stdio: ["ignore", log, log],
-        timeout: 180_000,
-      });
-    } finally {
-      fs.closeSync(log);
-    }
-    const codes = lines.map((_line, index) =>
+    return { name, logFile: this.file(`${name}.log`), command: ["cmd", "/c", `${name}.bat`] };
+  }
+
+  private codes(name: string, count: number): number[] {
+    return Array.from({ length: count }, (_line, index) =>
       Number(fs.readFileSync(this.file(`${name}-${index}.txt`), "utf8").trim()),
     );
-    return { codes, log: fs.readFileSync(logFile, "utf8") };
   }
 
   registry(key: string): string | undefined {
@@ -226,6 +249,42 @@ export function wineSuite(context: () => { folder: string; work: string; ca: str
     expect(codes).toEqual([0]);
     expect(fs.readFileSync(wine.file("C:\\installed-version.txt"), "utf8").trim()).toBe(VERSION);
   });
+
+  it("updates over a running Ambrel: the installer waits until it has ended, then replaces it", async () => {
+    const port = await freePort();
+    const log = fs.openSync(path.join(work, "wine-running.log"), "w");
+    const running = spawn(WINE, [`${INSTALL_DIR}\\Ambrel.exe`, "--headless"], {
+      env: { ...wine.env(), AMBREL_BACKEND_PORT: String(port) },
+      stdio: ["ignore", log, log],
+    });
+    try {
+      await until(
+        async () => (await get(port, "/"))?.status === 200,
+        60_000,
+        () => fs.readFileSync(path.join(work, "wine-running.log"), "utf8"),
+      );
+      const installer = windowsPath(path.join(folder, `Ambrel-Setup-${VERSION}.exe`));
+      const update = wine.startBatch([`${installer} /S /D=${INSTALL_DIR}`]);
+      // The running program's file cannot be replaced: the installer keeps waiting (up to 30 s).
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      expect(update.codes()).toEqual([undefined]);
+      spawnSync(WINE, ["taskkill", "/f", "/im", "Ambrel.exe"], {
+        env: wine.env(),
+        stdio: "ignore",
+        timeout: 30_000,
+      });
+      await until(
+        () => update.codes()[0] !== undefined,
+        60_000,
+        () => "the update to finish",
+      );
+      expect(update.codes()).toEqual([0]);
+      await update.exited;
+    } finally {
+      await endChild(running);
+      fs.closeSync(log);
+    }
+  }, 150_000);
 
   it("uninstalls: rules, files, the Start-menu entry and the uninstaller entry are gone when it returns", async () => {
     const { codes, log } = wine.batch(
