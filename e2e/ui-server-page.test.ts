@@ -168,10 +168,13 @@ describeAsRoot("the server page in a real browser", () => {
     // The server page sees that client: its address, the server address it came in on, every port.
     const client = page.locator("[data-test=client-row]");
     await expect.poll(() => client.count(), { timeout: 15_000 }).toBe(1);
-    const row = (await client.innerText()).replace(/\s+/g, " ").trim();
+    // The row comes with the first port the page has heard of; the others follow at its next looks.
+    const reached = `reached ${TCP_PORTS.length + 1} of ${TCP_PORTS.length + 1}`;
+    const rowText = async () => (await client.innerText()).replace(/\s+/g, " ").trim();
+    await expect.poll(rowText, { timeout: 30_000 }).toContain(reached);
+    const row = await rowText();
     expect(row).toContain(nets?.peerAddress ?? "?");
     expect(row).toContain(nets?.serverAddress ?? "?");
-    expect(row).toContain(`reached ${TCP_PORTS.length + 1} of ${TCP_PORTS.length + 1}`);
     expect(row).not.toContain("through NAT");
     await page.locator("[data-test=clients-seen]").scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath("server-page-clients.png"), fullPage: false });
