@@ -7,11 +7,12 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isRoot, Lan, waitFor } from "./discovery-support.js";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { Lan, waitFor } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 import { compileCli, runToEnd, writeConfig } from "./cli-support.js";
 import { inNamespace, lanConfig } from "./namespace-api.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
 const TCP_PORT = 15140;
 const UDP_PORT = 15141;
@@ -28,7 +29,7 @@ udp.on("message", (_m, peer) => udp.send("Pong", peer.port, peer.address));
 udp.bind(udpPort, "::", () => console.log("listening"));
 `;
 
-describe.skipIf(!isRoot)("typed addresses on the command line, in namespaces (needs root)", () => {
+describeAsRoot("typed addresses on the command line, in namespaces", () => {
   let lan: Lan | undefined;
   let dir = "";
   let work = "";

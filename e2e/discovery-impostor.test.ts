@@ -3,26 +3,26 @@
 // firewall drops every configured port. Neither the page nor `ambrel check` may call that site ready:
 // both show the conflict, neither tests a server the technician did not choose, and the real server
 // chosen fails every port.
-import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { compileCli, CONTROL_CHARACTERS, runToEnd, writeConfig } from "./cli-support.js";
-import { Agent, isRoot, Lan, waitFor } from "./discovery-support.js";
+import { Agent, Lan } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 import {
+  headlessReady,
   inNamespace,
   lanConfig,
   NAMESPACE_BACKEND_PORT,
   namespaceApi,
-  programHome,
-  servesConfig,
+  startHeadless,
 } from "./namespace-api.js";
 import { ensureInterfaceBuilt, ROOT, screenshot, WINDOW } from "./ui-support.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
 const SERVER = "10.97.0.1";
 const CLIENT = "10.97.0.2";
@@ -58,7 +58,7 @@ interface Row {
   reason: string;
 }
 
-describe.skipIf(!isRoot)("an impostor on the site's link and a blocked real server (needs root)", () => {
+describeAsRoot("an impostor on the site's link and a blocked real server", () => {
   let lan: Lan | undefined;
   let dir = "";
   let work = "";
@@ -70,31 +70,14 @@ describe.skipIf(!isRoot)("an impostor on the site's link and a blocked real serv
   let client: Node;
   let impostor: Node;
 
-  function start(node: Node): void {
-    const env = programHome(path.join(work, `home-${node.hostname}`), CONFIG);
-    programs.push(
-      spawn(
-        "ip",
-        [
-          ...["netns", "exec", node.ns, "unshare", "--uts", "sh", "-c", 'hostname "$0" && exec "$@"'],
-          ...[node.hostname, process.execPath, path.join(dir, "dist", "main.js"), "--headless"],
-        ],
-        { env, stdio: "ignore" },
-      ),
-    );
-  }
+  const start = (node: Node): void => {
+    programs.push(startHeadless(node, dir, path.join(work, `home-${node.hostname}`), CONFIG));
+  };
 
   const api = (node: Node, apiPath: string, method = "GET", body = "") =>
     namespaceApi(node.ns, apiPath, method, body);
 
-  async function ready(node: Node): Promise<void> {
-    await waitFor(
-      () => servesConfig(node.ns, CONFIG.version),
-      30_000,
-      () => `(${node.hostname} did not start)`,
-    );
-    expect(api(node, "/menu/click", "POST", JSON.stringify({ id: "ignore-virtual" })).status).toBe(200);
-  }
+  const ready = (node: Node) => headlessReady(node, CONFIG.version);
 
   const check = (args: string[]) =>
     runToEnd(

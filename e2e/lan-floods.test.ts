@@ -7,10 +7,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import dnsPacket from "dns-packet";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compileBackend, isRoot, Lan, waitFor } from "./discovery-support.js";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { compileBackend, Lan, waitFor } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 import { inNamespace, lanConfig, namespaceApi, programHome, servesConfig } from "./namespace-api.js";
+import { describeAsRoot } from "../src/test-support/needs.js";
 
 const SERVER = "10.97.0.1";
 const FLOODER = "10.97.0.3";
@@ -47,7 +48,7 @@ for (let i = 0; i < count; i += 1) {
 process.stdout.write(String(Date.now() - started));
 `;
 
-describe.skipIf(!isRoot)("floods from changing source addresses on the site's link (needs root)", () => {
+describeAsRoot("floods from changing source addresses on the site's link", () => {
   let lan: Lan | undefined;
   let dir = "";
   let work = "";

@@ -1,6 +1,7 @@
 // The compiled program run inside a network namespace of a test: its environment, its configuration
 // document and its API, reached from inside the same namespace (where localhost is the program's own).
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type {
@@ -108,4 +109,38 @@ export function programHome(home: string, config: AmbrelConfig): NodeJS.ProcessE
     AMBREL_LOG_CONSOLE: "0",
     AMBREL_CONFIG_URL: "http://127.0.0.1:1/unreachable",
   };
+}
+
+/**
+ * The compiled program of `dir` started headless in a namespace under the host's own name, with a data
+ * folder of its own in `home` holding `config` as its cached document.
+ */
+export function startHeadless(
+  host: { ns: string; hostname: string },
+  dir: string,
+  home: string,
+  config: AmbrelConfig,
+): ChildProcess {
+  return spawn(
+    "ip",
+    [
+      ...["netns", "exec", host.ns, "unshare", "--uts", "sh", "-c", 'hostname "$0" && exec "$@"'],
+      ...[host.hostname, process.execPath, path.join(dir, "dist", "main.js"), "--headless"],
+    ],
+    { env: programHome(home, config), stdio: "ignore" },
+  );
+}
+
+/**
+ * Waits (bounded) until the program in the namespace serves this version of the document, then lets it
+ * use virtual adapters: the namespaces' links are veth pairs.
+ */
+export async function headlessReady(host: { ns: string; hostname: string }, version: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!servesConfig(host.ns, version)) {
+    if (Date.now() > deadline) throw new Error(`(${host.hostname} did not start)`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const click = namespaceApi(host.ns, "/menu/click", "POST", JSON.stringify({ id: "ignore-virtual" }));
+  if (click.status !== 200) throw new Error(`${host.hostname} refused the menu click: ${click.status}`);
 }

@@ -6,9 +6,10 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import readline from "node:readline";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { freePortRun } from "../src/probes/test-support/loopback.js";
 import { compileTo } from "./discovery-support.js";
+import { describeWhere } from "../src/test-support/needs.js";
 
 const hasPrlimit = (() => {
   try {
@@ -39,7 +40,7 @@ process.stdin.resume();
 process.stdin.on("end", () => process.exit(0));
 `;
 
-describe.skipIf(!hasPrlimit)("listeners flooded under a descriptor limit of 1,024 (needs prlimit)", () => {
+describeWhere(hasPrlimit, "needs prlimit")("listeners flooded under a descriptor limit of 1,024", () => {
   let child: ChildProcess | undefined;
   const flood: net.Socket[] = [];
 

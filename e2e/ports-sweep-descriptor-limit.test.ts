@@ -8,8 +8,9 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { compileTo } from "./discovery-support.js";
+import { describeWhere } from "../src/test-support/needs.js";
 
 const hasPrlimit = (() => {
   try {
@@ -141,7 +142,7 @@ process.stdout.write(JSON.stringify(counts));
 process.exit(0);
 `;
 
-describe.skipIf(!hasPrlimit)("a sweep by a client held to 1,024 descriptors (needs prlimit)", () => {
+describeWhere(hasPrlimit, "needs prlimit")("a sweep by a client held to 1,024 descriptors", () => {
   let responder: ChildProcess | undefined;
 
   beforeAll(async () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endChild } from "../src/host/end-child.js";
 import { subjectCommonName } from "../src/installer/verify-installer.js";
 import { freePort } from "../src/test-support/free-port.js";
-import { compileTo, isRoot, Lan } from "./discovery-support.js";
+import { compileTo, Lan } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 import { lanConfig } from "./namespace-api.js";
 import { CHROMIUM, startXvfb } from "./shell-support.js";
@@ -28,6 +28,7 @@ import {
 import { wineSuite } from "./release-wine.js";
 // @ts-expect-error: the release scripts are plain JavaScript modules.
 import { subsystemOf, versionStrings } from "../scripts/release/windows-pe.mjs";
+import { describeWhere, describeAsRoot } from "../src/test-support/needs.js";
 
 const hasTools = ["osslsigncode", "makensis"].every((tool) => {
   try {
@@ -40,7 +41,7 @@ const hasTools = ["osslsigncode", "makensis"].every((tool) => {
 const TEST_CA = path.join(CACHE, "test-certificate", "ambrel-test.pem");
 const hasWine = fs.existsSync(WINE);
 
-describe.skipIf(!hasTools)("the release build (needs osslsigncode and nsis)", () => {
+describeWhere(hasTools, "needs osslsigncode and nsis")("the release build", () => {
   let out = "";
   let alone = "";
   let work = "";
@@ -159,7 +160,7 @@ describe.skipIf(!hasTools)("the release build (needs osslsigncode and nsis)", ()
       90_000,
     );
 
-    describe.skipIf(!isRoot)("sweeping a server between two namespaces (needs root)", () => {
+    describeAsRoot("sweeping a server between two namespaces", () => {
       const SERVER = "10.98.0.1";
       const CLIENT = "10.98.0.2";
       let lan: Lan | undefined;
@@ -307,7 +308,10 @@ describe.skipIf(!hasTools)("the release build (needs osslsigncode and nsis)", ()
     expect(printed.trim()).toBe(VERSION);
   });
 
-  describe.skipIf(!hasWine)("the Windows build under wine (Node 22, which wine 8 can start)", () => {
-    wineSuite(() => ({ folder: path.join(out, "wine"), work, ca: TEST_CA }));
-  });
+  describeWhere(hasWine, "needs wine64")(
+    "the Windows build under wine (Node 22, which wine 8 can start)",
+    () => {
+      wineSuite(() => ({ folder: path.join(out, "wine"), work, ca: TEST_CA }));
+    },
+  );
 });

@@ -1,6 +1,5 @@
 // The client page in a real browser on one machine of a small LAN, pairing by DNS-SD with an Ambrel in
 // the server role on the other: the happy path of a site visit, end to end.
-import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -8,15 +7,15 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { compileBackend, Lan, waitFor } from "./discovery-support.js";
+import { compileBackend, Lan } from "./discovery-support.js";
 import type { Node } from "./discovery-support.js";
 import {
+  headlessReady,
   inNamespace,
   lanConfig,
+  startHeadless,
   NAMESPACE_BACKEND_PORT,
   namespaceApi,
-  programHome,
-  servesConfig,
 } from "./namespace-api.js";
 import { ensureInterfaceBuilt, ROOT, screenshot, WINDOW } from "./ui-support.js";
 import { describeAsRoot } from "../src/test-support/needs.js";
@@ -38,29 +37,10 @@ describeAsRoot("the client page paired by DNS-SD across two namespaces", () => {
   let server: Node;
   let client: Node;
 
-  function start(node: Node): void {
-    const env = programHome(path.join(dir, `home-${node.hostname}`), CONFIG);
-    programs.push(
-      spawn(
-        "ip",
-        [
-          ...["netns", "exec", node.ns, "unshare", "--uts", "sh", "-c", 'hostname "$0" && exec "$@"'],
-          ...[node.hostname, process.execPath, path.join(dir, "dist", "main.js"), "--headless"],
-        ],
-        { env, stdio: "ignore" },
-      ),
-    );
-  }
-
-  async function ready(node: Node): Promise<void> {
-    await waitFor(
-      () => servesConfig(node.ns, CONFIG.version),
-      30_000,
-      () => `(${node.hostname} did not start)`,
-    );
-    // The namespaces' links are virtual adapters: let the program use them.
-    expect(api(node, "/menu/click", "POST", JSON.stringify({ id: "ignore-virtual" })).status).toBe(200);
-  }
+  const start = (node: Node): void => {
+    programs.push(startHeadless(node, dir, path.join(dir, `home-${node.hostname}`), CONFIG));
+  };
+  const ready = (node: Node) => headlessReady(node, CONFIG.version);
 
   beforeAll(async () => {
     ensureInterfaceBuilt();
