@@ -58,8 +58,7 @@ export function renderClients(clients: readonly ClientRow[]): string {
         ? `never arrived: ${client.neverArrived.slice(0, 12).join(", ")}${client.neverArrived.length > 12 ? ", ..." : ""}`
         : "";
     return [
-      printable(client.clientAddress),
-      printable(client.hostName ?? ""),
+      printable(client.hostName ? `${client.clientAddress} (${client.hostName})` : client.clientAddress),
       `on ${client.cameInOn.join(", ")}`,
       `reached ${client.reached} of ${client.total}`,
       [...marks, missing].filter(Boolean).join("; "),
