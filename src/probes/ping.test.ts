@@ -141,13 +141,17 @@ describe("system ping", () => {
         timeoutMs: 10_000,
         signal: controller.signal,
       });
-      for (let i = 0; i < 100 && !fs.existsSync(pidFile); i += 1) await new Promise((r) => setTimeout(r, 10));
-      const pid = Number(fs.readFileSync(pidFile, "utf8"));
+      // The shell makes the file before it writes the number into it: wait for the number itself (an
+      // empty read is 0, and signal 0 to pid 0 asks after the whole process group, which is always alive).
+      const written = (): number => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, "utf8")) : 0);
+      for (let i = 0; i < 500 && !(written() > 0); i += 1) await new Promise((r) => setTimeout(r, 10));
+      const pid = written();
+      expect(pid).toBeGreaterThan(0);
       controller.abort(new DOMException("gone", "AbortError"));
       await expect(pinging).rejects.toMatchObject({ name: "AbortError" });
       expect(Date.now() - started).toBeLessThan(3000);
       let alive = true;
-      for (let i = 0; i < 100 && alive; i += 1) {
+      for (let i = 0; i < 500 && alive; i += 1) {
         try {
           process.kill(pid, 0);
           await new Promise((r) => setTimeout(r, 10));
